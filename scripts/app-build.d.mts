@@ -1,0 +1,4 @@
+export const repoRoot: string;
+export const appOutput: string;
+export function appBuildIsCurrent(): boolean;
+export function buildAppIfStale(): void;
