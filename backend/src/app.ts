@@ -1,0 +1,78 @@
+import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
+import Fastify from 'fastify';
+import cors from '@fastify/cors';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { NearbyIndex } from './nearby/nearby-index.js';
+import { registerFunctionKey } from './plugins/function-key.js';
+import { loggerOptions } from './plugins/logging.js';
+import { assertOwner } from './plugins/ownership.js';
+import { registerRefusals } from './plugins/refusals.js';
+import { loadVapidKeys, type VapidKeys } from './secrets/vapid-keys.js';
+import type { TlsFiles } from './secrets/tls-certificate.js';
+import type { Settings } from './settings.js';
+import { SqliteStore } from './store/sqlite/sqlite-store.js';
+import type { Profile, Store } from './store/store.js';
+
+export type ZoopApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    store: Store;
+    vapid: VapidKeys;
+    nearby: NearbyIndex;
+    /** The caller's own profile when creationKey is its key; else throws a 403 refusal. */
+    assertOwner(userID: string, creationKey: string): Profile;
+  }
+}
+
+export interface BuildOptions {
+  /** False silences the log (tests); default logs at the settings' level. */
+  logger?: boolean;
+  /** Serve HTTPS with this certificate; plain HTTP when absent. */
+  https?: TlsFiles | null;
+}
+
+// The app's own origins: the native web views and a browser on this machine.
+const allowedOrigins = ['capacitor://localhost', /^https?:\/\/localhost(:\d+)?$/];
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<ZoopApp> {
+  const serverOptions: FastifyServerOptions & { https?: TlsFiles } = {
+    logger: options.logger === false ? false : loggerOptions(settings.logLevel),
+    ...(options.https ? { https: options.https } : {}),
+  };
+  // With `https` set Fastify makes an https server; its request/reply types are the same for our routes.
+  const app = Fastify(serverOptions).withTypeProvider<TypeBoxTypeProvider>() as unknown as ZoopApp;
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+
+  const store = SqliteStore.open(settings.dataDir);
+  app.addHook('onClose', async () => store.close());
+  app.decorate('settings', settings);
+  app.decorate('store', store);
+  app.decorate('vapid', loadVapidKeys(settings));
+  app.decorate('nearby', rebuildNearbyIndex(settings, store));
+  app.decorate('assertOwner', (userID: string, creationKey: string) => assertOwner(store, userID, creationKey));
+
+  registerRefusals(app);
+  await app.register(cors, { origin: allowedOrigins });
+  registerFunctionKey(app, settings.functionKey);
+
+  await app.ready();
+  return app;
+}
+
+/** The in-memory index is not kept anywhere: it is made afresh from the database at each start. */
+function rebuildNearbyIndex(settings: Settings, store: Store): NearbyIndex {
+  const nearby = new NearbyIndex({ activeMinutes: settings.activeMinutes });
+  for (const profile of store.profiles.all()) nearby.putProfile(profile);
+  for (const position of store.positions.all()) {
+    nearby.putPosition(position.userID, { latitude: position.latitude, longitude: position.longitude, at: position.recordedAt });
+  }
+  return nearby;
+}

@@ -1,0 +1,46 @@
+import { STATUS_CODES } from 'node:http';
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** A request we turn down on purpose: answered with its status code and `{status, messages}`. */
+export class Refusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly status: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function refuse(statusCode: number, message: string): Refusal {
+  return new Refusal(statusCode, statusText(statusCode), message);
+}
+
+/** "Payload Too Large" -> "PayloadTooLarge": short machine text for the `status` field. */
+function statusText(statusCode: number): string {
+  return (STATUS_CODES[statusCode] ?? 'Error').replace(/[^A-Za-z]/g, '');
+}
+
+export function registerRefusals(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.code(error.statusCode).send({ status: error.status, messages: [error.message] });
+    }
+    if (error.validation) {
+      const where = error.validationContext ?? 'request';
+      const messages = error.validation.map((issue) => `${where}${issue.instancePath} ${issue.message}`.trim());
+      return reply.code(400).send({ status: statusText(400), messages });
+    }
+    const statusCode = error.statusCode ?? 500;
+    if (statusCode >= 400 && statusCode < 500) {
+      // Fastify's own refusals (bad JSON, body too large, wrong content type) carry safe messages.
+      return reply.code(statusCode).send({ status: statusText(statusCode), messages: [error.message] });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ status: statusText(500), messages: ['Something went wrong on the server'] });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ status: statusText(404), messages: [`Nothing at ${request.method} ${request.url.split('?')[0]}`] });
+  });
+}

@@ -1,0 +1,43 @@
+import Database from 'better-sqlite3';
+
+export type SqliteDatabase = Database.Database;
+
+/** One step of a table's history; applied once, in the order given, each in its own transaction. */
+export interface Migration {
+  id: string;
+  sql: string;
+}
+
+export function openDatabase(file: string, migrations: Migration[]): SqliteDatabase {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    // WAL with NORMAL keeps every committed transaction when the process is killed; only a power cut
+    // can lose the last few, and position uploads are too frequent to sync each one to disk.
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db, migrations);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+function migrate(db: SqliteDatabase, migrations: Migration[]): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schemaMigrations (id TEXT PRIMARY KEY, appliedAt INTEGER NOT NULL)');
+  const applied = new Set(
+    db.prepare('SELECT id FROM schemaMigrations').pluck().all() as string[],
+  );
+  const record = db.prepare('INSERT INTO schemaMigrations (id, appliedAt) VALUES (?, ?)');
+  for (const migration of migrations) {
+    if (applied.has(migration.id)) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      record.run(migration.id, Date.now());
+    })();
+  }
+}
+
+export const toFlag = (value: boolean): number => (value ? 1 : 0);

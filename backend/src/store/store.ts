@@ -1,0 +1,107 @@
+/**
+ * All storage goes through this one interface, one concern per member, so that another database
+ * can take the place of the embedded one without touching the routes.
+ * Times are milliseconds since the Unix epoch.
+ */
+
+export type Language = 'en' | 'nl';
+
+/** A profile as stored. The creationKey's hash is kept apart: it never travels with the record. */
+export interface Profile {
+  userID: string;
+  screenName: string;
+  yearOfBirth: number;
+  myAge: number;
+  isMale: boolean;
+  isFemale: boolean;
+  findByMale: boolean;
+  findByFemale: boolean;
+  findAgeMin: number;
+  findAgeMax: number;
+  isVisible: boolean;
+  isAndroid: boolean;
+  /** Random name of the photo files, without folder or extension. */
+  photoName: string | null;
+  pushToken: string | null;
+  language: Language;
+  termsAndConditionsAccepted: boolean;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface ProfileStore {
+  /** Adds a new profile; the userID must be new. */
+  insert(profile: Profile, creationKeyHash: Buffer): void;
+  get(userID: string): Profile | undefined;
+  creationKeyHash(userID: string): Buffer | undefined;
+  /** Replaces every field but userID and createdAt. False when the user does not exist. */
+  update(profile: Profile): boolean;
+  setVisible(userID: string, isVisible: boolean, updatedAt: number): boolean;
+  /** Removes the profile and, through the database's own cascade, everything that refers to it. */
+  remove(userID: string): boolean;
+  all(): Profile[];
+}
+
+/** The latest position of a user (no history). */
+export interface Position {
+  userID: string;
+  latitude: number;
+  longitude: number;
+  altitude: number;
+  recordedAt: number;
+}
+
+export interface PositionStore {
+  put(position: Position): void;
+  get(userID: string): Position | undefined;
+  remove(userID: string): boolean;
+  all(): Position[];
+}
+
+/** A like from one user to another. */
+export interface LikeStore {
+  /** Idempotent; false when the like was already there. */
+  add(fromUserID: string, toUserID: string, at: number): boolean;
+  remove(fromUserID: string, toUserID: string): boolean;
+  has(fromUserID: string, toUserID: string): boolean;
+  /** The users whom this user likes. */
+  likedBy(fromUserID: string): string[];
+}
+
+/** A block hides two users from each other for good. */
+export interface BlockStore {
+  /** Idempotent; false when the block was already there. */
+  add(fromUserID: string, toUserID: string, at: number): boolean;
+  /** True when either user blocked the other. */
+  between(userA: string, userB: string): boolean;
+  /** Everyone this user blocked or was blocked by. */
+  hiddenFrom(userID: string): string[];
+}
+
+/** Every push notice sent (or tried), kept for tests and for a later retry. */
+export interface OutboxNotice {
+  id: number;
+  userID: string;
+  payload: string;
+  createdAt: number;
+  sentAt: number | null;
+  error: string | null;
+}
+
+export interface OutboxStore {
+  add(notice: Omit<OutboxNotice, 'id'>): number;
+  markSent(id: number, sentAt: number): void;
+  markFailed(id: number, error: string): void;
+  forUser(userID: string): OutboxNotice[];
+}
+
+export interface Store {
+  profiles: ProfileStore;
+  positions: PositionStore;
+  likes: LikeStore;
+  blocks: BlockStore;
+  outbox: OutboxStore;
+  /** Runs fn as one transaction: all of its changes are kept, or none (when fn throws). */
+  transaction<T>(fn: () => T): T;
+  close(): void;
+}
