@@ -23,13 +23,13 @@ async function freePort(): Promise<number> {
   });
 }
 
-function answers(url: string): Promise<boolean> {
+function statusOf(url: string): Promise<number | null> {
   return new Promise((resolve) => {
     const req = request(url, { rejectUnauthorized: false, timeout: 2_000 }, (res) => {
       res.resume();
-      resolve(res.statusCode === 200);
+      resolve(res.statusCode ?? null);
     });
-    req.on('error', () => resolve(false));
+    req.on('error', () => resolve(null));
     req.on('timeout', () => req.destroy());
     req.end();
   });
@@ -71,19 +71,27 @@ export async function startBackend(repoRoot: string, logFile: string): Promise<R
       await exited(child);
       clearTimeout(killer);
     }
-    log.end();
+    await new Promise<void>((resolve) => log.end(resolve));
     rmSync(dataDir, { recursive: true, force: true });
   };
 
-  const baseUrl = `https://localhost:${port}`;
+  const fail = async (why: string) => {
+    await stop();
+    const tail = readFileSync(logFile, 'utf8').split('\n').slice(-30).join('\n');
+    return new Error(`${why}. The backend's log (${logFile}) ends:\n${tail}`);
+  };
+  const origin = `https://127.0.0.1:${port}`;
   const deadline = Date.now() + 60_000;
-  while (!(await answers(`https://127.0.0.1:${port}/assets/settings.json`))) {
-    if (child.exitCode !== null || Date.now() > deadline) {
-      await stop();
-      const tail = readFileSync(logFile, 'utf8').split('\n').slice(-30).join('\n');
-      throw new Error(`The backend did not come up on port ${port}. Its log (${logFile}):\n${tail}`);
-    }
+  while ((await statusOf(`${origin}/`)) === null) {
+    if (child.exitCode !== null) throw await fail(`The backend exited with ${child.exitCode}`);
+    if (Date.now() > deadline) throw await fail(`The backend did not answer on port ${port} within 60 s`);
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
+  // The screens need both the web build and the settings the backend fills in for it.
+  for (const path of ['/', '/assets/settings.json']) {
+    const status = await statusOf(origin + path);
+    if (status !== 200) throw await fail(`The backend answered ${status} for ${path}`);
+  }
+  const baseUrl = `https://localhost:${port}`;
   return { baseUrl, logFile, stop };
 }
