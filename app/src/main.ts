@@ -1,7 +1,24 @@
 import { platformBrowser } from '@angular/platform-browser';
-import { AppModule } from './app/app-module';
 
-platformBrowser().bootstrapModule(AppModule, {
-  
-})
-  .catch(err => console.error(err));
+import { AppModule } from './app/app.module';
+import { APP_SETTINGS, AppSettings, emptySettings, loadSettings } from './app/settings/app-settings';
+import { environment } from './environments/environment';
+
+async function start(): Promise<void> {
+  let settings: AppSettings;
+  try {
+    settings = await loadSettings(fetch.bind(window));
+  } catch (err) {
+    if (!environment.production) {
+      console.error('settings could not be read', err);
+    }
+    settings = emptySettings();
+  }
+  await platformBrowser([{ provide: APP_SETTINGS, useValue: settings }]).bootstrapModule(AppModule);
+}
+
+start().catch((err) => {
+  if (!environment.production) {
+    console.error(err);
+  }
+});

@@ -1,0 +1,24 @@
+import { AppPlatform } from './app-platform';
+
+export class FakeAppPlatform extends AppPlatform {
+  platform = 'android';
+  debug = true;
+  language = 'en-US';
+  exitCount = 0;
+
+  platformName(): string {
+    return this.platform;
+  }
+
+  isDebugBuild(): boolean {
+    return this.debug;
+  }
+
+  languageTag(): string {
+    return this.language;
+  }
+
+  async exitApp(): Promise<void> {
+    this.exitCount++;
+  }
+}

@@ -1,0 +1,31 @@
+import { DOCUMENT, Injectable, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { StatusBar as CapacitorStatusBar, Style } from '@capacitor/status-bar';
+
+import { StatusBar } from './status-bar';
+
+/** In the browser the bar colour becomes the page's theme colour. */
+@Injectable()
+export class WebStatusBar extends StatusBar {
+  private readonly document = inject(DOCUMENT);
+
+  async setDefaultStyle(): Promise<void> {
+    if (Capacitor.isNativePlatform()) {
+      await CapacitorStatusBar.setStyle({ style: Style.Default });
+    }
+  }
+
+  async setBackgroundColor(color: string): Promise<void> {
+    if (Capacitor.isNativePlatform()) {
+      await CapacitorStatusBar.setBackgroundColor({ color });
+      return;
+    }
+    let meta = this.document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = this.document.createElement('meta');
+      meta.name = 'theme-color';
+      this.document.head.appendChild(meta);
+    }
+    meta.content = color;
+  }
+}
