@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { CreationKey, ReplyStatus, UserID } from './common.js';
 
 /** A decimal number written as text, the way the app sends latitudes and longitudes. */
 export const DecimalText = Type.String({ pattern: '^\\s*[-+]?(\\d+(\\.\\d*)?|\\.\\d+)([eE][-+]?\\d+)?\\s*$', maxLength: 40 });
@@ -39,10 +40,10 @@ export const UpdateLocationBody = Type.Object({
     Type.Object({ location: LocationReading }),
   ]),
   userData: Type.Object({
-    userId: Type.String({ maxLength: 100 }),
+    userId: UserID,
     alternateLocation1: Type.Optional(SafeZone),
     alternateLocation2: Type.Optional(SafeZone),
-    creationKey: Type.String({ maxLength: 200 }),
+    creationKey: CreationKey,
   }),
 });
 export type UpdateLocationBody = Static<typeof UpdateLocationBody>;
@@ -50,7 +51,6 @@ export type UpdateLocationBody = Static<typeof UpdateLocationBody>;
 export const UpdateLocationReply = Type.Object({
   /** True when the user is inside one of their safe zones and is hidden from others. */
   hidden: Type.Boolean(),
-  status: Type.String(),
-  messages: Type.Array(Type.String()),
+  ...ReplyStatus,
 });
 export type UpdateLocationReply = Static<typeof UpdateLocationReply>;

@@ -1,17 +1,18 @@
 import { Type, type Static } from 'typebox';
+import { CreationKey, ReplyStatus, UserID } from './common.js';
 import { Latitude, Longitude } from './location.js';
 
 export const MAX_MATCHES = 300;
 export const MAX_RANGE_METERS = 750;
 
 export const GetMatches2Body = Type.Object({
-  userID: Type.String({ maxLength: 100 }),
+  userID: UserID,
   maxMatches: Type.Integer({ minimum: 0, maximum: MAX_MATCHES }),
   altitude: Type.Optional(Type.String({ maxLength: 40 })),
   longitude: Longitude,
   latitude: Latitude,
   rangeInMeters: Type.Number({ minimum: 0, maximum: MAX_RANGE_METERS }),
-  creationKey: Type.String({ maxLength: 200 }),
+  creationKey: CreationKey,
 });
 export type GetMatches2Body = Static<typeof GetMatches2Body>;
 
@@ -40,7 +41,6 @@ export const MatchResponse = Type.Object({
   counters: Type.Array(MatchCounter),
   totalMatchesWideArea: Type.Integer(),
   totalZoopersWideArea: Type.Integer(),
-  status: Type.String(),
-  messages: Type.Array(Type.String()),
+  ...ReplyStatus,
 });
 export type MatchResponse = Static<typeof MatchResponse>;

@@ -1,8 +1,9 @@
 import { Type, type Static } from 'typebox';
+import { ReplyStatus, UserID } from './common.js';
 
 export const GetQuotesQuery = Type.Object({
   code: Type.Optional(Type.String()),
-  userID: Type.String({ maxLength: 100 }),
+  userID: UserID,
 });
 export type GetQuotesQuery = Static<typeof GetQuotesQuery>;
 
@@ -15,7 +16,6 @@ export type Quote = Static<typeof Quote>;
 
 export const GetQuotesReply = Type.Object({
   quotes: Type.Array(Quote),
-  status: Type.String(),
-  messages: Type.Array(Type.String()),
+  ...ReplyStatus,
 });
 export type GetQuotesReply = Static<typeof GetQuotesReply>;

@@ -19,12 +19,14 @@ export class SqliteLikeStore implements LikeStore {
   private readonly removeStatement;
   private readonly hasStatement;
   private readonly likedByStatement;
+  private readonly likersOfStatement;
 
   constructor(db: SqliteDatabase) {
     this.addStatement = db.prepare('INSERT OR IGNORE INTO likes (fromUserID, toUserID, createdAt) VALUES (?, ?, ?)');
     this.removeStatement = db.prepare('DELETE FROM likes WHERE fromUserID = ? AND toUserID = ?');
     this.hasStatement = db.prepare('SELECT 1 FROM likes WHERE fromUserID = ? AND toUserID = ?').pluck();
     this.likedByStatement = db.prepare('SELECT toUserID FROM likes WHERE fromUserID = ?').pluck();
+    this.likersOfStatement = db.prepare('SELECT fromUserID FROM likes WHERE toUserID = ?').pluck();
   }
 
   add(fromUserID: string, toUserID: string, at: number): boolean {
@@ -41,5 +43,9 @@ export class SqliteLikeStore implements LikeStore {
 
   likedBy(fromUserID: string): string[] {
     return this.likedByStatement.all(fromUserID) as string[];
+  }
+
+  likersOf(toUserID: string): string[] {
+    return this.likersOfStatement.all(toUserID) as string[];
   }
 }

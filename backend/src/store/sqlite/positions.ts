@@ -1,18 +1,32 @@
-import type { Position, PositionStore } from '../store.js';
+import type { Position, PositionStore, SafeZoneReading } from '../store.js';
 import type { Migration, SqliteDatabase } from './database.js';
 
 export const positionMigrations: Migration[] = [
   {
     id: 'positions-1',
+    // No coordinates while the user is in a safe zone: the time is kept so older readings cannot undo it.
     sql: `CREATE TABLE positions (
       userID TEXT PRIMARY KEY REFERENCES profiles(userID) ON DELETE CASCADE,
-      latitude REAL NOT NULL,
-      longitude REAL NOT NULL,
-      altitude REAL NOT NULL,
+      latitude REAL,
+      longitude REAL,
+      altitude REAL,
       recordedAt INTEGER NOT NULL
     ) STRICT`,
   },
 ];
+
+interface PositionRow {
+  userID: string;
+  latitude: number | null;
+  longitude: number | null;
+  altitude: number | null;
+  recordedAt: number;
+}
+
+function fromRow(row: PositionRow): Position | undefined {
+  if (row.latitude === null || row.longitude === null) return undefined;
+  return { userID: row.userID, latitude: row.latitude, longitude: row.longitude, altitude: row.altitude ?? 0, recordedAt: row.recordedAt };
+}
 
 export class SqlitePositionStore implements PositionStore {
   private readonly putStatement;
@@ -21,21 +35,29 @@ export class SqlitePositionStore implements PositionStore {
   private readonly allStatement;
 
   constructor(db: SqliteDatabase) {
+    // Only for a user that exists, and only when no newer reading is kept: a late or repeated upload
+    // can never move a user back in time.
     this.putStatement = db.prepare(`INSERT INTO positions (userID, latitude, longitude, altitude, recordedAt)
-      VALUES (@userID, @latitude, @longitude, @altitude, @recordedAt)
+      SELECT @userID, @latitude, @longitude, @altitude, @recordedAt
+      WHERE EXISTS (SELECT 1 FROM profiles WHERE userID = @userID)
       ON CONFLICT (userID) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
-        altitude = excluded.altitude, recordedAt = excluded.recordedAt`);
+        altitude = excluded.altitude, recordedAt = excluded.recordedAt
+      WHERE excluded.recordedAt >= positions.recordedAt`);
     this.getStatement = db.prepare('SELECT * FROM positions WHERE userID = ?');
     this.removeStatement = db.prepare('DELETE FROM positions WHERE userID = ?');
-    this.allStatement = db.prepare('SELECT * FROM positions');
+    this.allStatement = db.prepare('SELECT * FROM positions WHERE latitude IS NOT NULL');
   }
 
-  put(position: Position): void {
-    this.putStatement.run(position);
+  put(reading: Position | SafeZoneReading): boolean {
+    const place = reading.hidden
+      ? { latitude: null, longitude: null, altitude: null }
+      : { latitude: reading.latitude, longitude: reading.longitude, altitude: reading.altitude };
+    return this.putStatement.run({ userID: reading.userID, recordedAt: reading.recordedAt, ...place }).changes === 1;
   }
 
   get(userID: string): Position | undefined {
-    return this.getStatement.get(userID) as Position | undefined;
+    const row = this.getStatement.get(userID) as PositionRow | undefined;
+    return row && fromRow(row);
   }
 
   remove(userID: string): boolean {
@@ -43,6 +65,6 @@ export class SqlitePositionStore implements PositionStore {
   }
 
   all(): Position[] {
-    return this.allStatement.all() as Position[];
+    return (this.allStatement.all() as PositionRow[]).map((row) => fromRow(row)!);
   }
 }
