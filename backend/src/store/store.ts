@@ -49,12 +49,26 @@ export interface Position {
   longitude: number;
   altitude: number;
   recordedAt: number;
+  hidden?: false;
+}
+
+/** A reading inside one of the user's safe zones: its time is kept, its place is not. */
+export interface SafeZoneReading {
+  userID: string;
+  recordedAt: number;
+  hidden: true;
 }
 
 export interface PositionStore {
-  put(position: Position): void;
+  /**
+   * Makes the reading the user's latest unless a newer one is kept or the user does not exist;
+   * answers whether it was kept.
+   */
+  put(reading: Position | SafeZoneReading): boolean;
+  /** The latest kept position; none while the user is in a safe zone. */
   get(userID: string): Position | undefined;
   remove(userID: string): boolean;
+  /** Every kept position (users in a safe zone have none). */
   all(): Position[];
 }
 
@@ -66,6 +80,8 @@ export interface LikeStore {
   has(fromUserID: string, toUserID: string): boolean;
   /** The users whom this user likes. */
   likedBy(fromUserID: string): string[];
+  /** The users who like this user. */
+  likersOf(toUserID: string): string[];
 }
 
 /** A block hides two users from each other for good. */
