@@ -1,0 +1,25 @@
+import webpush from 'web-push';
+import type { VapidKeys } from '../secrets/vapid-keys.js';
+
+/** Delivers one notice to one phone; rejects when the push service refuses it or cannot be reached. */
+export type PushSender = (pushToken: string, payload: string) => Promise<void>;
+
+/** Web push: the push token is the JSON text of the browser's push subscription. */
+export function webPushSender(keys: VapidKeys): PushSender {
+  return async (pushToken, payload) => {
+    let subscription: webpush.PushSubscription;
+    try {
+      subscription = JSON.parse(pushToken) as webpush.PushSubscription;
+    } catch {
+      throw new Error('push token is not a push subscription');
+    }
+    if (typeof subscription?.endpoint !== 'string' || typeof subscription.keys?.p256dh !== 'string') {
+      throw new Error('push token is not a push subscription');
+    }
+    await webpush.sendNotification(subscription, payload, {
+      vapidDetails: { subject: keys.subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+      TTL: 24 * 60 * 60,
+      timeout: 10_000,
+    });
+  };
+}

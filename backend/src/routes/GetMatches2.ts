@@ -1,0 +1,36 @@
+import { GetMatches2Body, MatchResponse } from '@zoop/contract';
+import type { ZoopApp } from '../app.js';
+import { coordinate } from '../nearby/coordinates.js';
+import { photoUrl } from '../photos/photo-variants.js';
+import { refuse } from '../plugins/refusals.js';
+
+const nothing: MatchResponse = { matches: [], counters: [], totalMatchesWideArea: 0, totalZoopersWideArea: 0, status: 'OK', messages: [] };
+
+/** The people around the request's point whom the requester may see, with counts by distance. */
+export default function GetMatches2(app: ZoopApp): void {
+  app.post('/api/GetMatches2', { schema: { body: GetMatches2Body, response: { 200: MatchResponse } } }, async (request) => {
+    const body = request.body;
+    const requester = app.assertOwner(body.userID, body.creationKey);
+    const latitude = coordinate(body.latitude, 90);
+    const longitude = coordinate(body.longitude, 180);
+    if (latitude === null || longitude === null) throw refuse(400, 'body latitude and longitude must lie on the globe');
+    // Who hides from others sees nobody either.
+    if (!requester.isVisible) return nothing;
+
+    const { likes, blocks } = app.store;
+    const result = app.nearby.search(requester, latitude, longitude, body.maxMatches, {
+      liked: new Set(likes.likedBy(requester.userID)),
+      likedBy: new Set(likes.likersOf(requester.userID)),
+      blocked: new Set(blocks.hiddenFrom(requester.userID)),
+    });
+    const publicHost = app.settings.publicHost;
+    return {
+      matches: result.matches.map(({ photoName, ...match }) => ({ ...match, profilePhoto: photoUrl(publicHost, photoName) })),
+      counters: result.counters,
+      totalMatchesWideArea: result.totalMatchesWideArea,
+      totalZoopersWideArea: result.totalZoopersWideArea,
+      status: 'OK',
+      messages: [],
+    };
+  });
+}
