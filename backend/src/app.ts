@@ -1,8 +1,23 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
+import type { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import cors from '@fastify/cors';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { NearbyIndex } from './nearby/nearby-index.js';
+import { PhotoFiles } from './photos/photo-files.js';
+import { registerPhotoRoutes } from './photos/photo-routes.js';
+import AddBlacklist from './routes/AddBlacklist.js';
+import AddFavorite from './routes/AddFavorite.js';
+import CreateProfile from './routes/CreateProfile.js';
+import DeleteFavorite from './routes/DeleteFavorite.js';
+import DeleteProfile from './routes/DeleteProfile.js';
+import GetMatches2 from './routes/GetMatches2.js';
+import GetQuotes from './routes/GetQuotes.js';
+import LocateBase from './routes/LocateBase.js';
+import UpdateProfile from './routes/UpdateProfile.js';
+import UpdateLocation from './routes/UpdateLocation.js';
+import UpdateProfileIsVisible from './routes/UpdateProfileIsVisible.js';
+import { registerStaticRoutes } from './static/static-routes.js';
 import { registerFunctionKey } from './plugins/function-key.js';
 import { loggerOptions } from './plugins/logging.js';
 import { assertOwner } from './plugins/ownership.js';
@@ -27,14 +42,32 @@ declare module 'fastify' {
     store: Store;
     vapid: VapidKeys;
     nearby: NearbyIndex;
+    photos: PhotoFiles;
     /** The caller's own profile when creationKey is its key; else throws a 403 refusal. */
     assertOwner(userID: string, creationKey: string): Profile;
   }
 }
 
+/** One file per endpoint under routes/, each registering itself at /api/<its name>. */
+const apiRoutes: Array<(app: ZoopApp) => void> = [
+  LocateBase,
+  CreateProfile,
+  UpdateProfile,
+  UpdateProfileIsVisible,
+  DeleteProfile,
+  UpdateLocation,
+  GetMatches2,
+  AddFavorite,
+  DeleteFavorite,
+  AddBlacklist,
+  GetQuotes,
+];
+
 export interface BuildOptions {
   /** False silences the log (tests); default logs at the settings' level. */
   logger?: boolean;
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: Writable;
   /** Serve HTTPS with this certificate; plain HTTP when absent. */
   https?: TlsFiles | null;
 }
@@ -44,7 +77,7 @@ const allowedOrigins = ['capacitor://localhost', /^https?:\/\/localhost(:\d+)?$/
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<ZoopApp> {
   const serverOptions: FastifyServerOptions & { https?: TlsFiles } = {
-    logger: options.logger === false ? false : loggerOptions(settings.logLevel),
+    logger: options.logger === false ? false : loggerOptions(settings.logLevel, options.logStream),
     ...(options.https ? { https: options.https } : {}),
   };
   // With `https` set Fastify makes an https server; its request/reply types are the same for our routes.
@@ -57,11 +90,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('store', store);
   app.decorate('vapid', loadVapidKeys(settings));
   app.decorate('nearby', rebuildNearbyIndex(settings, store));
+  app.decorate('photos', new PhotoFiles(settings.dataDir));
   app.decorate('assertOwner', (userID: string, creationKey: string) => assertOwner(store, userID, creationKey));
 
   registerRefusals(app);
   await app.register(cors, { origin: allowedOrigins });
   registerFunctionKey(app, settings.functionKey);
+
+  for (const route of apiRoutes) route(app);
+  registerPhotoRoutes(app);
+  await registerStaticRoutes(app);
 
   await app.ready();
   return app;

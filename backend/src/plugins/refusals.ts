@@ -6,14 +6,15 @@ export class Refusal extends Error {
   constructor(
     readonly statusCode: number,
     readonly status: string,
-    message: string,
+    readonly messages: string[],
   ) {
-    super(message);
+    super(messages.join('; '));
   }
 }
 
-export function refuse(statusCode: number, message: string): Refusal {
-  return new Refusal(statusCode, statusText(statusCode), message);
+/** A refusal with the status text of its code, e.g. refuse(403, 'Unknown user or wrong creation key'). */
+export function refuse(statusCode: number, messages: string | string[]): Refusal {
+  return new Refusal(statusCode, statusText(statusCode), typeof messages === 'string' ? [messages] : messages);
 }
 
 /** "Payload Too Large" -> "PayloadTooLarge": short machine text for the `status` field. */
@@ -24,7 +25,7 @@ function statusText(statusCode: number): string {
 export function registerRefusals(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) {
-      return reply.code(error.statusCode).send({ status: error.status, messages: [error.message] });
+      return reply.code(error.statusCode).send({ status: error.status, messages: error.messages });
     }
     if (error.validation) {
       const where = error.validationContext ?? 'request';

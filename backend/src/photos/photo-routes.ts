@@ -1,0 +1,27 @@
+import fs from 'node:fs';
+import type { ZoopApp } from '../app.js';
+import { refuse } from '../plugins/refusals.js';
+import { PHOTO_NAME, PHOTO_VARIANTS } from './photo-variants.js';
+
+/** GET /profiles/<name>.jpg and the two smaller sizes; any other file name is not found. */
+export function registerPhotoRoutes(app: ZoopApp): void {
+  for (const { folder } of PHOTO_VARIANTS) {
+    app.get<{ Params: { file: string } }>(`/${folder}/:file`, async (request, reply) => {
+      const match = /^(.+)\.jpg$/.exec(request.params.file);
+      if (!match || !PHOTO_NAME.test(match[1])) throw refuse(404, 'No such photo');
+      const file = app.photos.file(folder, match[1]);
+      let size: number;
+      try {
+        size = (await fs.promises.stat(file)).size;
+      } catch {
+        throw refuse(404, 'No such photo');
+      }
+      // A name is never reused: a new photo gets a new name, so a copy may be kept for good.
+      return reply
+        .type('image/jpeg')
+        .header('content-length', size)
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .send(fs.createReadStream(file));
+    });
+  }
+}

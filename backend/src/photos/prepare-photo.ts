@@ -1,0 +1,65 @@
+import sharp, { type Metadata } from 'sharp';
+import { refuse } from '../plugins/refusals.js';
+import { PHOTO_VARIANTS } from './photo-variants.js';
+
+/** Larger pictures are refused before they are decoded: a phone photo after cropping is far below this. */
+export const MAX_PHOTO_PIXELS = 40_000_000;
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp']);
+
+/** The photo's bytes from its base64 text; refuses text that is not base64 or is too large. */
+export function decodePhoto(text: string, maxBytes: number): Buffer {
+  if (text.length === 0) throw refuse(400, 'A profile photo is needed');
+  // Three bytes for every four characters: an oversized photo is refused without decoding it.
+  if (Math.floor((text.length * 3) / 4) - 2 > maxBytes) throw photoTooLarge(maxBytes);
+  if (text.length % 4 !== 0 || !BASE64.test(text)) throw refuse(400, 'The profile photo is not base64 text');
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.length > maxBytes) throw photoTooLarge(maxBytes);
+  return bytes;
+}
+
+function photoTooLarge(maxBytes: number) {
+  return refuse(413, `The profile photo is larger than ${Math.floor(maxBytes / 1024)} KiB`);
+}
+
+/**
+ * The stored sizes of a photo (in the order of PHOTO_VARIANTS): turned upright, every piece of
+ * metadata dropped (a phone's EXIF can hold the GPS position of the user's home), re-encoded as JPEG.
+ */
+export async function preparePhoto(bytes: Buffer): Promise<Buffer[]> {
+  const options = { limitInputPixels: MAX_PHOTO_PIXELS };
+  let metadata: Metadata;
+  try {
+    metadata = await sharp(bytes, options).metadata();
+  } catch {
+    throw refuse(415, 'The profile photo is not a picture');
+  }
+  if (!metadata.format || !ACCEPTED_FORMATS.has(metadata.format)) {
+    throw refuse(415, 'The profile photo must be a JPEG, PNG or WebP picture');
+  }
+  if ((metadata.width ?? 0) * (metadata.height ?? 0) > MAX_PHOTO_PIXELS) {
+    throw refuse(413, 'The profile photo has too many pixels');
+  }
+  try {
+    const upright = sharp(bytes, options).rotate();
+    return await Promise.all(
+      PHOTO_VARIANTS.map(({ longSide }) =>
+        upright
+          .clone()
+          .resize({ width: longSide, height: longSide, fit: 'inside', withoutEnlargement: true })
+          .flatten({ background: '#ffffff' })
+          .jpeg({ quality: 82, mozjpeg: true })
+          .toBuffer(),
+      ),
+    );
+  } catch {
+    // A header that reads but a body that does not decode (a cut-off file, for one).
+    throw refuse(415, 'The profile photo could not be read as a picture');
+  }
+}
+
+/** Body limit of a request that carries a photo: its base64 text plus room for the other fields. */
+export function photoBodyLimit(maxBytes: number): number {
+  return Math.ceil(maxBytes / 3) * 4 + 64 * 1024;
+}

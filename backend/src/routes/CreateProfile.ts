@@ -1,0 +1,52 @@
+import { randomUUID } from 'node:crypto';
+import { CreateProfileBody, CreateProfileReply } from '@zoop/contract';
+import type { ZoopApp } from '../app.js';
+import { newCreationKey } from '../plugins/ownership.js';
+import { photoUrl } from '../photos/photo-variants.js';
+import { decodePhoto, photoBodyLimit, preparePhoto } from '../photos/prepare-photo.js';
+import { languageFromHeader } from '../profiles/language.js';
+import { profileFields, pushTokenFrom } from '../profiles/profile-fields.js';
+import type { Profile } from '../store/store.js';
+
+/** A new profile with its photo; the answer carries the user's new identity and creationKey, once. */
+export default function CreateProfile(app: ZoopApp): void {
+  app.post(
+    '/api/CreateProfile',
+    {
+      bodyLimit: photoBodyLimit(app.settings.photoMaxBytes),
+      schema: { body: CreateProfileBody, response: { 200: CreateProfileReply } },
+    },
+    async (request) => {
+      const body = request.body;
+      const now = new Date();
+      const fields = profileFields(body, now);
+      const sizes = await preparePhoto(decodePhoto(body.profilePhoto, app.settings.photoMaxBytes));
+      const { creationKey, hash } = newCreationKey();
+      // Files first: a row is never committed that points at photos which are not there.
+      const photoName = await app.photos.write(sizes);
+      const profile: Profile = {
+        userID: randomUUID(),
+        ...fields,
+        photoName,
+        pushToken: pushTokenFrom(body, null),
+        language: languageFromHeader(request.headers['accept-language']),
+        createdAt: now.getTime(),
+        updatedAt: now.getTime(),
+      };
+      try {
+        app.store.transaction(() => app.store.profiles.insert(profile, hash));
+      } catch (error) {
+        await app.photos.discard(photoName, request.log);
+        throw error;
+      }
+      app.nearby.putProfile(profile);
+      return {
+        userID: profile.userID,
+        creationKey,
+        profilePhoto: photoUrl(app.settings.publicHost, photoName),
+        status: 'OK',
+        messages: [],
+      };
+    },
+  );
+}

@@ -1,0 +1,26 @@
+import { DeleteProfileBody, DeleteProfileReply } from '@zoop/contract';
+import type { ZoopApp } from '../app.js';
+import { refuse } from '../plugins/refusals.js';
+
+/** Removes everything of the caller: profile, photo files, position, likes and blocks both ways. */
+export default function DeleteProfile(app: ZoopApp): void {
+  app.post(
+    '/api/DeleteProfile',
+    { schema: { body: DeleteProfileBody, response: { 200: DeleteProfileReply } } },
+    async (request) => {
+      const { userID, creationKey } = request.body;
+      app.assertOwner(userID, creationKey);
+      const removed = app.store.transaction(() => {
+        const profile = app.store.profiles.get(userID);
+        // Positions, likes, blocks and notices go with the row (foreign keys with ON DELETE CASCADE).
+        if (profile === undefined || !app.store.profiles.remove(userID)) {
+          throw refuse(403, 'Unknown user or wrong creation key');
+        }
+        return profile;
+      });
+      app.nearby.removeUser(userID);
+      if (removed.photoName) await app.photos.discard(removed.photoName, request.log);
+      return { status: 'OK', messages: [] };
+    },
+  );
+}

@@ -1,0 +1,58 @@
+import { UpdateProfileBody, UpdateProfileReply } from '@zoop/contract';
+import type { ZoopApp } from '../app.js';
+import { refuse } from '../plugins/refusals.js';
+import { photoUrl } from '../photos/photo-variants.js';
+import { decodePhoto, photoBodyLimit, preparePhoto } from '../photos/prepare-photo.js';
+import { languageFromHeader } from '../profiles/language.js';
+import { profileFields, pushTokenFrom } from '../profiles/profile-fields.js';
+import type { Profile } from '../store/store.js';
+
+/** Changes the caller's profile; a new photo comes only with isProfilePhotoChanged. */
+export default function UpdateProfile(app: ZoopApp): void {
+  app.post(
+    '/api/UpdateProfile',
+    {
+      bodyLimit: photoBodyLimit(app.settings.photoMaxBytes),
+      schema: { body: UpdateProfileBody, response: { 200: UpdateProfileReply } },
+    },
+    async (request) => {
+      const body = request.body;
+      app.assertOwner(body.userID, body.creationKey);
+      const now = new Date();
+      const fields = profileFields(body, now);
+      const sizes =
+        body.isProfilePhotoChanged === true
+          ? await preparePhoto(decodePhoto(body.profilePhoto, app.settings.photoMaxBytes))
+          : null;
+      const newPhotoName = sizes && (await app.photos.write(sizes));
+
+      let saved: { before: Profile; after: Profile };
+      try {
+        // Read and written in one transaction, so that of two updates at once each removes only
+        // the photo it replaced.
+        saved = app.store.transaction(() => {
+          const before = app.store.profiles.get(body.userID);
+          if (before === undefined) throw refuse(403, 'Unknown user or wrong creation key');
+          const after: Profile = {
+            ...before,
+            ...fields,
+            photoName: newPhotoName ?? before.photoName,
+            pushToken: pushTokenFrom(body, before.pushToken),
+            language: languageFromHeader(request.headers['accept-language']),
+            updatedAt: now.getTime(),
+          };
+          app.store.profiles.update(after);
+          return { before, after };
+        });
+      } catch (error) {
+        if (newPhotoName) await app.photos.discard(newPhotoName, request.log);
+        throw error;
+      }
+      const replaced = saved.before.photoName;
+      if (newPhotoName && replaced && replaced !== newPhotoName) await app.photos.discard(replaced, request.log);
+      app.nearby.putProfile(saved.after);
+      return { profilePhotoUrl: photoUrl(app.settings.publicHost, saved.after.photoName), status: 'OK', messages: [] };
+    },
+  );
+}
+

@@ -1,0 +1,23 @@
+import { UpdateProfileIsVisibleBody, UpdateProfileIsVisibleReply } from '@zoop/contract';
+import type { ZoopApp } from '../app.js';
+import { refuse } from '../plugins/refusals.js';
+
+/** Shows or hides the caller to others. */
+export default function UpdateProfileIsVisible(app: ZoopApp): void {
+  app.post(
+    '/api/UpdateProfileIsVisible',
+    { schema: { body: UpdateProfileIsVisibleBody, response: { 200: UpdateProfileIsVisibleReply } } },
+    async (request) => {
+      const { userID, isVisible, creationKey } = request.body;
+      app.assertOwner(userID, creationKey);
+      const profile = app.store.transaction(() => {
+        if (!app.store.profiles.setVisible(userID, isVisible, Date.now())) {
+          throw refuse(403, 'Unknown user or wrong creation key');
+        }
+        return app.store.profiles.get(userID);
+      });
+      if (profile) app.nearby.putProfile(profile);
+      return { status: 'OK', messages: [] };
+    },
+  );
+}
