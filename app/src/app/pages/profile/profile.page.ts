@@ -1,9 +1,260 @@
-import { Component } from '@angular/core';
+import { Component, ElementRef, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { Gesture, GestureController, GestureDetail, ToastController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
 
-// Stand-in until the profile screen is built here.
+import { useDeviceLanguage } from '../../i18n/device-language';
+import { AppPlatform } from '../../platform/app-platform';
+import { InAppBrowser } from '../../platform/in-app-browser';
+import { OnScreenKeyboard } from '../../platform/on-screen-keyboard';
+import { APP_SETTINGS } from '../../settings/app-settings';
+import { ConsolelogService } from '../../services/consolelog/consolelog.service';
+import { EventsService } from '../../services/events/events.service';
+import { LoaderService } from '../../services/loader/loader.service';
+import { NotificationsService } from '../../services/notifications/notifications.service';
+import { User } from '../../services/user/user.model';
+import { UserService } from '../../services/user/user.service';
+
+type Gender = 'm' | 'f';
+
+/** A swipe counts only beyond this many pixels, either way. */
+const SWIPE_PIXELS = 40;
+
+/** Where a new user creates the profile and an existing user changes it. */
 @Component({
   selector: 'app-profile',
-  template: '<ion-content></ion-content>',
+  templateUrl: './profile.page.html',
+  styleUrl: './profile.page.scss',
   standalone: false,
 })
-export class ProfilePage {}
+export class ProfilePage {
+  private readonly userService = inject(UserService);
+  private readonly loader = inject(LoaderService);
+  private readonly notifications = inject(NotificationsService);
+  private readonly events = inject(EventsService);
+  private readonly log = inject(ConsolelogService);
+  private readonly router = inject(Router);
+  private readonly toasts = inject(ToastController);
+  private readonly browser = inject(InAppBrowser);
+  private readonly keyboard = inject(OnScreenKeyboard);
+  private readonly platform = inject(AppPlatform);
+  private readonly gestures = inject(GestureController);
+  private readonly host = inject(ElementRef<HTMLElement>);
+
+  /** The record UserService holds, edited in place. */
+  user: User;
+  gender?: Gender;
+  userFindByGender: Gender[] = [];
+  FindMeAge = { lower: 18, upper: 100 };
+  /** A save or an update is under way: its button stays disabled, so one tap cannot create two accounts. */
+  busy = false;
+  readonly conditionsUrl = withEnglish(inject(APP_SETTINGS).conditionsUrl);
+
+  /** Counts entries; work begun in an earlier entry sees a different value and stops. */
+  private scope = 0;
+  private swipe?: Gesture;
+
+  constructor() {
+    addIcons({ arrowBack });
+    useDeviceLanguage(inject(TranslateService), this.platform);
+    this.user = this.userService.currentUser;
+    this.setAllValuesToScreen();
+  }
+
+  ionViewWillEnter(): void {
+    this.scope++;
+    this.loader.dismissAll('ProfilePage');
+    this.events.publishHideFooterEvent(this.userService.IsEmptyUser());
+  }
+
+  ionViewDidEnter(): void {
+    if (this.platform.platformName() === 'android') {
+      this.swipe = this.gestures.create({
+        el: this.host.nativeElement,
+        gestureName: 'profile-swipe',
+        direction: 'x',
+        onEnd: (detail) => this.onSwipe(detail),
+      });
+      this.swipe.enable();
+    }
+  }
+
+  ionViewWillLeave(): void {
+    // A save or an update under way is abandoned: its answer is no longer handled.
+    this.scope++;
+    this.busy = false;
+    this.swipe?.destroy();
+    this.swipe = undefined;
+  }
+
+  hasUserID(): boolean {
+    return !!this.user.userID;
+  }
+
+  isEmptyUser(): boolean {
+    return this.userService.IsEmptyUser();
+  }
+
+  setAllValuesToScreen(): void {
+    this.gender = this.user.isMale ? 'm' : this.user.isFemale ? 'f' : undefined;
+    this.userFindByGender = [
+      ...(this.user.findByMale ? (['m'] as const) : []),
+      ...(this.user.findByFemale ? (['f'] as const) : []),
+    ];
+    this.FindMeAge = { lower: this.user.findAgeMin, upper: this.user.findAgeMax };
+  }
+
+  setAllValuesToUser(): void {
+    this.setAgeRange();
+    this.setGender();
+    this.setGenderFind();
+  }
+
+  /** The own age is kept as a range of one value, with the year of birth it gives today. */
+  setAge(value: number | string | null | undefined): void {
+    const age = value === null || value === undefined || value === '' ? null : Number(value);
+    const birth = new Date();
+    birth.setMonth(birth.getMonth() - Math.round((age ?? 0) * 12));
+    this.user.yearOfBirth = birth.getFullYear();
+    this.user.myAgeMin = age;
+    this.user.myAgeMax = age;
+  }
+
+  ageRangeChanged(value: unknown): void {
+    if (value && typeof value === 'object' && 'lower' in value && 'upper' in value) {
+      this.FindMeAge = { lower: Number(value.lower), upper: Number(value.upper) };
+      this.setAgeRange();
+    }
+  }
+
+  setAgeRange(): void {
+    this.user.findAgeMin = this.FindMeAge.lower;
+    this.user.findAgeMax = this.FindMeAge.upper;
+  }
+
+  setGender(): void {
+    this.user.isMale = this.gender === 'm';
+    this.user.isFemale = this.gender === 'f';
+  }
+
+  findByChanged(gender: Gender, chosen: boolean): void {
+    this.userFindByGender = this.userFindByGender.filter((g) => g !== gender).concat(chosen ? [gender] : []);
+    this.setGenderFind();
+  }
+
+  setGenderFind(): void {
+    this.user.findByMale = this.userFindByGender.includes('m');
+    this.user.findByFemale = this.userFindByGender.includes('f');
+  }
+
+  /** First save: creates the profile, with the phone's push identifier. */
+  goAndZoop(): Promise<void> {
+    return this.send('goAndZoop', async () => {
+      this.user.pushToken = (await this.notifications.getNotificationUser()) ?? null;
+      await this.userService.saveUser(this.user);
+    });
+  }
+
+  updateUser(): Promise<void> {
+    return this.send('updateUser', async () => {
+      await this.userService.updateUser(this.user);
+    });
+  }
+
+  private async send(caller: 'goAndZoop' | 'updateUser', call: () => Promise<void>): Promise<void> {
+    if (this.busy) {
+      return;
+    }
+    const scope = this.scope;
+    const current = () => scope === this.scope;
+    this.busy = true;
+    try {
+      this.setAllValuesToUser();
+      const result = await this.userService.validateUser(this.user);
+      if (!current()) {
+        return;
+      }
+      if (!result.isValid) {
+        await this.presentToast(result.message ?? '');
+        return;
+      }
+      this.loader.show(caller);
+      try {
+        await call();
+      } catch (failure) {
+        if (current()) {
+          this.log.log('ERROR: ', failure);
+          this.loader.dismiss(caller);
+        }
+        return;
+      }
+      if (!current()) {
+        return;
+      }
+      if (caller === 'updateUser') {
+        this.user = this.userService.currentUser;
+        this.loader.dismiss(caller);
+        this.events.publishUserUpdatedEvent();
+      } else {
+        this.loader.dismiss(caller);
+      }
+      await this.navigate('home');
+    } finally {
+      if (current()) {
+        this.busy = false;
+      }
+    }
+  }
+
+  openLink(url: string): Promise<void> {
+    return this.browser.open(url);
+  }
+
+  goHome(): Promise<boolean> {
+    return this.navigate('home');
+  }
+
+  hideKeyboard(): Promise<void> {
+    return this.keyboard.hide();
+  }
+
+  /** Typing into the age field replaces its whole text. */
+  async selectAll(field: { getInputElement(): Promise<HTMLInputElement> }): Promise<void> {
+    (await field.getInputElement()).select();
+  }
+
+  onSwipe(gesture: Pick<GestureDetail, 'deltaX'>): void {
+    if (this.userService.IsEmptyUser()) {
+      return;
+    }
+    if (gesture.deltaX > SWIPE_PIXELS) {
+      void this.navigate('home');
+    } else if (gesture.deltaX < -SWIPE_PIXELS) {
+      void this.navigate('privacy');
+    }
+  }
+
+  async presentToast(text: string): Promise<void> {
+    const toast = await this.toasts.create({ message: text, duration: 3000, position: 'middle' });
+    toast.style.setProperty('--background', '#404040');
+    await toast.present();
+    this.log.log('Toast: ' + text);
+  }
+
+  private navigate(path: string): Promise<boolean> {
+    return this.router.navigate([path], { skipLocationChange: true });
+  }
+}
+
+/** The conditions page is offered in English in every language of the app. */
+function withEnglish(address: string): string {
+  try {
+    const url = new URL(address);
+    url.searchParams.set('lang', 'en');
+    return url.toString();
+  } catch {
+    return address;
+  }
+}
