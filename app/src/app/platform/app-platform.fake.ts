@@ -2,7 +2,7 @@ import { AppPlatform } from './app-platform';
 
 export class FakeAppPlatform extends AppPlatform {
   platform = 'android';
-  debug = true;
+  debug = false;
   language = 'en-US';
   exitCount = 0;
 

@@ -1,0 +1,57 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import type { LocateBaseReply } from '@zoop/contract';
+import { firstValueFrom } from 'rxjs';
+
+import { APP_SETTINGS } from '../../settings/app-settings';
+
+/**
+ * The one client of the backend. Failures reach the caller as Angular's HttpErrorResponse,
+ * which carries `status` (0 when no answer came) and `statusText`.
+ */
+@Injectable({ providedIn: 'root' })
+export class ApiService {
+  private readonly http = inject(HttpClient);
+  private readonly settings = inject(APP_SETTINGS);
+
+  /** Base URL of the backend's functions, without a trailing slash. */
+  url = this.settings.defaultBaseUrl;
+  /** Key suffix of every backend URL: "?code=" + function key. */
+  code = '?code=' + this.settings.defaultFunctionKey;
+
+  /** Asks the locator for the backend's host and key; on failure both stay as they were. */
+  async getDataUri(): Promise<void> {
+    const answer = await firstValueFrom(
+      this.http.get<LocateBaseReply>(this.settings.locatorUrl + '?code=' + this.settings.locatorKey),
+    );
+    if (!answer || typeof answer.base !== 'string' || !answer.base || typeof answer.key !== 'string' || !answer.key) {
+      throw new Error('locator answer without base and key');
+    }
+    this.url = 'https://' + answer.base + '/api';
+    this.code = '?code=' + answer.key;
+  }
+
+  getEndpoint(endpoint: string): string {
+    return this.url + '/' + endpoint + this.code;
+  }
+
+  get<T>(endpoint: string, params?: Record<string, string | number | boolean>): Promise<T> {
+    let url = this.getEndpoint(endpoint);
+    for (const [name, value] of Object.entries(params ?? {})) {
+      url += '&' + encodeURIComponent(name) + '=' + encodeURIComponent(String(value));
+    }
+    return firstValueFrom(this.http.get<T>(url));
+  }
+
+  post<T>(endpoint: string, body: unknown): Promise<T> {
+    return firstValueFrom(this.http.post<T>(this.getEndpoint(endpoint), body));
+  }
+
+  put<T>(endpoint: string, body: unknown): Promise<T> {
+    return firstValueFrom(this.http.put<T>(this.getEndpoint(endpoint), body));
+  }
+
+  delete<T>(endpoint: string): Promise<T> {
+    return firstValueFrom(this.http.delete<T>(this.getEndpoint(endpoint)));
+  }
+}

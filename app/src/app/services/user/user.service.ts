@@ -1,0 +1,220 @@
+import { Injectable, inject } from '@angular/core';
+import { HttpErrorResponse } from '@angular/common/http';
+import { TranslateService } from '@ngx-translate/core';
+import type { CreateProfileReply, UpdateProfileReply } from '@zoop/contract';
+
+import { useDeviceLanguage } from '../../i18n/device-language';
+import { AppPlatform } from '../../platform/app-platform';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { ApiService } from '../api/api.service';
+import { ConsolelogService } from '../consolelog/consolelog.service';
+import { EMPTY_USER_ID, User, ValidationResult } from './user.model';
+
+export const CURRENT_USER_KEY = 'currentUser';
+
+const VALIDATION_KEYS = [
+  'PROFILE.NOGENDERVALIDATION',
+  'PROFILE.NOAGEVALIDATION',
+  'PROFILE.NOSCREENNAME',
+  'PROFILE.NOAGERANGE',
+  'PROFILE.NOGENDERTOFIND',
+  'PROFILE.NOYEAROFBIRTH',
+  'PROFILE.NOTERMSACCEPTED',
+  'PROFILE.NOPHOTO',
+] as const;
+type ValidationKey = (typeof VALIDATION_KEYS)[number];
+
+/** Every rule with the message it gives when it does not hold; the first failing rule decides. */
+const RULES: { holds: (user: User) => boolean; key: ValidationKey }[] = [
+  { holds: (u) => u.isFemale || u.isMale, key: 'PROFILE.NOGENDERVALIDATION' },
+  { holds: (u) => atLeast(u.myAgeMin, 18), key: 'PROFILE.NOAGEVALIDATION' },
+  { holds: (u) => u.myAgeMax != null && u.myAgeMax === u.myAgeMin, key: 'PROFILE.NOAGEVALIDATION' },
+  { holds: (u) => (u.screenName?.length ?? 0) > 1, key: 'PROFILE.NOSCREENNAME' },
+  { holds: (u) => atLeast(u.findAgeMax, 18), key: 'PROFILE.NOAGERANGE' },
+  { holds: (u) => atLeast(u.findAgeMin, 18), key: 'PROFILE.NOAGERANGE' },
+  { holds: (u) => u.findByMale === true || u.findByFemale === true, key: 'PROFILE.NOGENDERTOFIND' },
+  { holds: (u) => u.yearOfBirth != null && u.yearOfBirth > 1900, key: 'PROFILE.NOYEAROFBIRTH' },
+  { holds: (u) => u.termsAndConditionsAccepted === true, key: 'PROFILE.NOTERMSACCEPTED' },
+  { holds: (u) => (u.photoExtension?.length ?? 0) > 3, key: 'PROFILE.NOPHOTO' },
+  { holds: (u) => (u.profilePhoto?.length ?? 0) > 100, key: 'PROFILE.NOPHOTO' },
+];
+
+function atLeast(value: number | null | undefined, minimum: number): boolean {
+  return value != null && value >= minimum;
+}
+
+/** Owns the one user of the app: in memory, on the phone under `currentUser`, and on the backend. */
+@Injectable({ providedIn: 'root' })
+export class UserService {
+  private readonly api = inject(ApiService);
+  private readonly store = inject(KeyValueStore);
+  private readonly platform = inject(AppPlatform);
+  private readonly translate = inject(TranslateService);
+  private readonly log = inject(ConsolelogService);
+
+  private validationTexts: Record<ValidationKey, string> = Object.fromEntries(
+    VALIDATION_KEYS.map((key) => [key, '']),
+  ) as Record<ValidationKey, string>;
+
+  /** Shared by reference: screens edit its fields in place. */
+  currentUser: User;
+
+  constructor() {
+    useDeviceLanguage(this.translate, this.platform);
+    this.translate.get([...VALIDATION_KEYS]).subscribe({
+      next: (texts: Record<string, string>) => (this.validationTexts = { ...this.validationTexts, ...texts }),
+      error: (err: unknown) => this.log.error('validation texts', err),
+    });
+    this.currentUser = this.createEmptyUser();
+    this.getCurrentUser().catch((err: unknown) => this.log.error('getCurrentUser', err));
+  }
+
+  createEmptyUser(): User {
+    return {
+      profilePhoto: '',
+      profilePhotoUrl: '',
+      photoExtension: '.jpg',
+      screenName: '',
+      myAgeMax: null,
+      myAgeMin: null,
+      isMale: false,
+      isFemale: false,
+      isVisible: true,
+      isAndroid: this.platform.platformName() === 'android',
+      findByMale: null,
+      findByFemale: null,
+      findAgeMax: 100,
+      findAgeMin: 18,
+      isProfilePhotoChanged: false,
+      termsAndConditionsAccepted: false,
+      yearOfBirth: null,
+      creationKey: null,
+    };
+  }
+
+  IsEmptyUser(): boolean {
+    return isEmptyRecord(this.currentUser);
+  }
+
+  /** Fails when the stored text is not JSON. */
+  async getCurrentUser(): Promise<User> {
+    if (!this.IsEmptyUser()) {
+      return this.currentUser;
+    }
+    const text = await this.store.get(CURRENT_USER_KEY);
+    if (text === null) {
+      this.currentUser = this.createEmptyUser();
+      return this.currentUser;
+    }
+    const parsed = JSON.parse(text) as User | null;
+    if (parsed === null || typeof parsed !== 'object') {
+      this.currentUser = this.createEmptyUser();
+    } else {
+      if (!parsed.profilePhotoUrl) {
+        parsed.profilePhotoUrl = '';
+      }
+      this.currentUser = parsed;
+    }
+    return this.currentUser;
+  }
+
+  async validateUser(user: User | null | undefined): Promise<ValidationResult> {
+    if (!user) {
+      return { isValid: false, message: '' };
+    }
+    const broken = RULES.find((rule) => !rule.holds(user));
+    return broken ? { isValid: false, message: this.validationTexts[broken.key] } : { isValid: true, message: null };
+  }
+
+  /** Creates the profile; fails with the answer's status text or the HTTP status number. */
+  async saveUser(user: User): Promise<void> {
+    user.isVisible = true;
+    // Kept as sent, so that a failed attempt still survives a restart with what the user filled in.
+    const sent = JSON.stringify(user);
+    let answer: CreateProfileReply;
+    try {
+      answer = await this.api.post<CreateProfileReply>('CreateProfile', user);
+    } catch (err) {
+      await this.write(sent);
+      throw statusOf(err);
+    }
+    if (!answer?.userID) {
+      await this.write(sent);
+      throw answer?.status;
+    }
+    this.currentUser = user;
+    user.userID = answer.userID;
+    user.creationKey = answer.creationKey;
+    user.profilePhotoUrl = answer.profilePhoto;
+    await this.write(JSON.stringify(user));
+  }
+
+  /** Fails with the HTTP status text; the stored entry then keeps the last saved state. */
+  async updateUser(user: User): Promise<void> {
+    let answer: UpdateProfileReply;
+    try {
+      answer = await this.api.post<UpdateProfileReply>('UpdateProfile', this.UpdatableUser(user));
+    } catch (err) {
+      this.log.error('UpdateProfile failed', statusOf(err));
+      throw err instanceof HttpErrorResponse ? err.statusText : err;
+    }
+    this.currentUser = user;
+    user.profilePhotoUrl = answer.profilePhotoUrl;
+    await this.write(JSON.stringify(user));
+  }
+
+  /** Sends `isVisible` as the caller set it on currentUser; fails with the HTTP status number. */
+  async updateUserVisibility(): Promise<void> {
+    const { userID, isVisible, creationKey } = this.currentUser;
+    try {
+      await this.api.post('UpdateProfileIsVisible', { userID, isVisible, creationKey });
+    } catch (err) {
+      throw statusOf(err);
+    }
+    await this.write(JSON.stringify(this.currentUser));
+  }
+
+  /** The body of an update: without a new photo, everything but the photo. */
+  UpdatableUser(user: User): Partial<User> {
+    if (user.isProfilePhotoChanged) {
+      return user;
+    }
+    return {
+      profilePhoto: '',
+      photoExtension: '.jpg',
+      isProfilePhotoChanged: false,
+      screenName: user.screenName,
+      myAgeMax: user.myAgeMax,
+      myAgeMin: user.myAgeMin,
+      isMale: user.isMale,
+      isFemale: user.isFemale,
+      isVisible: user.isVisible,
+      findByMale: user.findByMale,
+      findByFemale: user.findByFemale,
+      findAgeMax: user.findAgeMax,
+      findAgeMin: user.findAgeMin,
+      termsAndConditionsAccepted: user.termsAndConditionsAccepted,
+      yearOfBirth: user.yearOfBirth,
+      userID: user.userID,
+      isAndroid: user.isAndroid,
+      pushToken: user.pushToken,
+      creationKey: user.creationKey,
+    };
+  }
+
+  private async write(text: string): Promise<void> {
+    try {
+      await this.store.set(CURRENT_USER_KEY, text);
+    } catch (err) {
+      this.log.error('storing the user failed', err);
+    }
+  }
+}
+
+export function isEmptyRecord(user: Pick<User, 'userID'> | null | undefined): boolean {
+  return !user?.userID || user.userID === EMPTY_USER_ID;
+}
+
+function statusOf(err: unknown): unknown {
+  return err instanceof HttpErrorResponse ? err.status : err;
+}
