@@ -31,7 +31,8 @@ export async function preparePhoto(bytes: Buffer): Promise<Buffer[]> {
   const options = { limitInputPixels: MAX_PHOTO_PIXELS };
   let metadata: Metadata;
   try {
-    metadata = await sharp(bytes, options).metadata();
+    // Reads the header only; the pixel count is checked below, with a clearer answer than sharp's.
+    metadata = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
     throw refuse(415, 'The profile photo is not a picture');
   }

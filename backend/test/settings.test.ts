@@ -1,0 +1,42 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEVELOPMENT_FUNCTION_KEY, DEVELOPMENT_LOCATOR_KEY, loadSettings } from '../src/settings.js';
+
+describe('loadSettings', () => {
+  it('has development defaults for everything', () => {
+    const settings = loadSettings({}, '/srv/zoop');
+    expect(settings).toMatchObject({
+      port: 8443,
+      host: '127.0.0.1',
+      dataDir: path.resolve('/srv/zoop/data'),
+      publicHost: 'localhost:8443',
+      functionKey: DEVELOPMENT_FUNCTION_KEY,
+      locatorKey: DEVELOPMENT_LOCATOR_KEY,
+      tls: true,
+      activeMinutes: 5,
+      production: false,
+    });
+  });
+
+  it('follows PORT in the default public host', () => {
+    expect(loadSettings({ PORT: '9000' }).publicHost).toBe('localhost:9000');
+    expect(loadSettings({ PORT: '9000', ZOOP_PUBLIC_HOST: 'zoop.example' }).publicHost).toBe('zoop.example');
+  });
+
+  it.each([
+    ['a port that is not a number', { PORT: 'eighty' }, /PORT/],
+    ['a port out of range', { PORT: '70000' }, /PORT/],
+    ['TLS neither on nor off', { ZOOP_TLS: 'yes' }, /ZOOP_TLS/],
+    ['a certificate without its key', { ZOOP_TLS_CERT: 'cert.pem' }, /ZOOP_TLS_KEY/],
+    ['half a VAPID key pair', { ZOOP_VAPID_PUBLIC_KEY: 'x' }, /VAPID/],
+    ['zero active minutes', { ZOOP_ACTIVE_MINUTES: '0' }, /ZOOP_ACTIVE_MINUTES/],
+    ['production on the development function key', { NODE_ENV: 'production', ZOOP_LOCATOR_KEY: 'own' }, /production/],
+    ['production on the development locator key', { NODE_ENV: 'production', ZOOP_FUNCTION_KEY: 'own' }, /production/],
+  ])('refuses %s', (_case, env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('lets production start on keys of its own', () => {
+    expect(loadSettings({ NODE_ENV: 'production', ZOOP_FUNCTION_KEY: 'f', ZOOP_LOCATOR_KEY: 'l' }).production).toBe(true);
+  });
+});
