@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { haversineMeters, roundedRange } from '../../src/nearby/geo.js';
+import { NearbyIndex, type NearbyProfile } from '../../src/nearby/nearby-index.js';
+
+const year = new Date().getUTCFullYear();
+const none = { liked: new Set<string>(), likedBy: new Set<string>(), blocked: new Set<string>() };
+
+function profile(userID: string, changes: Partial<NearbyProfile> = {}): NearbyProfile {
+  return {
+    userID, screenName: userID, yearOfBirth: year - 30, isMale: true, isFemale: false, findByMale: true, findByFemale: true,
+    findAgeMin: 18, findAgeMax: 99, isVisible: true, photoName: null, ...changes,
+  };
+}
+
+/** A seeded pseudo-random source, so a failure can be replayed. */
+function random(seed: number): () => number {
+  return () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+}
+
+describe('NearbyIndex', () => {
+  // Spots where cells are narrow, wrap around, or meet the equator and the prime meridian.
+  it.each([
+    ['a city', 52.37, 4.89],
+    ['the date line', -17.0, 179.995],
+    ['the far north', 78.22, 15.65],
+    ['the crossing of equator and prime meridian', 0.001, -0.001],
+  ])('finds exactly the users a full scan finds, around %s', (_, latitude, longitude) => {
+    const next = random(7);
+    const index = new NearbyIndex({ activeMinutes: 5 });
+    const now = Date.now();
+    const points: { id: string; lat: number; lon: number }[] = [];
+    for (let i = 0; i < 3000; i++) {
+      const lat = latitude + (next() - 0.5) * 0.08;
+      let lon = longitude + (next() - 0.5) * 0.08 / Math.cos((latitude * Math.PI) / 180);
+      if (lon > 180) lon -= 360;
+      const id = `u${i}`;
+      index.putProfile(profile(id));
+      index.putPosition(id, { latitude: lat, longitude: lon, at: now });
+      points.push({ id, lat, lon });
+    }
+    const result = index.search(profile('me'), latitude, longitude, 300, none);
+    const distances = points.map((p) => haversineMeters(latitude, longitude, p.lat, p.lon));
+    expect(result.totalZoopersWideArea).toBe(distances.filter((d) => d <= 2500).length);
+    const near = distances.filter((d) => d <= 750).sort((a, b) => a - b);
+    expect(result.counters[0]!.totalCount).toBe(near.length);
+    expect(result.matches.map((m) => m.rangeInMeters)).toEqual(near.slice(0, 300).map(roundedRange));
+    expect(result.counters.find((c) => c.rangeInMeters === 200)!.totalCount).toBe(near.filter((d) => d <= 200).length);
+  });
+
+  it('moves a user between cells, forgets removed users and reuses their room', () => {
+    const index = new NearbyIndex({ activeMinutes: 5 });
+    const now = Date.now();
+    const near = (meters: number) => ({ latitude: 52 + meters / 111_195, longitude: 5, at: now });
+    for (const id of ['a', 'b', 'c']) index.putProfile(profile(id));
+    index.putPosition('a', near(100));
+    index.putPosition('b', near(5000));
+    index.putPosition('c', near(200));
+    const ids = () => index.search(profile('me'), 52, 5, 300, none).matches.map((m) => m.userID);
+    expect(ids()).toEqual(['a', 'c']);
+    index.putPosition('b', { ...near(150), at: now + 1 });
+    index.putPosition('a', { ...near(6000), at: now + 1 });
+    expect(ids()).toEqual(['b', 'c']);
+    index.removeUser('c');
+    index.putProfile(profile('d'));
+    index.putPosition('d', near(50));
+    expect(ids()).toEqual(['d', 'b']);
+    expect(index.hasUser('c')).toBe(false);
+    // An older reading never moves a user back.
+    expect(index.putPosition('b', { ...near(20), at: now })).toBe(false);
+    expect(ids()).toEqual(['d', 'b']);
+  });
+
+  it.each([
+    ['the other does not look for the requester\'s gender', { findByMale: false }, {}, false],
+    ['the requester does not look for the other\'s gender', {}, { findByMale: false }, false],
+    ['the requester is older than the other wants', { findAgeMax: 29 }, {}, false],
+    ['the requester is younger than the other wants', { findAgeMin: 31 }, {}, false],
+    ['the other is older than the requester wants', {}, { findAgeMax: 29 }, false],
+    ['the ages are just at the range edges', { findAgeMin: 30, findAgeMax: 30 }, { findAgeMin: 30, findAgeMax: 30 }, true],
+    ['both look for each other', {}, {}, true],
+  ])('a match needs both ways: %s', (_, other: Partial<NearbyProfile>, requester: Partial<NearbyProfile>, matches) => {
+    const index = new NearbyIndex({ activeMinutes: 5 });
+    index.putProfile(profile('other', other));
+    index.putPosition('other', { latitude: 52.0001, longitude: 5, at: Date.now() });
+    const result = index.search(profile('me', requester), 52, 5, 300, none);
+    expect([result.counters[0]!.totalCount, result.counters[0]!.matchCount, result.matches.length]).toEqual([1, matches ? 1 : 0, matches ? 1 : 0]);
+  });
+});
