@@ -52,8 +52,9 @@ describe('the function key', () => {
 describe('LocateBase', () => {
   it('answers the public host and the function key for the locator key', async () => {
     t = await startTestApp({ ZOOP_PUBLIC_HOST: 'zoop.example:9443' });
-    const response = await t.app.inject({ url: `/api/LocateBase?code=${DEVELOPMENT_LOCATOR_KEY}` });
-    expect(response.statusCode).toBe(200);
+    // The app sends its JSON content type on every request, GETs without a body included.
+    const response = await t.app.inject({ url: `/api/LocateBase?code=${DEVELOPMENT_LOCATOR_KEY}`, headers: { 'content-type': 'application/json' } });
+    expect(response.statusCode, response.body).toBe(200);
     expect(response.json()).toEqual({ base: 'zoop.example:9443', key: FUNCTION_KEY, status: 'OK', messages: [] });
   });
 

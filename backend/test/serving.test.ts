@@ -106,6 +106,6 @@ describe('TLS', () => {
   });
 
   it('is not used when switched off', async () => {
-    expect(await loadTlsFiles(testSettings(makeDataDir(), { ZOOP_TLS: 'off' }))).toBeNull();
+    expect(await loadTlsFiles(testSettings('/nonexistent/zoop-data', { ZOOP_TLS: 'off' }))).toBeNull();
   });
 });
