@@ -1,8 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CreateProfileBody, CreateProfileReply } from '@zoop/contract';
 import { api, startTestApp, type TestApp } from './test-app.js';
 import { newProfileBody } from './fixtures.js';
 import { photoFiles, snapshot } from './snapshot.js';
+import { hashCreationKey } from '../src/plugins/ownership.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -48,8 +51,11 @@ describe('CreateProfile', () => {
       pushToken: '{"endpoint":"https://push.example/abc"}', termsAndConditionsAccepted: true,
     });
     expect(photoFiles(t.dataDir)).toEqual([`profiles-md/${name}.jpg`, `profiles-sm/${name}.jpg`, `profiles/${name}.jpg`]);
-    // Only the hash of the key is kept.
-    expect(t.app.store.profiles.creationKeyHash(reply.userID)?.toString('base64url')).not.toContain(reply.creationKey);
+    // Only the hash of the key is kept: the key's text is nowhere in the database files.
+    expect(t.app.store.profiles.creationKeyHash(reply.userID)).toEqual(hashCreationKey(reply.creationKey));
+    for (const file of ['zoop.sqlite', 'zoop.sqlite-wal']) {
+      expect(fs.readFileSync(path.join(t.dataDir, file)).includes(reply.creationKey)).toBe(false);
+    }
     expect(t.app.nearby.hasUser(reply.userID)).toBe(true);
   });
 
@@ -141,6 +147,29 @@ describe('UpdateProfile', () => {
     expect(t.app.store.profiles.get(created.userID)?.photoName).toBe(newName);
     expect(photoFiles(t.dataDir).join()).not.toContain(oldName);
     expect(photoFiles(t.dataDir)).toHaveLength(3);
+  });
+
+  it('keeps exactly the stored photo when two new photos arrive at once', async () => {
+    const created = await create();
+    const payload = await updateBody(created, { profilePhoto: (await newProfileBody()).profilePhoto, isProfilePhotoChanged: true });
+    const responses = await Promise.all([1, 2, 3].map(() => t.app.inject({ method: 'POST', url: api('UpdateProfile'), payload })));
+    expect(responses.map((response) => response.statusCode)).toEqual([200, 200, 200]);
+    const kept = t.app.store.profiles.get(created.userID)!.photoName!;
+    expect(photoFiles(t.dataDir)).toEqual([`profiles-md/${kept}.jpg`, `profiles-sm/${kept}.jpg`, `profiles/${kept}.jpg`]);
+  });
+
+  it('removes its new photo files when the profile is deleted during the update', async () => {
+    const created = await create();
+    const update = t.app.inject({
+      method: 'POST', url: api('UpdateProfile'),
+      payload: await updateBody(created, { profilePhoto: (await newProfileBody()).profilePhoto, isProfilePhotoChanged: true }),
+    });
+    const deletion = t.app.inject({ method: 'POST', url: api('DeleteProfile'), payload: { userID: created.userID, creationKey: created.creationKey } });
+    const [updated, deleted] = await Promise.all([update, deletion]);
+    expect(deleted.statusCode).toBe(200);
+    expect([200, 403]).toContain(updated.statusCode);
+    expect(t.app.store.profiles.get(created.userID)).toBeUndefined();
+    expect(photoFiles(t.dataDir)).toEqual([]);
   });
 
   it.each<[string, number, Record<string, unknown>]>([
