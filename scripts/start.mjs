@@ -9,8 +9,16 @@ try {
   process.exit(1);
 }
 
-const backend = spawn('npm', ['start', '-w', 'backend'], { cwd: repoRoot, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => backend.kill(signal));
+// npm does not pass a stop signal on to the server it starts, so the backend runs in a process
+// group of its own and a stop signal goes to the whole group.
+const backend = spawn('npm', ['start', '-w', 'backend'], { cwd: repoRoot, stdio: 'inherit', detached: true });
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    try {
+      process.kill(-backend.pid, signal);
+    } catch {
+      // already gone
+    }
+  });
 }
 backend.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
