@@ -179,7 +179,7 @@ export class NearbyIndex {
 
   constructor(options: NearbyIndexOptions) {
     this.activeMs = options.activeMinutes * 60_000;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
   }
 
   get userCount(): number {

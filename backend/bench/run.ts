@@ -1,0 +1,128 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { DEVELOPMENT_FUNCTION_KEY, DEVELOPMENT_LOCATOR_KEY } from '../src/settings.js';
+import type { LoadResult, LoadTask } from './load-worker.js';
+import { DENSE_SPOT, SPARSE_SPOT, homeOf } from './population.js';
+import { seedPopulation } from './seed.js';
+
+const smoke = process.argv.includes('--smoke');
+const number = (name: string, fallback: number) => (process.env[name] ? Number(process.env[name]) : fallback);
+const config = {
+  users: number('BENCH_USERS', smoke ? 2000 : 1_000_000),
+  seconds: number('BENCH_SECONDS', smoke ? 1 : 10),
+  uploadConnections: number('BENCH_UPLOAD_CONNECTIONS', smoke ? 8 : 256),
+  matchConnections: number('BENCH_MATCH_CONNECTIONS', smoke ? 2 : 8),
+  workers: number('BENCH_WORKERS', smoke ? 1 : 4),
+  port: number('BENCH_PORT', 18443),
+};
+const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const keepData = Boolean(process.env.BENCH_DATA_DIR);
+const dataDir = process.env.BENCH_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zoop-bench-'));
+const origin = `http://127.0.0.1:${config.port}`;
+// Node 20 workers cannot start from a .ts file; this small start registers tsx in the worker first.
+const workerStart = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./load-worker.ts', import.meta.url).href)}); })`;
+
+function seconds(since: number): string {
+  return `${((performance.now() - since) / 1000).toFixed(1)} s`;
+}
+
+async function waitForServer(server: ChildProcess): Promise<void> {
+  for (;;) {
+    if (server.exitCode !== null) throw new Error(`the server ended with code ${server.exitCode}`);
+    try {
+      const response = await fetch(`${origin}/api/LocateBase?code=${encodeURIComponent(DEVELOPMENT_LOCATOR_KEY)}`);
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+function load(kind: LoadTask['kind'], connections: number, workers: number, homes: SharedArrayBuffer, spot?: LoadTask['spot']) {
+  const perWorker = Math.max(1, Math.round(connections / workers));
+  return Promise.all(
+    Array.from({ length: workers }, (_, w) => {
+      const task: LoadTask = { origin, functionKey: DEVELOPMENT_FUNCTION_KEY, kind, connections: perWorker, seconds: config.seconds, users: config.users, homes, spot, seed: w + 1 };
+      const worker = new Worker(workerStart, { eval: true, workerData: task });
+      return new Promise<LoadResult>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  ).then((results) => ({
+    ok: results.reduce((sum, r) => sum + r.ok, 0),
+    failed: results.reduce((sum, r) => sum + r.failed, 0),
+    firstFailure: results.find((r) => r.firstFailure)?.firstFailure ?? null,
+    latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
+    connections: perWorker * workers,
+  }));
+}
+
+function percentile(sorted: number[], p: number): string {
+  if (sorted.length === 0) return '-';
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!.toFixed(2);
+}
+
+function report(label: string, result: Awaited<ReturnType<typeof load>>): void {
+  const rate = Math.round(result.ok / config.seconds);
+  const failures = result.failed ? `, ${result.failed} failed (first: ${result.firstFailure})` : '';
+  console.log(
+    `${label.padEnd(44)} ${String(rate).padStart(7)} req/s  p50 ${percentile(result.latencies, 50)} ms  p95 ${percentile(result.latencies, 95)} ms  p99 ${percentile(result.latencies, 99)} ms  (${result.connections} connections${failures})`,
+  );
+}
+
+function rssOf(pid: number): string {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return `${(kb / 1024).toFixed(0)} MB`;
+}
+
+async function main(): Promise<void> {
+  console.log(`Zoop benchmark: ${config.users} users, ${config.seconds} s per phase, ${os.cpus().length} cores, Node ${process.version}`);
+  let started = performance.now();
+  seedPopulation(dataDir, config.users);
+  console.log(`seeded the database in ${seconds(started)} (${dataDir})`);
+
+  const homes = new SharedArrayBuffer(config.users * 2 * 8);
+  const view = new Float64Array(homes);
+  for (let i = 0; i < config.users; i++) {
+    const home = homeOf(i);
+    view[i * 2] = home.latitude;
+    view[i * 2 + 1] = home.longitude;
+  }
+
+  started = performance.now();
+  const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: backendDir,
+    env: { ...process.env, PORT: String(config.port), HOST: '127.0.0.1', ZOOP_TLS: 'off', ZOOP_DATA_DIR: dataDir, ZOOP_LOG_LEVEL: 'warn', NODE_ENV: 'development' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  try {
+    await waitForServer(server);
+    console.log(`server up (index rebuilt from the database) in ${seconds(started)}, RSS ${rssOf(server.pid!)}`);
+
+    report('UpdateLocation', await load('upload', config.uploadConnections, config.workers, homes));
+    for (const [name, spot] of [
+      ['dense', DENSE_SPOT],
+      ['sparse', SPARSE_SPOT],
+    ] as const) {
+      report(`GetMatches2 ${name} spot, one client`, await load('matches', 1, 1, homes, spot));
+      report(`GetMatches2 ${name} spot, concurrent clients`, await load('matches', config.matchConnections, Math.min(config.workers, config.matchConnections), homes, spot));
+    }
+    console.log(`server RSS after the load: ${rssOf(server.pid!)}`);
+  } finally {
+    server.kill('SIGTERM');
+    await new Promise((resolve) => server.once('exit', resolve));
+    if (!keepData) fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
