@@ -1,7 +1,26 @@
-import { Component, inject } from '@angular/core';
+import { HttpErrorResponse } from '@angular/common/http';
+import { Component, NgZone, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { Platform } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
 
+import { DEFAULT_LANGUAGE, useDeviceLanguage } from './i18n/device-language';
+import { AppPlatform } from './platform/app-platform';
+import { HardwareBackButton } from './platform/hardware-back-button';
+import { SplashScreen } from './platform/splash-screen';
+import { StatusBar } from './platform/status-bar';
+import { ApiService } from './services/api/api.service';
+import { ConnectionService } from './services/connection/connection.service';
+import { ConsolelogService } from './services/consolelog/consolelog.service';
 import { EventsService } from './services/events/events.service';
+import { NotificationsService } from './services/notifications/notifications.service';
+import { UserService } from './services/user/user.service';
 
+export const BACK_BUTTON_PRIORITY = 9999;
+export const PUSH_START_DELAY_MS = 10;
+export const STATUS_BAR_COLOR = '#F25745';
+
+/** The shell: the screen area, the footer area, and the start-up sequence. */
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
@@ -10,11 +29,151 @@ import { EventsService } from './services/events/events.service';
 })
 export class AppComponent {
   footerIsShown = false;
+  /** True while the network is lost. */
   forceHideFooter = false;
+  /** Settles once the start-up sequence has run. */
+  readonly started: Promise<void>;
 
+  private readonly platform = inject(Platform);
+  private readonly translate = inject(TranslateService);
+  private readonly appPlatform = inject(AppPlatform);
+  private readonly api = inject(ApiService);
+  private readonly backButton = inject(HardwareBackButton);
+  private readonly userService = inject(UserService);
+  private readonly notifications = inject(NotificationsService);
+  private readonly statusBar = inject(StatusBar);
+  private readonly connection = inject(ConnectionService);
+  private readonly splash = inject(SplashScreen);
+  private readonly router = inject(Router);
   private readonly events = inject(EventsService);
+  private readonly log = inject(ConsolelogService);
+  private readonly zone = inject(NgZone);
 
   constructor() {
+    this.footerIsShown = false;
+    this.forceHideFooter = false;
+    this.started = this.initializeApp();
     this.events.watchHideFooterEvent().subscribe((hide) => (this.footerIsShown = !hide));
   }
+
+  async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    this.translate.setFallbackLang(DEFAULT_LANGUAGE).subscribe({ error: () => undefined });
+    useDeviceLanguage(this.translate, this.appPlatform);
+    try {
+      await this.api.getDataUri();
+    } catch (err) {
+      // Without the locator the default backend still serves; the network check below catches an offline phone.
+      this.log.error('LocateBase failed, using the default backend', statusOf(err));
+    }
+    this.initBackButton();
+    try {
+      await this.userService.getCurrentUser();
+    } catch (err) {
+      // An unreadable stored record must not leave the app behind its splash: go on as a new user.
+      this.log.error('the stored user could not be read', err);
+    }
+    try {
+      setTimeout(() => this.startPush(), PUSH_START_DELAY_MS);
+      await this.colourStatusBar();
+      await this.connection.initializeNetworkEvents();
+      this.logNetworkChanges();
+      await this.splash.hide();
+      if (await this.CheckInitialConnection()) {
+        await this.goToPage();
+      }
+    } catch (err) {
+      this.log.error('start-up', err);
+    }
+    this.init();
+  }
+
+  /** Only this handler runs for a press, above the framework's own closing of overlays and going back. */
+  initBackButton(): void {
+    this.backButton.register(BACK_BUTTON_PRIORITY, async () => {
+      const route = this.currentRoute();
+      if (route === 'home' || (route === 'profile' && this.userService.IsEmptyUser())) {
+        await this.appPlatform.exitApp();
+        return;
+      }
+      await this.navigate('home');
+    });
+  }
+
+  /** False (after moving to the connection screen) when the phone had no network at the last read. */
+  async CheckInitialConnection(): Promise<boolean> {
+    if (!this.connection.hasConnection) {
+      await this.navigate('connection');
+      return false;
+    }
+    return true;
+  }
+
+  goToPage(): Promise<boolean> {
+    return this.navigate(this.userService.IsEmptyUser() ? 'profile' : 'home');
+  }
+
+  init(): void {
+    // The position tracker and the position watch start here too, once the app tracks positions.
+    this.log.log('init: watchConnection');
+    this.watchConnection();
+  }
+
+  private watchConnection(): void {
+    this.connection.onChange().subscribe((connected) =>
+      this.zone.run(() => {
+        if (connected) {
+          this.forceHideFooter = false;
+          if (this.currentRoute() === 'connection') {
+            void this.navigate('home');
+          }
+        } else {
+          this.forceHideFooter = true;
+          void this.navigate('connection');
+        }
+      }),
+    );
+  }
+
+  private startPush(): void {
+    try {
+      this.notifications.initPushNotifications();
+    } catch (err) {
+      this.log.error('push registration', err);
+    }
+  }
+
+  private async colourStatusBar(): Promise<void> {
+    // Colour only: a phone or browser without a status bar must not stop the start-up.
+    try {
+      await this.statusBar.setDefaultStyle();
+      await this.statusBar.setBackgroundColor(STATUS_BAR_COLOR);
+    } catch (err) {
+      this.log.error('status bar', err);
+    }
+  }
+
+  private logNetworkChanges(): void {
+    this.connection.getNetworkStatus().subscribe((status) => {
+      void this.connection.getNetworkType().then((type) => this.log.log('network status', status, type));
+    });
+  }
+
+  private currentRoute(): string {
+    return this.router.url.split(/[?#]/)[0].replace(/^\//, '');
+  }
+
+  /** Every move keeps the address and the history as they are, so the screen stack alone decides. */
+  private async navigate(path: string): Promise<boolean> {
+    try {
+      return await this.router.navigate([path], { skipLocationChange: true });
+    } catch (err) {
+      this.log.error('navigation to ' + path + ' failed', err);
+      return false;
+    }
+  }
+}
+
+function statusOf(err: unknown): unknown {
+  return err instanceof HttpErrorResponse ? err.status : err;
 }

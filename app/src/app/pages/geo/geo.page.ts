@@ -1,4 +1,6 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+
+import { LoaderService } from '../../services/loader/loader.service';
 
 @Component({
   selector: 'app-geo',
@@ -6,4 +8,10 @@ import { Component } from '@angular/core';
   styleUrl: './geo.page.scss',
   standalone: false,
 })
-export class GeoPage {}
+export class GeoPage {
+  private readonly loader = inject(LoaderService);
+
+  ionViewWillEnter(): void {
+    this.loader.dismissAll('geo');
+  }
+}

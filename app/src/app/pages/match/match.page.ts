@@ -1,8 +1,16 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+
+import { LoaderService } from '../../services/loader/loader.service';
 
 @Component({
   selector: 'app-match',
   templateUrl: './match.page.html',
   standalone: false,
 })
-export class MatchPage {}
+export class MatchPage {
+  private readonly loader = inject(LoaderService);
+
+  ionViewWillEnter(): void {
+    this.loader.dismissAll('match');
+  }
+}

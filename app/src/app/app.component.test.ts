@@ -1,0 +1,227 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Router, RouterModule } from '@angular/router';
+import { IonicModule } from '@ionic/angular';
+import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { of } from 'rxjs';
+
+import { routes } from './app-routing.module';
+import { AppComponent, BACK_BUTTON_PRIORITY, STATUS_BAR_COLOR } from './app.component';
+import { MatchPageModule } from './pages/match/match.module';
+import { ProfilePageModule } from './pages/profile/profile.module';
+import { NO_NETWORK } from './platform/network-information';
+import { fakePhotoPorts } from './platform/photo-ports.fake';
+import { fakePlatform } from './platform/platform-providers.fake';
+import { EventsService } from './services/events/events.service';
+import { CURRENT_USER_KEY } from './services/user/user.service';
+import { EMPTY_USER_ID } from './services/user/user.model';
+import { APP_SETTINGS } from './settings/app-settings';
+import { TEST_SETTINGS } from './settings/test-settings.fake';
+
+class EmptyTables implements TranslateLoader {
+  getTranslation() {
+    return of({});
+  }
+}
+
+const SAVED_USER = JSON.stringify({ screenName: 'Anna', userID: '6d1c3c3e-3f0e-4d0b-9d8e-4c3a1f1b2a10', creationKey: 'ck' });
+
+interface Start {
+  storedUser?: string;
+  locator?: 'answers' | 'fails';
+  network?: string;
+  statusBarFails?: boolean;
+}
+
+async function start({ storedUser, locator = 'answers', network = 'wifi', statusBarFails = false }: Start = {}) {
+  const { fakes, providers } = fakePlatform();
+  if (storedUser !== undefined) {
+    fakes.store.entries.set(CURRENT_USER_KEY, storedUser);
+  }
+  fakes.network.connectionType = network;
+  fakes.statusBar.fail = statusBarFails;
+  TestBed.configureTestingModule({
+    declarations: [AppComponent],
+    imports: [
+      IonicModule.forRoot({ mode: 'md', animated: false }),
+      RouterModule.forRoot(routes, { initialNavigation: 'disabled' }),
+      ProfilePageModule,
+      MatchPageModule,
+    ],
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideTranslateService({ loader: { provide: TranslateLoader, useClass: EmptyTables } }),
+      { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
+      ...providers,
+      ...fakePhotoPorts().providers,
+    ],
+  });
+  const router = TestBed.inject(Router);
+  const http = TestBed.inject(HttpTestingController);
+  const fixture = TestBed.createComponent(AppComponent);
+  const shell = fixture.componentInstance;
+  const locatorCall = await waitFor(() => http.match((r) => r.url.startsWith(TEST_SETTINGS.locatorUrl))[0]);
+  if (locator === 'answers') {
+    locatorCall.flush({ base: 'located.test', key: 'LOCATEDKEY' });
+  } else {
+    locatorCall.error(new ProgressEvent('error'));
+  }
+  await shell.started;
+  fixture.detectChanges();
+  return { fixture, shell, router, fakes, route: () => router.url };
+}
+
+/** Polls until the value is there: the shell's first steps run on promises of the framework. */
+async function waitFor<T>(get: () => T | undefined): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const value = get();
+    if (value !== undefined) {
+      return value;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error('timed out');
+}
+
+const go = (router: Router, path: string) => router.navigate([path], { skipLocationChange: true });
+
+describe('AppComponent', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  describe('first screen', () => {
+    it.each<[string, Start, string]>([
+      ['no stored user', {}, '/profile'],
+      ['a stored user with the all-zero userID', { storedUser: JSON.stringify({ userID: EMPTY_USER_ID }) }, '/profile'],
+      ['a saved user', { storedUser: SAVED_USER }, '/home'],
+      ['a stored user that is not JSON', { storedUser: '{"userID": "6d1c' }, '/profile'],
+      ['a locator that does not answer', { storedUser: SAVED_USER, locator: 'fails' }, '/home'],
+      ['no network at start', { storedUser: SAVED_USER, network: NO_NETWORK }, '/connection'],
+      ['a status bar that cannot be coloured', { storedUser: SAVED_USER, statusBarFails: true }, '/home'],
+    ])('%s -> %s', async (_name, setup, screen) => {
+      const { route, fakes } = await start(setup);
+      expect(route()).toBe(screen);
+      expect(fakes.splash.hidden).toBe(true);
+    });
+
+    it('colours the status bar and registers the back button above the framework', async () => {
+      const { fakes } = await start({ storedUser: SAVED_USER });
+      expect(fakes.statusBar).toMatchObject({ style: 'default', color: STATUS_BAR_COLOR });
+      expect(fakes.backButton.handlers.map((h) => h.priority)).toEqual([BACK_BUTTON_PRIORITY]);
+    });
+
+    it('starts the push service also without a profile', async () => {
+      const { fakes } = await start();
+      await waitFor(() => (fakes.push.calls.includes('getIds') ? true : undefined));
+      expect(fakes.push.calls[0]).toBe('startInit');
+    });
+
+    it('uses the located backend after start-up', async () => {
+      await start({ storedUser: SAVED_USER });
+      const api = TestBed.inject((await import('./services/api/api.service')).ApiService);
+      expect(api.getEndpoint('AddFavorite')).toBe('https://located.test/api/AddFavorite?code=LOCATEDKEY');
+    });
+  });
+
+  describe('back button', () => {
+    it.each<[string, string | undefined, string, 'exit' | string]>([
+      ['home', SAVED_USER, 'home', 'exit'],
+      ['profile of a new user', undefined, 'profile', 'exit'],
+      ['profile of a saved user', SAVED_USER, 'profile', '/home'],
+      ['match', SAVED_USER, 'match', '/home'],
+      ['about', SAVED_USER, 'about', '/home'],
+      ['privacy', SAVED_USER, 'privacy', '/home'],
+      ['connection', SAVED_USER, 'connection', '/home'],
+      ['invisible', SAVED_USER, 'invisible', '/home'],
+      ['geo, which nobody may leave', SAVED_USER, 'geo', '/geo'],
+    ])('on %s', async (_name, storedUser, from, outcome) => {
+      const { router, fakes, route } = await start({ storedUser });
+      await go(router, from);
+      expect(route()).toBe('/' + from);
+
+      await fakes.backButton.press();
+      if (outcome === 'exit') {
+        expect(fakes.app.exitCount).toBe(1);
+        expect(route()).toBe('/' + from);
+      } else {
+        expect(fakes.app.exitCount).toBe(0);
+        expect(route()).toBe(outcome);
+      }
+    });
+  });
+
+  describe('connection watch', () => {
+    it('moves to the connection screen when the network goes and home when it returns', async () => {
+      const { fakes, shell, route } = await start({ storedUser: SAVED_USER });
+      fakes.network.goOffline();
+      await waitFor(() => (route() === '/connection' ? true : undefined));
+      expect(shell.forceHideFooter).toBe(true);
+
+      fakes.network.goOnline();
+      await waitFor(() => (route() === '/home' ? true : undefined));
+      expect(shell.forceHideFooter).toBe(false);
+    });
+
+    it('goes home, not back to the form, when a new user regains the network', async () => {
+      const { fakes, route } = await start();
+      expect(route()).toBe('/profile');
+      fakes.network.goOffline();
+      await waitFor(() => (route() === '/connection' ? true : undefined));
+      fakes.network.goOnline();
+      await waitFor(() => (route() === '/home' ? true : undefined));
+    });
+
+    it('leaves the screen alone when the network returns elsewhere than on the connection screen', async () => {
+      const { fakes, shell, router, route } = await start({ storedUser: SAVED_USER });
+      fakes.network.goOffline();
+      await waitFor(() => (route() === '/connection' ? true : undefined));
+      await go(router, 'about');
+      fakes.network.goOnline();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(route()).toBe('/about');
+      expect(shell.forceHideFooter).toBe(false);
+    });
+
+    it('goes home once the network returns after an offline start', async () => {
+      const { fakes, route } = await start({ network: NO_NETWORK });
+      expect(route()).toBe('/connection');
+      fakes.network.goOnline();
+      await waitFor(() => (route() === '/home' ? true : undefined));
+    });
+
+    it('cannot leave the no-position screen when the network goes', async () => {
+      const { fakes, router, route } = await start({ storedUser: SAVED_USER });
+      await go(router, 'geo');
+      fakes.network.goOffline();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(route()).toBe('/geo');
+    });
+  });
+
+  describe('footer area', () => {
+    const footer = (el: HTMLElement) => el.querySelector('ion-footer');
+
+    it('is hidden until a screen asks for it, and while the network is lost', async () => {
+      const { fixture, fakes } = await start({ storedUser: SAVED_USER });
+      const events = TestBed.inject(EventsService);
+      expect(footer(fixture.nativeElement)).toBeNull();
+
+      events.publishHideFooterEvent(false);
+      fixture.detectChanges();
+      expect(footer(fixture.nativeElement)).not.toBeNull();
+
+      fakes.network.goOffline();
+      fixture.detectChanges();
+      expect(footer(fixture.nativeElement)).toBeNull();
+
+      fakes.network.goOnline();
+      fixture.detectChanges();
+      expect(footer(fixture.nativeElement)).not.toBeNull();
+
+      events.publishHideFooterEvent(true);
+      fixture.detectChanges();
+      expect(footer(fixture.nativeElement)).toBeNull();
+    });
+  });
+});
