@@ -19,6 +19,8 @@ import { UserService } from './services/user/user.service';
 export const BACK_BUTTON_PRIORITY = 9999;
 export const PUSH_START_DELAY_MS = 10;
 export const STATUS_BAR_COLOR = '#F25745';
+/** Pictures of the screens that stand in for a lost network or position: fetched while there is a network. */
+export const STAND_IN_ICONS = ['assets/icon/nointernet.svg', 'assets/icon/geo.svg'];
 
 /** The shell: the screen area, the footer area, and the start-up sequence. */
 @Component({
@@ -48,6 +50,8 @@ export class AppComponent {
   private readonly events = inject(EventsService);
   private readonly log = inject(ConsolelogService);
   private readonly zone = inject(NgZone);
+  // Held so that the browser keeps them for the screens' <img> elements when it is offline.
+  private readonly standInIcons = STAND_IN_ICONS.map((src) => Object.assign(new Image(), { src }));
 
   constructor() {
     this.footerIsShown = false;

@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 
+import { provideTranslations } from '../../i18n/translation.providers';
 import { FakePlatform, fakePlatform } from '../../platform/platform-providers.fake';
 import { APP_SETTINGS } from '../../settings/app-settings';
 import { TEST_SETTINGS } from '../../settings/test-settings.fake';
@@ -111,6 +112,20 @@ describe('UserService', () => {
       const { users } = setUp();
       await settle();
       expect(await users.validateUser(users.createEmptyUser())).toEqual({ isValid: false, message: T.NOGENDERVALIDATION });
+    });
+
+    it('gives the English message on a phone in a language without a table', async () => {
+      const { fakes, providers } = fakePlatform();
+      fakes.app.language = 'de-DE';
+      TestBed.configureTestingModule({
+        providers: [provideHttpClient(), provideHttpClientTesting(), provideTranslations(), { provide: APP_SETTINGS, useValue: TEST_SETTINGS }, ...providers],
+      });
+      const users = TestBed.inject(UserService);
+      const http = TestBed.inject(HttpTestingController);
+      http.expectOne('./assets/i18n/de.json').flush('Not found', { status: 404, statusText: 'Not Found' });
+      http.expectOne('./assets/i18n/en.json').flush(TEXTS);
+      await settle();
+      expect(await users.validateUser(filledUser({ screenName: 'A' }))).toEqual({ isValid: false, message: T.NOSCREENNAME });
     });
 
     it('refuses a missing record without a message', async () => {
