@@ -38,7 +38,7 @@ export class ProfileScreen {
     return this.root.getByRole('checkbox', { name, exact: true });
   }
   get photo() {
-    return this.root.locator('.profile-photo img, img.profile-photo').first();
+    return this.root.getByRole('img', { name: 'Profile photo' });
   }
 
   async pickPhoto(jpeg: Buffer) {
@@ -50,7 +50,7 @@ export class ProfileScreen {
     await (await chooser).setFiles({ name: 'holiday.jpg', mimeType: 'image/jpeg', buffer: jpeg });
     const crop = this.page.locator('ion-modal');
     await expect(crop).toBeVisible();
-    await crop.getByRole('button', { name: /done|confirm|ok|crop/i }).click();
+    await crop.locator('ion-button', { hasText: /^\s*ok\s*$/i }).click();
     await expect(crop).toBeHidden();
     await expect(this.photo).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
   }
