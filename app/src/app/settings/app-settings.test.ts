@@ -1,0 +1,25 @@
+import { TEST_SETTINGS } from './test-settings.fake';
+import { loadSettings } from './app-settings';
+
+function answering(status: number, body: unknown): typeof fetch {
+  return (async () => new Response(JSON.stringify(body), { status })) as typeof fetch;
+}
+
+describe('loadSettings', () => {
+  it('reads every setting of the file', async () => {
+    expect(await loadSettings(answering(200, TEST_SETTINGS))).toEqual(TEST_SETTINGS);
+  });
+
+  it('turns a missing or non-text setting into "" and ignores unknown ones', async () => {
+    const { locatorKey: _dropped, ...rest } = TEST_SETTINGS;
+    const settings = await loadSettings(answering(200, { ...rest, pushSenderId: 753831908375, extra: 'x' }));
+    expect(settings.locatorKey).toBe('');
+    expect(settings.pushSenderId).toBe('');
+    expect(settings).not.toHaveProperty('extra');
+    expect(settings.defaultBaseUrl).toBe(TEST_SETTINGS.defaultBaseUrl);
+  });
+
+  it('fails when the file is not there', async () => {
+    await expect(loadSettings(answering(404, {}))).rejects.toThrow('404');
+  });
+});
