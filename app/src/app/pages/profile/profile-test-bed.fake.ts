@@ -18,11 +18,6 @@ import { TEST_SETTINGS } from '../../settings/test-settings.fake';
 import { ProfilePage } from './profile.page';
 import { ProfilePageModule } from './profile.module';
 
-// Ionic listens on window through zone's unpatched addEventListener; under jsdom the test
-// global is no patched EventTarget, so it is handed the plain one.
-const testGlobal = globalThis as { __zone_symbol__addEventListener?: unknown };
-testGlobal.__zone_symbol__addEventListener ??= globalThis.addEventListener.bind(globalThis);
-
 @Component({ template: '' })
 class OtherScreen {}
 

@@ -216,6 +216,20 @@ describe('ProfilePage for a saved profile', () => {
     expect(page.user).toBe(users.currentUser);
   });
 
+  it('keeps the edits and announces nothing when the update fails', async () => {
+    const { controls, http, userUpdatedCount, page } = await openProfileScreen(savedRecord());
+    await controls.type(controls.username, 'Bram B');
+
+    await controls.press(controls.button('UPDATE AND ZOOP!')!);
+    const request = await vi.waitFor(() => http.expectOne(isCall('UpdateProfile')));
+    request.flush({ status: 'forbidden', messages: [] }, { status: 403, statusText: 'Forbidden' });
+
+    await vi.waitFor(() => expect(page.busy).toBe(false));
+    expect(TestBed.inject(Router).url).toBe('/');
+    expect(userUpdatedCount()).toBe(0);
+    expect(page.user.screenName).toBe('Bram B');
+  });
+
   it.each([
     { deltaX: 40, route: '/' },
     { deltaX: 41, route: '/home' },

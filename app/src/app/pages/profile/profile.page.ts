@@ -158,12 +158,19 @@ export class ProfilePage {
   }
 
   updateUser(): Promise<void> {
-    return this.send('updateUser', async () => {
-      await this.userService.updateUser(this.user);
-    });
+    return this.send(
+      'updateUser',
+      () => this.userService.updateUser(this.user),
+      () => {
+        this.user = this.userService.currentUser;
+        // The header bars take the record again.
+        this.events.publishUserUpdatedEvent();
+      },
+    );
   }
 
-  private async send(caller: 'goAndZoop' | 'updateUser', call: () => Promise<void>): Promise<void> {
+  /** Validates, then runs the backend call under the loader; on success `done`, then home. */
+  private async send(caller: string, call: () => Promise<void>, done?: () => void): Promise<void> {
     if (this.busy) {
       return;
     }
@@ -193,13 +200,8 @@ export class ProfilePage {
       if (!current()) {
         return;
       }
-      if (caller === 'updateUser') {
-        this.user = this.userService.currentUser;
-        this.loader.dismiss(caller);
-        this.events.publishUserUpdatedEvent();
-      } else {
-        this.loader.dismiss(caller);
-      }
+      this.loader.dismiss(caller);
+      done?.();
       await this.navigate('home');
     } finally {
       if (current()) {
