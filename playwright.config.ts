@@ -3,6 +3,7 @@ import { chromiumFlags, findChromium } from './e2e/support/chromium';
 
 export default defineConfig({
   testDir: './e2e',
+  testMatch: '**/*.test.ts',
   outputDir: './test-results',
   globalSetup: './e2e/support/global-setup.ts',
   timeout: 60_000,
