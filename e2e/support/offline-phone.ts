@@ -1,7 +1,8 @@
 import type { BrowserContext } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
-import { appOutput } from '../../scripts/app-build.mjs';
+
+const appOutput = join(__dirname, '..', '..', 'app', 'dist', 'app', 'browser');
 
 const types: Record<string, string> = {
   '.html': 'text/html',
