@@ -1,4 +1,4 @@
-import { METERS_PER_DEGREE, haversineMeters, roundedRange } from './geo.js';
+import { METERS_PER_DEGREE, roundedRange } from './geo.js';
 
 /** The profile fields the search needs; the stored profile record has these and more. */
 export interface NearbyProfile {
@@ -75,10 +75,16 @@ const MIN_COS = 0.01;
 const BUCKETS = MATCH_RADIUS_METERS / COUNTER_STEP_METERS;
 const RADIANS = Math.PI / 180;
 
+// One 31-bit word per user with everything the match test reads.
 const MALE = 1;
 const FEMALE = 2;
-const VISIBLE = 4;
-const PLACED = 8;
+const WANTS_SHIFT = 2;
+const VISIBLE = 16;
+const AGE_MIN_SHIFT = 5;
+const AGE_MAX_SHIFT = 12;
+const BIRTH_SHIFT = 19;
+const SEVEN_BITS = 0x7f;
+const BIRTH_BASE = 1900;
 
 function genderBits(profile: NearbyProfile): number {
   return (profile.isMale ? MALE : 0) | (profile.isFemale ? FEMALE : 0);
@@ -86,6 +92,40 @@ function genderBits(profile: NearbyProfile): number {
 
 function wantedBits(profile: NearbyProfile): number {
   return (profile.findByMale ? MALE : 0) | (profile.findByFemale ? FEMALE : 0);
+}
+
+const clampAge = (age: number) => Math.max(0, Math.min(SEVEN_BITS, age));
+
+function packProfile(profile: NearbyProfile): number {
+  return (
+    genderBits(profile) |
+    (wantedBits(profile) << WANTS_SHIFT) |
+    (profile.isVisible ? VISIBLE : 0) |
+    (clampAge(profile.findAgeMin) << AGE_MIN_SHIFT) |
+    (clampAge(profile.findAgeMax) << AGE_MAX_SHIFT) |
+    (Math.max(0, Math.min(4095, profile.yearOfBirth - BIRTH_BASE)) << BIRTH_SHIFT)
+  );
+}
+
+const rangeTables = new Map<number, Uint8Array>();
+
+/**
+ * What the match test reads, for one requester: by the other's gender and wishes (low 4 bits), by the other's
+ * age range (14 bits), and by the other's packed year of birth (12 bits). Each entry is 1 when that part matches.
+ */
+function matchTables(gender: number, wants: number, age: number, bornFrom: number, bornTo: number) {
+  const genderTable = new Uint8Array(16);
+  for (let bits = 0; bits < 16; bits++) genderTable[bits] = ((bits >> WANTS_SHIFT) & gender) !== 0 && (bits & wants) !== 0 ? 1 : 0;
+  // The age-range table depends on the requester's age only, so it is made once per age.
+  let rangeTable = rangeTables.get(age);
+  if (!rangeTable) {
+    rangeTable = new Uint8Array(1 << 14);
+    for (let bits = 0; bits < 1 << 14; bits++) rangeTable[bits] = age >= (bits & SEVEN_BITS) && age <= (bits >> 7) ? 1 : 0;
+    rangeTables.set(age, rangeTable);
+  }
+  const bornTable = new Uint8Array(4096);
+  for (let born = Math.max(0, bornFrom); born <= Math.min(4095, bornTo); born++) bornTable[born] = 1;
+  return { genderTable, rangeTable, bornTable };
 }
 
 function rowOf(latitude: number): number {
@@ -111,33 +151,149 @@ function cellKey(row: number, column: number): number {
   return (row + ROW_OFFSET) * COLUMN_FACTOR + column;
 }
 
-function wrapDegrees(delta: number): number {
-  if (delta > 180) return delta - 360;
-  if (delta < -180) return delta + 360;
-  return delta;
-}
-
+/** The users of one cell, side by side in memory, so that a search reads them in one sweep. */
 class Cell {
-  slots = new Int32Array(8);
-  size = 0;
+  constructor(
+    readonly key: number,
+    readonly south: number,
+    readonly west: number,
+    readonly width: number,
+  ) {}
 
-  add(slot: number): number {
-    if (this.size === this.slots.length) {
-      const grown = new Int32Array(this.slots.length * 2);
-      grown.set(this.slots);
-      this.slots = grown;
-    }
-    this.slots[this.size] = slot;
-    return this.size++;
+  size = 0;
+  latitudes = new Float64Array(4);
+  longitudes = new Float64Array(4);
+  cosines = new Float64Array(4);
+  times = new Float64Array(4);
+  words = new Int32Array(4);
+  slots = new Int32Array(4);
+
+  add(slot: number, latitude: number, longitude: number, time: number, word: number): number {
+    if (this.size === this.slots.length) this.grow();
+    const i = this.size++;
+    this.slots[i] = slot;
+    this.set(i, latitude, longitude, time);
+    this.words[i] = word;
+    return i;
   }
 
-  /** Removes the entry at `index` by moving the last one into it; answers the moved slot or -1. */
-  removeAt(index: number): number {
+  set(i: number, latitude: number, longitude: number, time: number): void {
+    this.latitudes[i] = latitude;
+    this.longitudes[i] = longitude;
+    this.cosines[i] = Math.cos(latitude * RADIANS);
+    this.times[i] = time;
+  }
+
+  /** Removes entry `i` by moving the last one into it; answers the moved slot or -1. */
+  removeAt(i: number): number {
     const last = --this.size;
-    if (index === last) return -1;
+    if (i === last) return -1;
+    this.latitudes[i] = this.latitudes[last]!;
+    this.longitudes[i] = this.longitudes[last]!;
+    this.cosines[i] = this.cosines[last]!;
+    this.times[i] = this.times[last]!;
+    this.words[i] = this.words[last]!;
     const moved = this.slots[last]!;
-    this.slots[index] = moved;
+    this.slots[i] = moved;
     return moved;
+  }
+
+  private grow(): void {
+    const n = this.slots.length * 2;
+    const grown = <T extends Float64Array | Int32Array>(old: T, next: T): T => (next.set(old), next);
+    this.latitudes = grown(this.latitudes, new Float64Array(n));
+    this.longitudes = grown(this.longitudes, new Float64Array(n));
+    this.cosines = grown(this.cosines, new Float64Array(n));
+    this.times = grown(this.times, new Float64Array(n));
+    this.words = grown(this.words, new Int32Array(n));
+    this.slots = grown(this.slots, new Int32Array(n));
+  }
+}
+
+/** One search's fixed values and running counts. */
+interface Scan extends ReturnType<typeof matchTables> {
+  latitude: number;
+  longitude: number;
+  halfCosHere: number;
+  activeSince: number;
+  selfSlot: number;
+  blocked: Set<number>;
+  liked: Set<number>;
+  /** Per 10 m bucket: others, matches, liked matches. */
+  totals: Int32Array;
+  matched: Int32Array;
+  favorites: Int32Array;
+  wideTotal: number;
+  wideMatches: number;
+}
+
+interface Listed {
+  slot: number;
+  meters: number;
+}
+
+const WIDE_SQUARED = WIDE_AREA_METERS * WIDE_AREA_METERS;
+const NEAR_SQUARED = MATCH_RADIUS_METERS * MATCH_RADIUS_METERS;
+
+/** Squared flat distance in metres from the scan's point to entry i of the cell. */
+function squaredMeters(cell: Cell, i: number, scan: Scan): number {
+  const dy = (cell.latitudes[i]! - scan.latitude) * METERS_PER_DEGREE;
+  let dLon = cell.longitudes[i]! - scan.longitude;
+  if (dLon > 180) dLon -= 360;
+  else if (dLon < -180) dLon += 360;
+  const dx = dLon * METERS_PER_DEGREE * (scan.halfCosHere + cell.cosines[i]! / 2);
+  return dx * dx + dy * dy;
+}
+
+// The two sweeps below are the hot path of every search: small functions, so the engine optimises each once.
+
+/** Counts the cell's users into the scan; a `whole` cell lies inside the wide area and outside the match radius. */
+function countCell(cell: Cell, whole: boolean, scan: Scan): void {
+  const { times, words, slots, size } = cell;
+  const { activeSince, selfSlot, blocked, liked, genderTable, rangeTable, bornTable, totals, matched, favorites } = scan;
+  const checkBlocks = blocked.size > 0;
+  const checkLikes = liked.size > 0;
+  let wideTotal = 0;
+  let wideMatches = 0;
+  for (let i = 0; i < size; i++) {
+    if (times[i]! < activeSince) continue;
+    const word = words[i]!;
+    if (!(word & VISIBLE)) continue;
+    const squared = whole ? WIDE_SQUARED : squaredMeters(cell, i, scan);
+    if (squared > WIDE_SQUARED) continue;
+    const slot = slots[i]!;
+    if (slot === selfSlot || (checkBlocks && blocked.has(slot))) continue;
+    // 1 when the two match both ways, from three small tables and without branches.
+    const isMatch = genderTable[word & 15]! & rangeTable[(word >> AGE_MIN_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!;
+    wideTotal++;
+    wideMatches += isMatch;
+    if (whole || squared > NEAR_SQUARED) continue;
+    // The bucket of roundedRange(distance), without a call in this hot loop.
+    const steps = Math.ceil(Math.sqrt(squared) / COUNTER_STEP_METERS);
+    const bucket = steps > 1 ? steps - 1 : 0;
+    totals[bucket]!++;
+    matched[bucket]! += isMatch;
+    if (isMatch && checkLikes && liked.has(slot)) favorites[bucket]!++;
+  }
+  scan.wideTotal += wideTotal;
+  scan.wideMatches += wideMatches;
+}
+
+/** Adds the cell's matches within the limit to `listed`. */
+function collectCell(cell: Cell, limitSquared: number, scan: Scan, listed: Listed[]): void {
+  const { times, words, slots, size } = cell;
+  const { activeSince, selfSlot, blocked, genderTable, rangeTable, bornTable } = scan;
+  const checkBlocks = blocked.size > 0;
+  for (let i = 0; i < size; i++) {
+    if (times[i]! < activeSince) continue;
+    const word = words[i]!;
+    if (!(word & VISIBLE)) continue;
+    if (!(genderTable[word & 15]! & rangeTable[(word >> AGE_MIN_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!)) continue;
+    const squared = squaredMeters(cell, i, scan);
+    if (squared > limitSquared) continue;
+    const slot = slots[i]!;
+    if (slot === selfSlot || (checkBlocks && blocked.has(slot))) continue;
+    listed.push({ slot, meters: Math.sqrt(squared) });
   }
 }
 
@@ -152,7 +308,8 @@ class Cell {
  *   is within the other's range, and the same of the other seen from R);
  * - favoriteCount: those of matchCount whom R likes;
  * - visibleCount: those of matchCount that are in the answer's `matches` (the list is cut at maxMatches).
- * Ages are the current calendar year (UTC) minus the year of birth.
+ * Ages are the current calendar year (UTC) minus the year of birth. Distances within the wide area are measured
+ * on a plane tangent at the two points' mean latitude, which differs from the great circle by under a millimetre there.
  */
 export class NearbyIndex {
   private readonly activeMs: number;
@@ -166,15 +323,9 @@ export class NearbyIndex {
   private userIDs: (string | undefined)[] = [];
   private screenNames: string[] = [];
   private photoNames: (string | null)[] = [];
-  private flags = new Uint8Array(0);
-  private wanted = new Uint8Array(0);
-  private birthYears = new Int16Array(0);
-  private ageMins = new Int16Array(0);
-  private ageMaxes = new Int16Array(0);
-  private latitudes = new Float64Array(0);
-  private longitudes = new Float64Array(0);
+  private words = new Int32Array(0);
   private times = new Float64Array(0);
-  private cellKeys = new Float64Array(0);
+  private cellOf: (Cell | null)[] = [];
   private cellIndexes = new Int32Array(0);
 
   constructor(options: NearbyIndexOptions) {
@@ -198,18 +349,14 @@ export class NearbyIndex {
       this.slotOf.set(profile.userID, slot);
       this.userIDs[slot] = profile.userID;
       this.times[slot] = -Infinity;
-      this.flags[slot] = 0;
+      this.cellOf[slot] = null;
     }
     this.screenNames[slot] = profile.screenName;
     this.photoNames[slot] = profile.photoName;
-    this.flags[slot] =
-      (this.flags[slot]! & PLACED) |
-      genderBits(profile) |
-      (profile.isVisible ? VISIBLE : 0);
-    this.wanted[slot] = wantedBits(profile);
-    this.birthYears[slot] = profile.yearOfBirth;
-    this.ageMins[slot] = profile.findAgeMin;
-    this.ageMaxes[slot] = profile.findAgeMax;
+    const word = packProfile(profile);
+    this.words[slot] = word;
+    const cell = this.cellOf[slot];
+    if (cell) cell.words[this.cellIndexes[slot]!] = word;
   }
 
   removeUser(userID: string): void {
@@ -220,7 +367,6 @@ export class NearbyIndex {
     this.userIDs[slot] = undefined;
     this.screenNames[slot] = '';
     this.photoNames[slot] = null;
-    this.flags[slot] = 0;
     this.freeSlots.push(slot);
   }
 
@@ -230,16 +376,20 @@ export class NearbyIndex {
     if (slot === undefined || position.at < this.times[slot]!) return false;
     const row = rowOf(position.latitude);
     const key = cellKey(row, columnOf(row, position.longitude));
-    if (this.flags[slot]! & PLACED) {
-      if (this.cellKeys[slot] !== key) {
-        this.unplace(slot);
-        this.place(slot, key);
-      }
+    const current = this.cellOf[slot];
+    if (current && current.key === key) {
+      current.set(this.cellIndexes[slot]!, position.latitude, position.longitude, position.at);
     } else {
-      this.place(slot, key);
+      this.unplace(slot);
+      let cell = this.cells.get(key);
+      if (!cell) {
+        const width = 360 / columnsInRow(row);
+        cell = new Cell(key, row * CELL_LAT_DEGREES - 90, columnOf(row, position.longitude) * width - 180, width);
+        this.cells.set(key, cell);
+      }
+      this.cellOf[slot] = cell;
+      this.cellIndexes[slot] = cell.add(slot, position.latitude, position.longitude, position.at, this.words[slot]!);
     }
-    this.latitudes[slot] = position.latitude;
-    this.longitudes[slot] = position.longitude;
     this.times[slot] = position.at;
     return true;
   }
@@ -253,80 +403,55 @@ export class NearbyIndex {
     return true;
   }
 
-  /** Time of the newest reading held for the user (kept or hidden), or undefined. */
-  positionTime(userID: string): number | undefined {
-    const slot = this.slotOf.get(userID);
-    if (slot === undefined || this.times[slot] === -Infinity) return undefined;
-    return this.times[slot];
-  }
-
   search(requester: NearbyProfile, latitude: number, longitude: number, maxMatches: number, relations: SearchRelations): NearbyResult {
-    const year = new Date(this.now()).getUTCFullYear();
-    const requesterAge = year - requester.yearOfBirth;
-    const requesterGender = genderBits(requester);
-    const requesterWants = wantedBits(requester);
-    const activeSince = this.now() - this.activeMs;
-    const selfSlot = this.slotOf.get(requester.userID) ?? -1;
-    const checkBlocks = relations.blocked.size > 0;
+    const now = this.now();
+    const year = new Date(now).getUTCFullYear();
+    const blocked = this.slotsOf(relations.blocked);
+    const liked = this.slotsOf(relations.liked);
+    const tables = matchTables(
+      genderBits(requester),
+      wantedBits(requester),
+      year - requester.yearOfBirth,
+      year - BIRTH_BASE - requester.findAgeMax,
+      year - BIRTH_BASE - requester.findAgeMin,
+    );
+    const scan: Scan = {
+      latitude,
+      longitude,
+      halfCosHere: Math.cos(latitude * RADIANS) / 2,
+      activeSince: now - this.activeMs,
+      selfSlot: this.slotOf.get(requester.userID) ?? -1,
+      blocked,
+      liked,
+      ...tables,
+      totals: new Int32Array(BUCKETS),
+      matched: new Int32Array(BUCKETS),
+      favorites: new Int32Array(BUCKETS),
+      wideTotal: 0,
+      wideMatches: 0,
+    };
+    const around = this.cellsAround(latitude, longitude);
+    for (const { cell, whole } of around) countCell(cell, whole, scan);
 
-    const totals = new Int32Array(BUCKETS);
-    const matchesByBucket = new Int32Array(BUCKETS);
-    const favorites = new Int32Array(BUCKETS);
-    const near: { slot: number; meters: number }[] = [];
-    let wideTotal = 0;
-    let wideMatches = 0;
-
-    const cosHere = Math.cos(latitude * RADIANS);
-    const wideSquared = WIDE_AREA_METERS * WIDE_AREA_METERS;
-    const nearLimitSquared = (MATCH_RADIUS_METERS + 10) * (MATCH_RADIUS_METERS + 10);
-
-    this.forEachCellAround(latitude, longitude, WIDE_AREA_METERS, (cell) => {
-      const slots = cell.slots;
-      for (let i = 0; i < cell.size; i++) {
-        const slot = slots[i]!;
-        const flags = this.flags[slot]!;
-        if (!(flags & VISIBLE) || this.times[slot]! < activeSince || slot === selfSlot) continue;
-        const lat = this.latitudes[slot]!;
-        const dy = (lat - latitude) * METERS_PER_DEGREE;
-        const dx = wrapDegrees(this.longitudes[slot]! - longitude) * METERS_PER_DEGREE * ((cosHere + Math.cos(lat * RADIANS)) / 2);
-        const squared = dx * dx + dy * dy;
-        if (squared > wideSquared) continue;
-        if (checkBlocks && relations.blocked.has(this.userIDs[slot]!)) continue;
-        const age = year - this.birthYears[slot]!;
-        const isMatch =
-          (this.wanted[slot]! & requesterGender) !== 0 &&
-          requesterAge >= this.ageMins[slot]! &&
-          requesterAge <= this.ageMaxes[slot]! &&
-          (requesterWants & flags & (MALE | FEMALE)) !== 0 &&
-          age >= requester.findAgeMin &&
-          age <= requester.findAgeMax;
-        wideTotal++;
-        if (isMatch) wideMatches++;
-        // The flat estimate only sorts out who is far; distances shown are great-circle ones.
-        if (squared > nearLimitSquared) continue;
-        const meters = haversineMeters(latitude, longitude, lat, this.longitudes[slot]!);
-        if (meters > MATCH_RADIUS_METERS) continue;
-        const bucket = roundedRange(meters) / COUNTER_STEP_METERS - 1;
-        totals[bucket]!++;
-        if (!isMatch) continue;
-        matchesByBucket[bucket]!++;
-        if (relations.liked.has(this.userIDs[slot]!)) favorites[bucket]!++;
-        near.push({ slot, meters });
-      }
-    });
-
-    near.sort((a, b) => a.meters - b.meters || (this.userIDs[a.slot]! < this.userIDs[b.slot]! ? -1 : 1));
-    const listed = near.slice(0, maxMatches);
+    // Nearest first, cut at maxMatches: a second sweep collects only the matches up to the bucket where the list fills.
+    let lastBucket = -1;
+    for (let reached = 0; lastBucket < BUCKETS - 1 && reached < maxMatches; ) reached += scan.matched[++lastBucket]!;
+    const listed: Listed[] = [];
+    if (lastBucket >= 0) {
+      const limitSquared = ((lastBucket + 1) * COUNTER_STEP_METERS) ** 2;
+      for (const { cell, whole } of around) if (!whole) collectCell(cell, limitSquared, scan, listed);
+    }
+    listed.sort((a, b) => a.meters - b.meters || (this.userIDs[a.slot]! < this.userIDs[b.slot]! ? -1 : 1));
     const visible = new Int32Array(BUCKETS);
-    const matches = listed.map(({ slot, meters }) => {
+    const matches: NearbyMatch[] = listed.slice(0, maxMatches).map(({ slot, meters }) => {
       const userID = this.userIDs[slot]!;
+      const isFavorite = liked.has(slot);
       const rangeInMeters = roundedRange(meters);
       visible[rangeInMeters / COUNTER_STEP_METERS - 1]!++;
-      const isFavorite = relations.liked.has(userID);
       return {
         userID,
         screenName: this.screenNames[slot]!,
-        yearOfBirth: this.birthYears[slot]!,
+        yearOfBirth: BIRTH_BASE + (this.words[slot]! >>> BIRTH_SHIFT),
         photoName: this.photoNames[slot]!,
         rangeInMeters,
         isFavorite,
@@ -334,37 +459,43 @@ export class NearbyIndex {
       };
     });
 
-    const counters: NearbyCounter[] = [];
-    let total = 0;
-    let matched = 0;
-    let favorite = 0;
-    let shown = 0;
     const cumulative: NearbyCounter[] = [];
+    let total = 0;
+    let matchCount = 0;
+    let favoriteCount = 0;
+    let visibleCount = 0;
     for (let bucket = 0; bucket < BUCKETS; bucket++) {
-      total += totals[bucket]!;
-      matched += matchesByBucket[bucket]!;
-      favorite += favorites[bucket]!;
-      shown += visible[bucket]!;
-      cumulative.push({
-        rangeInMeters: (bucket + 1) * COUNTER_STEP_METERS,
-        totalCount: total,
-        matchCount: matched,
-        favoriteCount: favorite,
-        visibleCount: shown,
-      });
+      total += scan.totals[bucket]!;
+      matchCount += scan.matched[bucket]!;
+      favoriteCount += scan.favorites[bucket]!;
+      visibleCount += visible[bucket]!;
+      cumulative.push({ rangeInMeters: (bucket + 1) * COUNTER_STEP_METERS, totalCount: total, matchCount, favoriteCount, visibleCount });
     }
-    for (let bucket = BUCKETS - 1; bucket >= 0; bucket--) counters.push(cumulative[bucket]!);
-
-    return { matches, counters, totalMatchesWideArea: wideMatches, totalZoopersWideArea: wideTotal };
+    return { matches, counters: cumulative.reverse(), totalMatchesWideArea: scan.wideMatches, totalZoopersWideArea: scan.wideTotal };
   }
 
-  private forEachCellAround(latitude: number, longitude: number, meters: number, visit: (cell: Cell) => void): void {
-    const spanLat = meters / METERS_PER_DEGREE;
+  private slotsOf(userIDs: ReadonlySet<string>): Set<number> {
+    const slots = new Set<number>();
+    for (const userID of userIDs) {
+      const slot = this.slotOf.get(userID);
+      if (slot !== undefined) slots.add(slot);
+    }
+    return slots;
+  }
+
+  /**
+   * The cells that reach into the wide area around the point; `whole` when a cell lies wholly inside it and wholly
+   * outside the match radius (judged with a margin of metres, so a cell near either edge is always measured).
+   */
+  private cellsAround(latitude: number, longitude: number): { cell: Cell; whole: boolean }[] {
+    const found: { cell: Cell; whole: boolean }[] = [];
+    const spanLat = WIDE_AREA_METERS / METERS_PER_DEGREE;
     const firstRow = rowOf(Math.max(-90, latitude - spanLat));
     const lastRow = rowOf(Math.min(90, latitude + spanLat));
     const farthestLat = Math.min(90, Math.abs(latitude) + spanLat);
     const cos = Math.max(MIN_COS, Math.cos(farthestLat * RADIANS));
-    const spanLon = Math.min(180, meters / (METERS_PER_DEGREE * cos));
+    const spanLon = Math.min(180, WIDE_AREA_METERS / (METERS_PER_DEGREE * cos));
+    const margin = 20;
     for (let row = firstRow; row <= lastRow; row++) {
       const columns = columnsInRow(row);
       const width = 360 / columns;
@@ -374,31 +505,42 @@ export class NearbyIndex {
       for (let step = 0; step < count; step++) {
         const column = (((first + step) % columns) + columns) % columns;
         const cell = this.cells.get(cellKey(row, column));
-        if (cell && cell.size > 0) visit(cell);
+        if (!cell || cell.size === 0) continue;
+        const [nearest, farthest] = this.reach(cell, latitude, longitude);
+        if (nearest > WIDE_AREA_METERS + margin) continue;
+        found.push({ cell, whole: farthest < WIDE_AREA_METERS - margin && nearest > MATCH_RADIUS_METERS + margin });
       }
     }
+    return found;
   }
 
-  private place(slot: number, key: number): void {
-    let cell = this.cells.get(key);
-    if (!cell) {
-      cell = new Cell();
-      this.cells.set(key, cell);
-    }
-    this.cellKeys[slot] = key;
-    this.cellIndexes[slot] = cell.add(slot);
-    this.flags[slot]! |= PLACED;
+  /** Flat distances in metres from the point to the nearest and the farthest point of the cell. */
+  private reach(cell: Cell, latitude: number, longitude: number): [number, number] {
+    const north = cell.south + CELL_LAT_DEGREES;
+    let west = cell.west - longitude;
+    if (west > 180) west -= 360;
+    else if (west < -180) west += 360;
+    const east = west + cell.width;
+    const metersPerLon = METERS_PER_DEGREE * Math.max(MIN_COS, Math.min(Math.cos(cell.south * RADIANS), Math.cos(north * RADIANS)));
+    const widestPerLon = METERS_PER_DEGREE * Math.max(Math.cos(cell.south * RADIANS), Math.cos(north * RADIANS), MIN_COS);
+    const dyNear = latitude < cell.south ? cell.south - latitude : latitude > north ? latitude - north : 0;
+    const dxNear = 0 < west ? west : 0 > east ? -east : 0;
+    const dyFar = Math.max(Math.abs(latitude - cell.south), Math.abs(north - latitude));
+    const dxFar = Math.max(Math.abs(west), Math.abs(east));
+    return [
+      Math.hypot(dyNear * METERS_PER_DEGREE, dxNear * metersPerLon),
+      Math.hypot(dyFar * METERS_PER_DEGREE, dxFar * widestPerLon),
+    ];
   }
 
   private unplace(slot: number): void {
-    if (!(this.flags[slot]! & PLACED)) return;
-    const key = this.cellKeys[slot]!;
-    const cell = this.cells.get(key)!;
+    const cell = this.cellOf[slot];
+    if (!cell) return;
     const index = this.cellIndexes[slot]!;
     const moved = cell.removeAt(index);
     if (moved >= 0) this.cellIndexes[moved] = index;
-    if (cell.size === 0) this.cells.delete(key);
-    this.flags[slot]! &= ~PLACED;
+    if (cell.size === 0) this.cells.delete(cell.key);
+    this.cellOf[slot] = null;
   }
 
   private takeSlot(): number {
@@ -409,21 +551,15 @@ export class NearbyIndex {
   }
 
   private grow(capacity: number): void {
-    const copy = <T extends Float64Array | Int32Array | Int16Array | Uint8Array>(old: T, make: (n: number) => T): T => {
-      const next = make(capacity);
-      next.set(old);
-      return next;
-    };
-    this.flags = copy(this.flags, (n) => new Uint8Array(n));
-    this.wanted = copy(this.wanted, (n) => new Uint8Array(n));
-    this.birthYears = copy(this.birthYears, (n) => new Int16Array(n));
-    this.ageMins = copy(this.ageMins, (n) => new Int16Array(n));
-    this.ageMaxes = copy(this.ageMaxes, (n) => new Int16Array(n));
-    this.latitudes = copy(this.latitudes, (n) => new Float64Array(n));
-    this.longitudes = copy(this.longitudes, (n) => new Float64Array(n));
-    this.times = copy(this.times, (n) => new Float64Array(n));
-    this.cellKeys = copy(this.cellKeys, (n) => new Float64Array(n));
-    this.cellIndexes = copy(this.cellIndexes, (n) => new Int32Array(n));
+    const words = new Int32Array(capacity);
+    words.set(this.words);
+    this.words = words;
+    const times = new Float64Array(capacity);
+    times.set(this.times);
+    this.times = times;
+    const cellIndexes = new Int32Array(capacity);
+    cellIndexes.set(this.cellIndexes);
+    this.cellIndexes = cellIndexes;
     this.capacity = capacity;
   }
 }
