@@ -4,6 +4,8 @@ import { extname, join, normalize } from 'node:path';
 
 const appOutput = join(__dirname, '..', '..', 'app', 'dist', 'app', 'browser');
 
+const everything = '**/*';
+
 const types: Record<string, string> = {
   '.html': 'text/html',
   '.js': 'text/javascript',
@@ -18,7 +20,7 @@ const types: Record<string, string> = {
 // A browser would need the network for the screens it loads on first visit, so the app's files
 // are answered from the web build on disk while the browser is offline.
 export async function goOffline(context: BrowserContext, appOrigin: string) {
-  await context.route('**/*', async (route) => {
+  await context.route(everything, async (route) => {
     const url = new URL(route.request().url());
     if (url.origin !== appOrigin || url.pathname.startsWith('/api/')) {
       await route.abort('internetdisconnected');
@@ -33,4 +35,9 @@ export async function goOffline(context: BrowserContext, appOrigin: string) {
     }
   });
   await context.setOffline(true);
+}
+
+export async function goOnline(context: BrowserContext) {
+  await context.setOffline(false);
+  await context.unroute(everything);
 }

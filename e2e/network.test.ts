@@ -1,4 +1,4 @@
-import { goOffline } from './support/offline-phone';
+import { goOffline, goOnline } from './support/offline-phone';
 import { expectScreen } from './support/screens';
 import { expect, test } from './support/test';
 
@@ -9,4 +9,16 @@ test('a phone that is offline when the app starts sees the connection screen', a
   await expectScreen(page, 'connection');
   await expect(page.getByText('Not online')).toBeVisible();
   await expect(page.getByText('A connection cannot be established with our servers.')).toBeVisible();
+});
+
+test('losing the network shows the connection screen, and its return the home screen', async ({ page, context, baseURL }) => {
+  await page.goto('/');
+  await expectScreen(page, 'profile');
+
+  await goOffline(context, baseURL!);
+  await expectScreen(page, 'connection');
+
+  await goOnline(context);
+  // The app goes home when the network returns, whichever screen it left.
+  await expectScreen(page, 'home');
 });
