@@ -5,18 +5,18 @@ import type { Profile } from '../src/store/store.js';
 export const CENTRE = { latitude: 52.3676, longitude: 4.9041 };
 const AREA_METERS = 20_000;
 const HOT_SPOTS = [
-  { north: 0, east: 0, sigma: 250, share: 0.08 },
-  { north: 2500, east: -1800, sigma: 400, share: 0.05 },
-  { north: -3200, east: 2600, sigma: 350, share: 0.05 },
-  { north: 6000, east: 4000, sigma: 600, share: 0.04 },
-  { north: -7000, east: -5000, sigma: 500, share: 0.04 },
-  { north: 1200, east: 7500, sigma: 300, share: 0.03 },
-  { north: -1500, east: -9000, sigma: 450, share: 0.03 },
-  { north: 9500, east: -3000, sigma: 700, share: 0.03 },
+  { north: 0, east: 0, sigma: 600, share: 0.02 },
+  { north: 2500, east: -1800, sigma: 500, share: 0.012 },
+  { north: -3200, east: 2600, sigma: 450, share: 0.012 },
+  { north: 6000, east: 4000, sigma: 700, share: 0.012 },
+  { north: -7000, east: -5000, sigma: 600, share: 0.01 },
+  { north: 1200, east: 7500, sigma: 400, share: 0.01 },
+  { north: -1500, east: -9000, sigma: 550, share: 0.01 },
+  { north: 9500, east: -3000, sigma: 800, share: 0.01 },
 ];
 /** The busiest hot spot's centre, and a quiet spot in the outskirts. */
 export const DENSE_SPOT = CENTRE;
-export const SPARSE_SPOT = offset(CENTRE, -17_000, 16_000);
+export const SPARSE_SPOT = offset(CENTRE, -12_000, 11_000);
 
 export function offset(from: { latitude: number; longitude: number }, north: number, east: number) {
   const latitude = from.latitude + north / METERS_PER_DEGREE;
