@@ -18,6 +18,7 @@ const config = {
   matchConnections: number('BENCH_MATCH_CONNECTIONS', smoke ? 2 : 8),
   workers: number('BENCH_WORKERS', smoke ? 1 : 4),
   port: number('BENCH_PORT', 18443),
+  serverProcesses: number('BENCH_SERVER_PROCESSES', smoke ? 2 : 8),
 };
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const keepData = Boolean(process.env.BENCH_DATA_DIR);
@@ -30,7 +31,8 @@ function seconds(since: number): string {
   return `${((performance.now() - since) / 1000).toFixed(1)} s`;
 }
 
-async function waitForServer(server: ChildProcess): Promise<void> {
+async function waitForServer(server: ChildProcess, allListening: Promise<void>): Promise<void> {
+  await allListening;
   for (;;) {
     if (server.exitCode !== null) throw new Error(`the server ended with code ${server.exitCode}`);
     try {
@@ -76,14 +78,33 @@ function report(label: string, result: Awaited<ReturnType<typeof load>>): void {
   );
 }
 
-function rssOf(pid: number): string {
+function rssKb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return `${(kb / 1024).toFixed(0)} MB`;
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+}
+
+/** Memory of the server: its own process and, with several server processes, theirs too. */
+function rssOf(pid: number): string {
+  const children = fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        return Number(fs.readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  const all = [pid, ...children].map(rssKb);
+  const total = `${(all.reduce((a, b) => a + b, 0) / 1024).toFixed(0)} MB`;
+  return children.length === 0 ? total : `${total} in ${all.length} processes (${all.map((kb) => (kb / 1024).toFixed(0)).join(' + ')} MB)`;
 }
 
 async function main(): Promise<void> {
-  console.log(`Zoop benchmark: ${config.users} users, ${config.seconds} s per phase, ${os.cpus().length} cores, Node ${process.version}`);
+  console.log(
+    `Zoop benchmark: ${config.users} users, ${config.serverProcesses} server process(es), ${config.seconds} s per phase, ${os.cpus().length} cores, Node ${process.version}`,
+  );
   let started = performance.now();
   seedPopulation(dataDir, config.users);
   console.log(`seeded the database in ${seconds(started)} (${dataDir})`);
@@ -99,11 +120,27 @@ async function main(): Promise<void> {
   started = performance.now();
   const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: backendDir,
-    env: { ...process.env, PORT: String(config.port), HOST: '127.0.0.1', ZOOP_TLS: 'off', ZOOP_DATA_DIR: dataDir, ZOOP_LOG_LEVEL: 'warn', NODE_ENV: 'development' },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(config.port),
+      HOST: '127.0.0.1',
+      ZOOP_TLS: 'off',
+      ZOOP_DATA_DIR: dataDir,
+      ZOOP_LOG_LEVEL: 'warn',
+      ZOOP_WORKERS: String(config.serverProcesses),
+      NODE_ENV: 'development',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const allListening = new Promise<void>((resolve) => {
+    if (config.serverProcesses <= 1) resolve();
+    server.stdout!.on('data', (chunk: Buffer) => {
+      process.stdout.write(chunk);
+      if (chunk.toString().includes('server processes listening')) resolve();
+    });
   });
   try {
-    await waitForServer(server);
+    await waitForServer(server, allListening);
     console.log(`server up (index rebuilt from the database) in ${seconds(started)}, RSS ${rssOf(server.pid!)}`);
 
     report('UpdateLocation', await load('upload', config.uploadConnections, config.workers, homes));

@@ -24,6 +24,8 @@ export interface Settings {
   pushSenderId: string;
   /** A user counts as active for this long after their last position upload. */
   activeMinutes: number;
+  /** Server processes sharing the port; above 1 a primary process writes positions for all of them. */
+  workers: number;
   /** Largest decoded profile photo accepted, in bytes. */
   photoMaxBytes: number;
   /** The built web app served at "/"; serving is skipped when the folder does not exist. */
@@ -90,6 +92,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     pushApplicationId: text(env, 'ZOOP_PUSH_APPLICATION_ID', 'bd95dd9f-bee7-4074-a974-9e350a8ffbc0'),
     pushSenderId: text(env, 'ZOOP_PUSH_SENDER_ID', '753831908375'),
     activeMinutes: whole(env, 'ZOOP_ACTIVE_MINUTES', 5, 1, 24 * 60),
+    workers: whole(env, 'ZOOP_WORKERS', 1, 1, 64),
     photoMaxBytes: whole(env, 'ZOOP_PHOTO_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     appDir: path.resolve(cwd, text(env, 'ZOOP_APP_DIR', defaultAppDir)),
     logLevel: text(env, 'ZOOP_LOG_LEVEL', 'info'),

@@ -57,6 +57,9 @@ export interface NearbyResult {
   totalZoopersWideArea: number;
 }
 
+/** A change of a user's matching fields, for copies of the index in other processes. */
+export type ProfileChange = { profile: NearbyProfile } | { removed: string };
+
 export interface NearbyIndexOptions {
   activeMinutes: number;
   now?: () => number;
@@ -85,6 +88,11 @@ const AGE_MAX_SHIFT = 12;
 const BIRTH_SHIFT = 19;
 const SEVEN_BITS = 0x7f;
 const BIRTH_BASE = 1900;
+
+function matchingFields(profile: NearbyProfile): NearbyProfile {
+  const { userID, screenName, yearOfBirth, isMale, isFemale, findByMale, findByFemale, findAgeMin, findAgeMax, isVisible, photoName } = profile;
+  return { userID, screenName, yearOfBirth, isMale, isFemale, findByMale, findByFemale, findAgeMin, findAgeMax, isVisible, photoName };
+}
 
 function genderBits(profile: NearbyProfile): number {
   return (profile.isMale ? MALE : 0) | (profile.isFemale ? FEMALE : 0);
@@ -328,6 +336,9 @@ export class NearbyIndex {
   private cellOf: (Cell | null)[] = [];
   private cellIndexes = new Int32Array(0);
 
+  /** Told of every profile change made here (not of those taken from elsewhere). */
+  onProfileChange: ((change: ProfileChange) => void) | null = null;
+
   constructor(options: NearbyIndexOptions) {
     this.activeMs = options.activeMinutes * 60_000;
     this.now = options.now ?? (() => Date.now());
@@ -342,7 +353,8 @@ export class NearbyIndex {
   }
 
   /** Adds a user or replaces their matching fields; a kept position stays. */
-  putProfile(profile: NearbyProfile): void {
+  putProfile(profile: NearbyProfile, fromElsewhere = false): void {
+    if (!fromElsewhere) this.onProfileChange?.({ profile: matchingFields(profile) });
     let slot = this.slotOf.get(profile.userID);
     if (slot === undefined) {
       slot = this.takeSlot();
@@ -359,7 +371,8 @@ export class NearbyIndex {
     if (cell) cell.words[this.cellIndexes[slot]!] = word;
   }
 
-  removeUser(userID: string): void {
+  removeUser(userID: string, fromElsewhere = false): void {
+    if (!fromElsewhere) this.onProfileChange?.({ removed: userID });
     const slot = this.slotOf.get(userID);
     if (slot === undefined) return;
     this.unplace(slot);

@@ -1,71 +1,77 @@
 import type { Position, SafeZoneReading, Store } from '../store/store.js';
-
-type Reading = Position | SafeZoneReading;
 import type { NearbyIndex } from './nearby-index.js';
 
+export type Reading = Position | SafeZoneReading;
+
 interface Waiter {
-  position: Reading;
+  reading: Reading;
   resolve: (kept: boolean) => void;
   reject: (error: unknown) => void;
 }
 
 interface Pending {
-  position: Reading;
+  reading: Reading;
   waiters: Waiter[];
+}
+
+/** Makes committed readings the index's latest positions. */
+export function applyReadings(index: NearbyIndex, readings: Reading[]): void {
+  for (const reading of readings) {
+    if (reading.hidden) index.hide(reading.userID, reading.recordedAt);
+    else index.putPosition(reading.userID, { latitude: reading.latitude, longitude: reading.longitude, at: reading.recordedAt });
+  }
 }
 
 /**
  * Writes position uploads in groups: every upload that arrives in one turn of the event loop goes into one
- * transaction, and each upload is answered only after that transaction has committed. The index takes the
- * committed positions in the same synchronous step, so searches see either none or all of a group.
- * Two uploads of one user in a group collapse to the newer reading.
+ * transaction, and each upload is answered only after that transaction has committed. `committed` gets the
+ * kept readings of a group in the same synchronous step, before any upload is answered, so searches see
+ * either none or all of a group. Two uploads of one user in a group collapse to the newer reading.
  */
 export class PositionWriter {
   private pending = new Map<string, Pending>();
   private scheduled = false;
 
+  /** `delayMs` above 0 gathers uploads for that long before a group is written, for bigger groups. */
   constructor(
     private readonly store: Store,
-    private readonly index: NearbyIndex,
+    private readonly committed: (kept: Reading[]) => void,
+    private readonly delayMs = 0,
   ) {}
 
   /** Answers whether the reading became the user's latest (false when a newer one was already kept). */
-  write(position: Reading): Promise<boolean> {
+  write(reading: Reading): Promise<boolean> {
     return new Promise((resolve, reject) => {
-      const waiter = { position, resolve, reject };
-      const held = this.pending.get(position.userID);
+      const waiter = { reading, resolve, reject };
+      const held = this.pending.get(reading.userID);
       if (held) {
-        if (position.recordedAt >= held.position.recordedAt) held.position = position;
+        if (reading.recordedAt >= held.reading.recordedAt) held.reading = reading;
         held.waiters.push(waiter);
       } else {
-        this.pending.set(position.userID, { position, waiters: [waiter] });
+        this.pending.set(reading.userID, { reading, waiters: [waiter] });
       }
       if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => this.flush());
+        if (this.delayMs > 0) setTimeout(() => this.flush(), this.delayMs);
+        else setImmediate(() => this.flush());
       }
     });
   }
 
   private flush(): void {
-    const group = this.pending;
+    const group = [...this.pending.values()];
     this.pending = new Map();
     this.scheduled = false;
     let kept: boolean[];
     try {
-      kept = this.store.transaction(() => [...group.values()].map(({ position }) => this.store.positions.put(position)));
+      kept = this.store.transaction(() => group.map(({ reading }) => this.store.positions.put(reading)));
     } catch (error) {
-      for (const { waiters } of group.values()) for (const waiter of waiters) waiter.reject(error);
+      for (const { waiters } of group) for (const waiter of waiters) waiter.reject(error);
       return;
     }
-    let i = 0;
-    for (const { position, waiters } of group.values()) {
-      const wasKept = kept[i++]!;
-      if (wasKept) {
-        if (position.hidden) this.index.hide(position.userID, position.recordedAt);
-        else this.index.putPosition(position.userID, { latitude: position.latitude, longitude: position.longitude, at: position.recordedAt });
-      }
-      for (const waiter of waiters) waiter.resolve(wasKept && waiter.position === position);
-    }
+    this.committed(group.filter((_, i) => kept[i]).map(({ reading }) => reading));
+    group.forEach(({ reading, waiters }, i) => {
+      for (const waiter of waiters) waiter.resolve(kept[i]! && waiter.reading === reading);
+    });
   }
 }

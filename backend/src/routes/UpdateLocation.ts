@@ -1,7 +1,9 @@
 import { UpdateLocationBody, UpdateLocationReply, type LocationReading } from '@zoop/contract';
 import type { ZoopApp } from '../app.js';
 import { coordinate } from '../nearby/coordinates.js';
-import { PositionWriter } from '../nearby/position-writer.js';
+import cluster from 'node:cluster';
+import { clusterPositionWriter } from '../nearby/cluster.js';
+import { applyReadings, PositionWriter } from '../nearby/position-writer.js';
 import { inSafeZone } from '../nearby/safe-zones.js';
 import { refuse } from '../plugins/refusals.js';
 
@@ -29,7 +31,10 @@ function parseReading(reading: LocationReading, now: number): Reading {
 
 /** The position tracker's upload: the newest reading becomes the user's latest position. */
 export default function UpdateLocation(app: ZoopApp): void {
-  const writer = new PositionWriter(app.store, app.nearby);
+  // With several server processes, the primary process writes positions for all of them.
+  const writer = cluster.isWorker
+    ? clusterPositionWriter(app.nearby)
+    : new PositionWriter(app.store, (kept) => applyReadings(app.nearby, kept));
   app.post(
     '/api/UpdateLocation',
     { schema: { body: UpdateLocationBody, response: { 200: UpdateLocationReply } } },

@@ -1,0 +1,144 @@
+import cluster, { type Worker } from 'node:cluster';
+import { loadTlsFiles } from '../secrets/tls-certificate.js';
+import { loadVapidKeys } from '../secrets/vapid-keys.js';
+import type { Settings } from '../settings.js';
+import { SqliteStore } from '../store/sqlite/sqlite-store.js';
+import type { NearbyIndex, ProfileChange } from './nearby-index.js';
+import { applyReadings, PositionWriter, type Reading } from './position-writer.js';
+
+/**
+ * Several server processes on one port. The primary process is the only one that writes positions: each worker
+ * sends it the uploads it received, the primary commits them in groups and then sends every kept reading to
+ * every worker, which keeps its own copy of the nearby index. Profile changes made in one worker reach the
+ * others the same way. A worker answers an upload only after the primary has committed it and its own copy
+ * holds it; searches run in the workers, each on its own copy.
+ */
+type ToPrimary =
+  | { t: 'join' }
+  | { t: 'write'; id: number; readings: Reading[] }
+  | { t: 'change'; change: ProfileChange };
+
+type ToWorker =
+  | { t: 'joined' }
+  | { t: 'kept'; readings: Reading[] }
+  | { t: 'ack'; id: number; kept: boolean[] }
+  | { t: 'change'; change: ProfileChange };
+
+const GATHER_MS = 3;
+
+export async function runClusterPrimary(settings: Settings): Promise<void> {
+  // Made once here, so that the workers share one database layout, one certificate and one key pair.
+  const store = SqliteStore.open(settings.dataDir);
+  loadVapidKeys(settings);
+  await loadTlsFiles(settings);
+  const joined = new Set<Worker>();
+  const broadcast = (message: ToWorker, except?: Worker) => {
+    for (const worker of joined) if (worker !== except && worker.isConnected()) worker.send(message);
+  };
+  // Gathering uploads for a few milliseconds keeps the messages between the processes few and large.
+  const writer = new PositionWriter(
+    store,
+    (readings) => {
+      if (readings.length > 0) broadcast({ t: 'kept', readings });
+    },
+    GATHER_MS,
+  );
+
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.on('message', (message: ToPrimary) => {
+      if (message.t === 'join') {
+        joined.add(worker);
+        worker.send({ t: 'joined' } satisfies ToWorker);
+      } else if (message.t === 'write') {
+        Promise.all(message.readings.map((reading) => writer.write(reading))).then(
+          (kept) => worker.isConnected() && worker.send({ t: 'ack', id: message.id, kept } satisfies ToWorker),
+          (error: unknown) => {
+            console.error('position write failed', error);
+            if (worker.isConnected()) worker.send({ t: 'ack', id: message.id, kept: message.readings.map(() => false) } satisfies ToWorker);
+          },
+        );
+      } else if (message.t === 'change') {
+        broadcast(message, worker);
+      }
+    });
+  };
+  let stopping = false;
+  cluster.on('exit', (worker, code) => {
+    joined.delete(worker);
+    if (!stopping) {
+      console.error(`worker ${worker.process.pid} ended (${code}); starting another`);
+      fork();
+    }
+  });
+  let listening = 0;
+  cluster.on('listening', () => {
+    if (++listening === settings.workers) console.log(`all ${settings.workers} server processes listening`);
+  });
+  for (let i = 0; i < settings.workers; i++) fork();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
+      cluster.disconnect(() => {
+        store.close();
+        process.exit(0);
+      });
+    });
+  }
+}
+
+let queued: ToWorker[] | null = null;
+let deliver: ((message: ToWorker) => void) | null = null;
+
+/**
+ * Joins the primary before the worker reads the database, and keeps what it sends meanwhile, so that the copy
+ * of the index built from the database afterwards misses nothing committed in between.
+ */
+export function joinCluster(): Promise<void> {
+  queued = [];
+  return new Promise((resolve) => {
+    process.on('message', (message: ToWorker) => {
+      if (message.t === 'joined') return resolve();
+      if (deliver) deliver(message);
+      else queued!.push(message);
+    });
+    process.send!({ t: 'join' } satisfies ToPrimary);
+  });
+}
+
+/** A writer that hands uploads to the primary and keeps `index` in step with every process's changes. */
+export function clusterPositionWriter(index: NearbyIndex): { write(reading: Reading): Promise<boolean> } {
+  const waiting = new Map<number, ((kept: boolean) => void)[]>();
+  let nextId = 0;
+  let group: { reading: Reading; resolve: (kept: boolean) => void }[] = [];
+  deliver = (message) => {
+    if (message.t === 'kept') applyReadings(index, message.readings);
+    else if (message.t === 'change') {
+      if ('profile' in message.change) index.putProfile(message.change.profile, true);
+      else index.removeUser(message.change.removed, true);
+    } else if (message.t === 'ack') {
+      const resolvers = waiting.get(message.id) ?? [];
+      waiting.delete(message.id);
+      resolvers.forEach((resolve, i) => resolve(message.kept[i]!));
+    }
+  };
+  for (const message of queued ?? []) deliver(message);
+  queued = null;
+  index.onProfileChange = (change) => process.send!({ t: 'change', change } satisfies ToPrimary);
+  return {
+    write(reading) {
+      return new Promise((resolve) => {
+        if (group.length === 0) {
+          setTimeout(() => {
+            const id = nextId++;
+            waiting.set(id, group.map((entry) => entry.resolve));
+            process.send!({ t: 'write', id, readings: group.map((entry) => entry.reading) } satisfies ToPrimary);
+            group = [];
+          }, GATHER_MS);
+        }
+        group.push({ reading, resolve });
+      });
+    },
+  };
+}

@@ -1,0 +1,84 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Agent, request } from 'undici';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { newProfileBody } from '../fixtures.js';
+import { FUNCTION_KEY, makeDataDir } from '../test-app.js';
+import { matchesBody, north, uploadBody, type User } from './town.js';
+
+const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe('several server processes on one port', () => {
+  let server: ChildProcess;
+  let port: number;
+  const dataDir = makeDataDir();
+
+  beforeAll(async () => {
+    port = await freePort();
+    server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: backendDir,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ZOOP_TLS: 'off', ZOOP_DATA_DIR: dataDir, ZOOP_WORKERS: '3', ZOOP_LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('server processes listening') && resolve());
+      server.once('exit', (code) => reject(new Error(`server ended with ${code}`)));
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    server.kill('SIGTERM');
+    await new Promise((resolve) => server.once('exit', resolve));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** Each call on a new connection, so that calls are spread over the processes. */
+  async function call(endpoint: string, body: object) {
+    const dispatcher = new Agent();
+    try {
+      const response = await request(`http://127.0.0.1:${port}/api/${endpoint}?code=${FUNCTION_KEY}`, {
+        method: 'POST',
+        dispatcher,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return { status: response.statusCode, body: (await response.body.json()) as Record<string, unknown> };
+    } finally {
+      await dispatcher.close();
+    }
+  }
+
+  async function create(changes: Parameters<typeof newProfileBody>[0]): Promise<User> {
+    const reply = await call('CreateProfile', await newProfileBody(changes));
+    expect(reply.status).toBe(200);
+    return { userID: String(reply.body.userID), creationKey: String(reply.body.creationKey), screenName: String(changes?.screenName) };
+  }
+
+  it('every process sees an upload and a profile change made through any one of them', async () => {
+    const year = new Date().getUTCFullYear();
+    const anna = await create({ screenName: 'Anna', isFemale: true, isMale: false, findByMale: true, findByFemale: false, yearOfBirth: year - 30 });
+    const bob = await create({ screenName: 'Bob', isFemale: false, isMale: true, findByMale: false, findByFemale: true, yearOfBirth: year - 32 });
+    expect((await call('UpdateLocation', uploadBody(bob, north(205)))).status).toBe(200);
+
+    const seen = async () => {
+      const answers = await Promise.all(Array.from({ length: 6 }, () => call('GetMatches2', matchesBody(anna, north(0)))));
+      return answers.map((answer) => (answer.body.matches as { screenName: string; rangeInMeters: number }[]).map((m) => [m.screenName, m.rangeInMeters]));
+    };
+    // The other processes take a change within moments of it, not in the same instant.
+    await vi.waitFor(async () => expect(await seen()).toEqual(Array.from({ length: 6 }, () => [['Bob', 210]])), { timeout: 2000 });
+
+    expect((await call('UpdateProfileIsVisible', { userID: bob.userID, isVisible: false, creationKey: bob.creationKey })).status).toBe(200);
+    await vi.waitFor(async () => expect(await seen()).toEqual(Array.from({ length: 6 }, () => [])), { timeout: 2000 });
+  }, 60_000);
+});
