@@ -452,7 +452,8 @@ export class NearbyIndex {
     const listed: Listed[] = [];
     if (lastBucket >= 0) {
       const limitSquared = ((lastBucket + 1) * COUNTER_STEP_METERS) ** 2;
-      for (const { cell, whole } of around) if (!whole) collectCell(cell, limitSquared, scan, listed);
+      const limit = Math.sqrt(limitSquared);
+      for (const { cell, whole, nearest } of around) if (!whole && nearest <= limit + 20) collectCell(cell, limitSquared, scan, listed);
     }
     listed.sort((a, b) => a.meters - b.meters || (this.userIDs[a.slot]! < this.userIDs[b.slot]! ? -1 : 1));
     const visible = new Int32Array(BUCKETS);
@@ -500,8 +501,8 @@ export class NearbyIndex {
    * The cells that reach into the wide area around the point; `whole` when a cell lies wholly inside it and wholly
    * outside the match radius (judged with a margin of metres, so a cell near either edge is always measured).
    */
-  private cellsAround(latitude: number, longitude: number): { cell: Cell; whole: boolean }[] {
-    const found: { cell: Cell; whole: boolean }[] = [];
+  private cellsAround(latitude: number, longitude: number): { cell: Cell; whole: boolean; nearest: number }[] {
+    const found: { cell: Cell; whole: boolean; nearest: number }[] = [];
     const spanLat = WIDE_AREA_METERS / METERS_PER_DEGREE;
     const firstRow = rowOf(Math.max(-90, latitude - spanLat));
     const lastRow = rowOf(Math.min(90, latitude + spanLat));
@@ -521,7 +522,7 @@ export class NearbyIndex {
         if (!cell || cell.size === 0) continue;
         const [nearest, farthest] = this.reach(cell, latitude, longitude);
         if (nearest > WIDE_AREA_METERS + margin) continue;
-        found.push({ cell, whole: farthest < WIDE_AREA_METERS - margin && nearest > MATCH_RADIUS_METERS + margin });
+        found.push({ cell, whole: farthest < WIDE_AREA_METERS - margin && nearest > MATCH_RADIUS_METERS + margin, nearest });
       }
     }
     return found;

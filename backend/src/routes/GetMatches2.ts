@@ -25,7 +25,15 @@ export default function GetMatches2(app: ZoopApp): void {
     });
     const publicHost = app.settings.publicHost;
     return {
-      matches: result.matches.map(({ photoName, ...match }) => ({ ...match, profilePhoto: photoUrl(publicHost, photoName) })),
+      matches: result.matches.map((match) => ({
+        userID: match.userID,
+        screenName: match.screenName,
+        yearOfBirth: match.yearOfBirth,
+        profilePhoto: photoUrl(publicHost, match.photoName),
+        rangeInMeters: match.rangeInMeters,
+        isFavorite: match.isFavorite,
+        isDoubleFavorite: match.isDoubleFavorite,
+      })),
       counters: result.counters,
       totalMatchesWideArea: result.totalMatchesWideArea,
       totalZoopersWideArea: result.totalZoopersWideArea,
