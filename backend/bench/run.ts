@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 import { DEVELOPMENT_FUNCTION_KEY, DEVELOPMENT_LOCATOR_KEY } from '../src/settings.js';
 import type { LoadResult, LoadTask } from './load-worker.js';
 import { DENSE_SPOT, SPARSE_SPOT, homeOf } from './population.js';
-import { seedPopulation } from './seed.js';
+import { reuseSeeded, seedPopulation } from './seed.js';
 
 const smoke = process.argv.includes('--smoke');
 const number = (name: string, fallback: number) => (process.env[name] ? Number(process.env[name]) : fallback);
@@ -102,12 +102,18 @@ function rssOf(pid: number): string {
 }
 
 async function main(): Promise<void> {
+  let started = performance.now();
+  const seeded = reuseSeeded(dataDir);
+  if (seeded > 0) {
+    config.users = seeded;
+    console.log(`reusing the ${seeded} users seeded earlier in ${dataDir}, their positions made current`);
+  } else {
+    seedPopulation(dataDir, config.users);
+    console.log(`seeded the database in ${seconds(started)} (${dataDir})`);
+  }
   console.log(
     `Zoop benchmark: ${config.users} users, ${config.serverProcesses} server process(es), ${config.seconds} s per phase, ${os.cpus().length} cores, Node ${process.version}`,
   );
-  let started = performance.now();
-  seedPopulation(dataDir, config.users);
-  console.log(`seeded the database in ${seconds(started)} (${dataDir})`);
 
   const homes = new SharedArrayBuffer(config.users * 2 * 8);
   const view = new Float64Array(homes);
@@ -132,6 +138,9 @@ async function main(): Promise<void> {
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  // However the benchmark ends, the server it started ends with it.
+  process.once('exit', () => server.kill('SIGTERM'));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(1));
   const allListening = new Promise<void>((resolve) => {
     if (config.serverProcesses <= 1) resolve();
     server.stdout!.on('data', (chunk: Buffer) => {

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { hashCreationKey } from '../src/plugins/ownership.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
 import { benchCreationKey, homeOf, profileOf } from './population.js';
@@ -17,6 +19,21 @@ export function seedPopulation(dataDir: string, count: number): void {
         }
       });
     }
+  } finally {
+    store.close();
+  }
+}
+
+/**
+ * A database seeded by an earlier run, made current again: every position gets the present time, so its users
+ * count as active. Answers how many users it holds, or 0 when there is no database yet.
+ */
+export function reuseSeeded(dataDir: string): number {
+  if (!fs.existsSync(path.join(dataDir, 'zoop.sqlite'))) return 0;
+  const store = SqliteStore.open(dataDir);
+  try {
+    store.db.prepare('UPDATE positions SET recordedAt = ? WHERE latitude IS NOT NULL').run(Date.now());
+    return store.db.prepare('SELECT count(*) FROM profiles').pluck().get() as number;
   } finally {
     store.close();
   }
