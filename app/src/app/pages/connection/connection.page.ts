@@ -5,7 +5,6 @@ import { LoaderService } from '../../services/loader/loader.service';
 @Component({
   selector: 'app-connection',
   templateUrl: './connection.page.html',
-  styleUrl: './connection.page.scss',
   standalone: false,
 })
 export class ConnectionPage {

@@ -5,7 +5,6 @@ import { LoaderService } from '../../services/loader/loader.service';
 @Component({
   selector: 'app-geo',
   templateUrl: './geo.page.html',
-  styleUrl: './geo.page.scss',
   standalone: false,
 })
 export class GeoPage {
