@@ -124,7 +124,9 @@ async function main(): Promise<void> {
   }
 
   started = performance.now();
-  const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  // BENCH_SERVER_ARGS passes Node options to the server, e.g. "--cpu-prof" to see where its time goes.
+  const serverArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+  const server = spawn(process.execPath, [...serverArgs, '--import', 'tsx', 'src/server.ts'], {
     cwd: backendDir,
     env: {
       ...process.env,
@@ -152,11 +154,13 @@ async function main(): Promise<void> {
     await waitForServer(server, allListening);
     console.log(`server up (index rebuilt from the database) in ${seconds(started)}, RSS ${rssOf(server.pid!)}`);
 
-    report('UpdateLocation', await load('upload', config.uploadConnections, config.workers, homes));
-    for (const [name, spot] of [
+    // BENCH_ONLY=upload or BENCH_ONLY=matches runs one kind of load, for quicker rounds while tuning.
+    const only = process.env.BENCH_ONLY;
+    if (only !== 'matches') report('UpdateLocation', await load('upload', config.uploadConnections, config.workers, homes));
+    for (const [name, spot] of only === 'upload' ? [] : ([
       ['dense', DENSE_SPOT],
       ['sparse', SPARSE_SPOT],
-    ] as const) {
+    ] as const)) {
       report(`GetMatches2 ${name} spot, one client`, await load('matches', 1, 1, homes, spot));
       report(`GetMatches2 ${name} spot, concurrent clients`, await load('matches', config.matchConnections, Math.min(config.workers, config.matchConnections), homes, spot));
     }
