@@ -91,7 +91,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('vapid', loadVapidKeys(settings));
   app.decorate('nearby', rebuildNearbyIndex(settings, store));
   app.decorate('photos', new PhotoFiles(settings.dataDir));
-  app.decorate('assertOwner', (userID: string, creationKey: string) => assertOwner(store, userID, creationKey));
+  app.decorate('assertOwner', (userID: string, creationKey: string) => assertOwner(store, app.nearby, userID, creationKey));
 
   registerRefusals(app);
   await app.register(cors, { origin: allowedOrigins });
@@ -105,10 +105,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   return app;
 }
 
-/** The in-memory index is not kept anywhere: it is made afresh from the database at each start. */
+/**
+ * The in-memory index is not kept anywhere: it is made afresh from the database at each start, one profile at a
+ * time, with the key hashes that let ownership checks skip the database.
+ */
 function rebuildNearbyIndex(settings: Settings, store: Store): NearbyIndex {
   const nearby = new NearbyIndex({ activeMinutes: settings.activeMinutes });
-  for (const profile of store.profiles.all()) nearby.putProfile(profile);
+  for (const { profile, creationKeyHash } of store.profiles.eachWithKeyHash()) {
+    nearby.putProfile(profile);
+    nearby.setKeyHash(profile.userID, creationKeyHash);
+  }
   for (const position of store.positions.all()) {
     nearby.putPosition(position.userID, { latitude: position.latitude, longitude: position.longitude, at: position.recordedAt });
   }

@@ -57,6 +57,15 @@ export interface NearbyResult {
   totalZoopersWideArea: number;
 }
 
+/** Where ownership checks find a user's creationKey hash without reading the database. */
+export interface KeyHashes {
+  keyHash(userID: string): Uint8Array | undefined;
+  /** Kept only for a user the index holds; forgotten when the user is removed. */
+  setKeyHash(userID: string, hash: Uint8Array): void;
+}
+
+const KEY_HASH_BYTES = 32;
+
 /** A change of a user's matching fields, for copies of the index in other processes. */
 export type ProfileChange = { profile: NearbyProfile } | { removed: string };
 
@@ -319,7 +328,7 @@ function collectCell(cell: Cell, limitSquared: number, scan: Scan, listed: Liste
  * Ages are the current calendar year (UTC) minus the year of birth. Distances within the wide area are measured
  * on a plane tangent at the two points' mean latitude, which differs from the great circle by under a millimetre there.
  */
-export class NearbyIndex {
+export class NearbyIndex implements KeyHashes {
   private readonly activeMs: number;
   private readonly now: () => number;
   private readonly slotOf = new Map<string, number>();
@@ -335,6 +344,8 @@ export class NearbyIndex {
   private times = new Float64Array(0);
   private cellOf: (Cell | null)[] = [];
   private cellIndexes = new Int32Array(0);
+  private keyHashes = new Uint8Array(0);
+  private keyKnown = new Uint8Array(0);
 
   /** Told of every profile change made here (not of those taken from elsewhere). */
   onProfileChange: ((change: ProfileChange) => void) | null = null;
@@ -376,11 +387,25 @@ export class NearbyIndex {
     const slot = this.slotOf.get(userID);
     if (slot === undefined) return;
     this.unplace(slot);
+    this.keyKnown[slot] = 0;
     this.slotOf.delete(userID);
     this.userIDs[slot] = undefined;
     this.screenNames[slot] = '';
     this.photoNames[slot] = null;
     this.freeSlots.push(slot);
+  }
+
+  keyHash(userID: string): Uint8Array | undefined {
+    const slot = this.slotOf.get(userID);
+    if (slot === undefined || !this.keyKnown[slot]) return undefined;
+    return this.keyHashes.subarray(slot * KEY_HASH_BYTES, (slot + 1) * KEY_HASH_BYTES);
+  }
+
+  setKeyHash(userID: string, hash: Uint8Array): void {
+    const slot = this.slotOf.get(userID);
+    if (slot === undefined || hash.length !== KEY_HASH_BYTES) return;
+    this.keyHashes.set(hash, slot * KEY_HASH_BYTES);
+    this.keyKnown[slot] = 1;
   }
 
   /** Keeps the position unless a newer reading is held; answers whether it was kept. */
@@ -574,6 +599,12 @@ export class NearbyIndex {
     const cellIndexes = new Int32Array(capacity);
     cellIndexes.set(this.cellIndexes);
     this.cellIndexes = cellIndexes;
+    const keyHashes = new Uint8Array(capacity * KEY_HASH_BYTES);
+    keyHashes.set(this.keyHashes);
+    this.keyHashes = keyHashes;
+    const keyKnown = new Uint8Array(capacity);
+    keyKnown.set(this.keyKnown);
+    this.keyKnown = keyKnown;
     this.capacity = capacity;
   }
 }

@@ -1,11 +1,19 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 
-/** Constant-time comparison of two secrets of any length (hashing first makes the lengths equal). */
+const sha256 = (text: string) => createHash('sha256').update(text).digest();
+
+/**
+ * A constant-time check against one fixed secret of any length (hashing first makes the lengths equal);
+ * the secret's own hash is made once, not on every request.
+ */
+export function secretMatcher(expected: string): (given: string | undefined) => boolean {
+  const expectedHash = sha256(expected);
+  return (given) => given !== undefined && timingSafeEqual(sha256(given), expectedHash);
+}
+
+/** Constant-time comparison of two secrets of any length. */
 export function secretsEqual(given: string | undefined, expected: string): boolean {
-  if (given === undefined) return false;
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
+  return secretMatcher(expected)(given);
 }
 
 /**

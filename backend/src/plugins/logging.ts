@@ -1,5 +1,5 @@
 import type { Writable } from 'node:stream';
-import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyRequest, FastifyServerOptions, LogLevel } from 'fastify';
 import { redactUrl } from './keys.js';
 
 /**
@@ -16,4 +16,14 @@ export function loggerOptions(level: string, stream?: Writable): FastifyServerOp
       },
     },
   };
+}
+
+const quietLevels = ['warn', 'error', 'fatal', 'silent'];
+
+/**
+ * The log level of a route called all the time by every user: its warnings and errors are kept, its
+ * requests are not logged one by one. A level already quieter than that stays.
+ */
+export function frequentRouteLogLevel(level: string): LogLevel {
+  return quietLevels.includes(level) ? (level as LogLevel) : 'warn';
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Profile, Store } from '../store/store.js';
+import type { KeyHashes } from '../nearby/nearby-index.js';
 import { refuse } from './refusals.js';
 
 /** A new creationKey (shown to the user once) and the hash we keep. */
@@ -15,14 +16,26 @@ export function hashCreationKey(creationKey: string): Buffer {
 // Compared against when the user does not exist, so that both refusals take the same time.
 const absentUserHash = hashCreationKey(randomBytes(32).toString('base64url'));
 
+const notOwner = () => refuse(403, 'Unknown user or wrong creation key');
+
 /**
- * The profile of `userID` when `creationKey` is its key; otherwise a 403 refusal, the same one
- * whether the user does not exist or the key is wrong.
+ * A 403 refusal unless `creationKey` is the key of `userID`, the same one whether the user does not exist
+ * or the key is wrong. For calls that need only the check, not the profile.
  */
-export function assertOwner(store: Store, userID: string, creationKey: string): Profile {
-  const stored = store.profiles.creationKeyHash(userID);
+export function assertKey(store: Store, keys: KeyHashes, userID: string, creationKey: string): void {
+  let stored: Uint8Array | undefined = keys.keyHash(userID);
+  if (stored === undefined) {
+    stored = store.profiles.creationKeyHash(userID);
+    if (stored !== undefined) keys.setKeyHash(userID, stored);
+  }
   const matches = timingSafeEqual(hashCreationKey(creationKey), stored ?? absentUserHash);
-  const profile = matches && stored !== undefined ? store.profiles.get(userID) : undefined;
-  if (profile === undefined) throw refuse(403, 'Unknown user or wrong creation key');
+  if (!matches || stored === undefined) throw notOwner();
+}
+
+/** The profile of `userID` when `creationKey` is its key; otherwise the refusal of assertKey. */
+export function assertOwner(store: Store, keys: KeyHashes, userID: string, creationKey: string): Profile {
+  assertKey(store, keys, userID, creationKey);
+  const profile = store.profiles.get(userID);
+  if (profile === undefined) throw notOwner();
   return profile;
 }

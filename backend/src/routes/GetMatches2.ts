@@ -2,13 +2,15 @@ import { GetMatches2Body, MatchResponse } from '@zoop/contract';
 import type { ZoopApp } from '../app.js';
 import { coordinate } from '../nearby/coordinates.js';
 import { photoUrl } from '../photos/photo-variants.js';
+import { frequentRouteLogLevel } from '../plugins/logging.js';
 import { refuse } from '../plugins/refusals.js';
 
 const nothing: MatchResponse = { matches: [], counters: [], totalMatchesWideArea: 0, totalZoopersWideArea: 0, status: 'OK', messages: [] };
 
 /** The people around the request's point whom the requester may see, with counts by distance. */
 export default function GetMatches2(app: ZoopApp): void {
-  app.post('/api/GetMatches2', { schema: { body: GetMatches2Body, response: { 200: MatchResponse } } }, async (request) => {
+  const options = { schema: { body: GetMatches2Body, response: { 200: MatchResponse } }, logLevel: frequentRouteLogLevel(app.settings.logLevel) };
+  app.post('/api/GetMatches2', options, async (request) => {
     const body = request.body;
     const requester = app.assertOwner(body.userID, body.creationKey);
     const latitude = coordinate(body.latitude, 90);

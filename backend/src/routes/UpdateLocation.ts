@@ -5,6 +5,8 @@ import cluster from 'node:cluster';
 import { clusterPositionWriter } from '../nearby/cluster.js';
 import { applyReadings, PositionWriter } from '../nearby/position-writer.js';
 import { inSafeZone } from '../nearby/safe-zones.js';
+import { frequentRouteLogLevel } from '../plugins/logging.js';
+import { assertKey } from '../plugins/ownership.js';
 import { refuse } from '../plugins/refusals.js';
 
 interface Reading {
@@ -29,18 +31,21 @@ function parseReading(reading: LocationReading, now: number): Reading {
   return { latitude, longitude, recordedAt: readingTime(reading, now) };
 }
 
+// Uploads gathered for a moment go into one transaction: fewer commits for a wait the tracker does not notice.
+const GATHER_MS = 2;
+
 /** The position tracker's upload: the newest reading becomes the user's latest position. */
 export default function UpdateLocation(app: ZoopApp): void {
   // With several server processes, the primary process writes positions for all of them.
   const writer = cluster.isWorker
     ? clusterPositionWriter(app.nearby)
-    : new PositionWriter(app.store, (kept) => applyReadings(app.nearby, kept));
+    : new PositionWriter(app.store, (kept) => applyReadings(app.nearby, kept), GATHER_MS);
   app.post(
     '/api/UpdateLocation',
-    { schema: { body: UpdateLocationBody, response: { 200: UpdateLocationReply } } },
+    { schema: { body: UpdateLocationBody, response: { 200: UpdateLocationReply } }, logLevel: frequentRouteLogLevel(app.settings.logLevel) },
     async (request) => {
       const { data, userData } = request.body;
-      app.assertOwner(userData.userId, userData.creationKey);
+      assertKey(app.store, app.nearby, userData.userId, userData.creationKey);
       const now = Date.now();
       const given = Array.isArray(data) ? data : 'location' in data ? [data.location] : [data];
       // Every reading is checked before anything is kept; of equal times the later in the list wins.

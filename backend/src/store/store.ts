@@ -40,6 +40,8 @@ export interface ProfileStore {
   /** Removes the profile and, through the database's own cascade, everything that refers to it. */
   remove(userID: string): boolean;
   all(): Profile[];
+  /** Every profile with its creationKey hash, one at a time, so a caller need not hold them all at once. */
+  eachWithKeyHash(): IterableIterator<{ profile: Profile; creationKeyHash: Buffer }>;
 }
 
 /** The latest position of a user (no history). */

@@ -88,6 +88,7 @@ export class SqliteProfileStore implements ProfileStore {
   private readonly visibleStatement;
   private readonly removeStatement;
   private readonly allStatement;
+  private readonly allWithHashStatement;
 
   constructor(db: SqliteDatabase) {
     this.insertStatement = db.prepare(`INSERT INTO profiles (${columns}, creationKeyHash)
@@ -105,6 +106,7 @@ export class SqliteProfileStore implements ProfileStore {
     this.visibleStatement = db.prepare('UPDATE profiles SET isVisible = ?, updatedAt = ? WHERE userID = ?');
     this.removeStatement = db.prepare('DELETE FROM profiles WHERE userID = ?');
     this.allStatement = db.prepare(`SELECT ${columns} FROM profiles`);
+    this.allWithHashStatement = db.prepare(`SELECT ${columns}, creationKeyHash FROM profiles`);
   }
 
   insert(profile: Profile, creationKeyHash: Buffer): void {
@@ -135,5 +137,12 @@ export class SqliteProfileStore implements ProfileStore {
 
   all(): Profile[] {
     return (this.allStatement.all() as ProfileRow[]).map(fromRow);
+  }
+
+  *eachWithKeyHash(): IterableIterator<{ profile: Profile; creationKeyHash: Buffer }> {
+    for (const row of this.allWithHashStatement.iterate() as IterableIterator<ProfileRow & { creationKeyHash: Buffer }>) {
+      const { creationKeyHash, ...profile } = row;
+      yield { profile: fromRow(profile), creationKeyHash };
+    }
   }
 }
