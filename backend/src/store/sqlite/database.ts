@@ -15,6 +15,9 @@ export function openDatabase(file: string, migrations: Migration[]): SqliteDatab
     // WAL with NORMAL keeps every committed transaction when the process is killed; only a power cut
     // can lose the last few, and position uploads are too frequent to sync each one to disk.
     db.pragma('synchronous = NORMAL');
+    // Each position upload dirties its own page; copying the log back into the file every 1000 pages (the
+    // default) took half of each upload's write time. Every 10000 pages (about 40 MB of log) it is a small part.
+    db.pragma('wal_autocheckpoint = 10000');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db, migrations);
