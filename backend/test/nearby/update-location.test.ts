@@ -140,5 +140,13 @@ describe('UpdateLocation', () => {
       expect(t.app.store.positions.get(mover.userID)?.latitude).toBeCloseTo(north(305).latitude, 12);
       expect(await seenAt()).toBe(310);
     });
+
+    it("refuses a deleted user's key, also for a user whose key was checked before", async () => {
+      const deletion = await post(t.app, 'DeleteProfile', { userID: mover.userID, creationKey: mover.creationKey });
+      expect(deletion.statusCode).toBe(200);
+      const reply = await post(t.app, 'UpdateLocation', uploadBody(mover, north(5)));
+      expect(reply.statusCode).toBe(403);
+      expect(t.app.store.positions.get(mover.userID)).toBeUndefined();
+    });
   });
 });
