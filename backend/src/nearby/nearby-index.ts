@@ -264,8 +264,29 @@ function squaredMeters(cell: Cell, i: number, scan: Scan): number {
 
 // The two sweeps below are the hot path of every search: small functions, so the engine optimises each once.
 
-/** Counts the cell's users into the scan; a `whole` cell lies inside the wide area and outside the match radius. */
-function countCell(cell: Cell, whole: boolean, scan: Scan): void {
+/** Counts the users of a cell that lies wholly inside the wide area and outside the match radius: no distances. */
+function countWholeCell(cell: Cell, scan: Scan): void {
+  const { times, words, slots, size } = cell;
+  const { activeSince, selfSlot, blocked, genderTable, rangeTable, bornTable } = scan;
+  const checkBlocks = blocked.size > 0;
+  let wideTotal = 0;
+  let wideMatches = 0;
+  for (let i = 0; i < size; i++) {
+    if (times[i]! < activeSince) continue;
+    const word = words[i]!;
+    if (!(word & VISIBLE)) continue;
+    const slot = slots[i]!;
+    if (slot === selfSlot || (checkBlocks && blocked.has(slot))) continue;
+    wideTotal++;
+    // 1 when the two match both ways, from three small tables and without branches.
+    wideMatches += genderTable[word & 15]! & rangeTable[(word >> AGE_MIN_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!;
+  }
+  scan.wideTotal += wideTotal;
+  scan.wideMatches += wideMatches;
+}
+
+/** Counts the users of a cell that reaches an edge of the wide area or into the match radius, by distance. */
+function countCell(cell: Cell, scan: Scan): void {
   const { times, words, slots, size } = cell;
   const { activeSince, selfSlot, blocked, liked, genderTable, rangeTable, bornTable, totals, matched, favorites } = scan;
   const checkBlocks = blocked.size > 0;
@@ -276,15 +297,14 @@ function countCell(cell: Cell, whole: boolean, scan: Scan): void {
     if (times[i]! < activeSince) continue;
     const word = words[i]!;
     if (!(word & VISIBLE)) continue;
-    const squared = whole ? WIDE_SQUARED : squaredMeters(cell, i, scan);
+    const squared = squaredMeters(cell, i, scan);
     if (squared > WIDE_SQUARED) continue;
     const slot = slots[i]!;
     if (slot === selfSlot || (checkBlocks && blocked.has(slot))) continue;
-    // 1 when the two match both ways, from three small tables and without branches.
     const isMatch = genderTable[word & 15]! & rangeTable[(word >> AGE_MIN_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!;
     wideTotal++;
     wideMatches += isMatch;
-    if (whole || squared > NEAR_SQUARED) continue;
+    if (squared > NEAR_SQUARED) continue;
     // The bucket of roundedRange(distance), without a call in this hot loop.
     const steps = Math.ceil(Math.sqrt(squared) / COUNTER_STEP_METERS);
     const bucket = steps > 1 ? steps - 1 : 0;
@@ -469,7 +489,10 @@ export class NearbyIndex implements KeyHashes {
       wideMatches: 0,
     };
     const around = this.cellsAround(latitude, longitude);
-    for (const { cell, whole } of around) countCell(cell, whole, scan);
+    for (const { cell, whole } of around) {
+      if (whole) countWholeCell(cell, scan);
+      else countCell(cell, scan);
+    }
 
     // Nearest first, cut at maxMatches: a second sweep collects only the matches up to the bucket where the list fills.
     let lastBucket = -1;
