@@ -415,6 +415,26 @@ export class NearbyIndex implements KeyHashes {
     this.freeSlots.push(slot);
   }
 
+  /** The matching fields the index holds for the user, as a profile. */
+  profile(userID: string): NearbyProfile | undefined {
+    const slot = this.slotOf.get(userID);
+    if (slot === undefined) return undefined;
+    const word = this.words[slot]!;
+    return {
+      userID,
+      screenName: this.screenNames[slot]!,
+      yearOfBirth: BIRTH_BASE + (word >>> BIRTH_SHIFT),
+      isMale: (word & MALE) !== 0,
+      isFemale: (word & FEMALE) !== 0,
+      findByMale: ((word >> WANTS_SHIFT) & MALE) !== 0,
+      findByFemale: ((word >> WANTS_SHIFT) & FEMALE) !== 0,
+      findAgeMin: (word >> AGE_MIN_SHIFT) & SEVEN_BITS,
+      findAgeMax: (word >> AGE_MAX_SHIFT) & SEVEN_BITS,
+      isVisible: (word & VISIBLE) !== 0,
+      photoName: this.photoNames[slot]!,
+    };
+  }
+
   keyHash(userID: string): Uint8Array | undefined {
     const slot = this.slotOf.get(userID);
     if (slot === undefined || !this.keyKnown[slot]) return undefined;

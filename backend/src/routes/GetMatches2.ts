@@ -3,6 +3,7 @@ import type { ZoopApp } from '../app.js';
 import { coordinate } from '../nearby/coordinates.js';
 import { photoUrl } from '../photos/photo-variants.js';
 import { frequentRouteLogLevel } from '../plugins/logging.js';
+import { assertKey } from '../plugins/ownership.js';
 import { refuse } from '../plugins/refusals.js';
 
 const nothing: MatchResponse = { matches: [], counters: [], totalMatchesWideArea: 0, totalZoopersWideArea: 0, status: 'OK', messages: [] };
@@ -12,7 +13,9 @@ export default function GetMatches2(app: ZoopApp): void {
   const options = { schema: { body: GetMatches2Body, response: { 200: MatchResponse } }, logLevel: frequentRouteLogLevel(app.settings.logLevel) };
   app.post('/api/GetMatches2', options, async (request) => {
     const body = request.body;
-    const requester = app.assertOwner(body.userID, body.creationKey);
+    // The requester's matching fields come from the index, like everyone else's: no database read on this route.
+    assertKey(app.store, app.nearby, body.userID, body.creationKey);
+    const requester = app.nearby.profile(body.userID) ?? app.assertOwner(body.userID, body.creationKey);
     const latitude = coordinate(body.latitude, 90);
     const longitude = coordinate(body.longitude, 180);
     if (latitude === null || longitude === null) throw refuse(400, 'body latitude and longitude must lie on the globe');

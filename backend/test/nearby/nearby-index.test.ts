@@ -85,4 +85,16 @@ describe('NearbyIndex', () => {
     const result = index.search(profile('me', requester), 52, 5, 300, none);
     expect([result.counters[0]!.totalCount, result.counters[0]!.matchCount, result.matches.length]).toEqual([1, matches ? 1 : 0, matches ? 1 : 0]);
   });
+
+  it.each([
+    ['a man who looks for women, invisible', { isMale: true, isFemale: false, findByMale: false, findByFemale: true, isVisible: false }],
+    ['a woman who looks for both, with a photo', { isMale: false, isFemale: true, photoName: 'p.jpg', findAgeMin: 18, findAgeMax: 120 }],
+    ['the oldest birth year and the widest range', { yearOfBirth: 1900, findAgeMin: 18, findAgeMax: 120 }],
+  ])('gives back the matching fields it holds: %s', (_, changes: Partial<NearbyProfile>) => {
+    const index = new NearbyIndex({ activeMinutes: 5 });
+    const stored = profile('someone', changes);
+    index.putProfile(stored);
+    expect(index.profile('someone')).toEqual(stored);
+    expect(index.profile('nobody')).toBeUndefined();
+  });
 });
