@@ -1,4 +1,3 @@
-import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { NgModule, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { IonicModule } from '@ionic/angular';
@@ -9,8 +8,7 @@ import { provideTranslations } from './i18n/translation.providers';
 import { MatchPageModule } from './pages/match/match.module';
 import { ProfilePageModule } from './pages/profile/profile.module';
 import { PLATFORM_PROVIDERS } from './platform/platform.providers';
-import { ContentTypeInterceptor } from './services/api/content-type.interceptor';
-import { RetryInterceptor } from './services/api/retry.interceptor';
+import { provideApiHttpClient } from './services/api/api.providers';
 
 @NgModule({
   declarations: [AppComponent],
@@ -24,10 +22,7 @@ import { RetryInterceptor } from './services/api/retry.interceptor';
   ],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideHttpClient(withInterceptorsFromDi()),
-    // Order matters: the content type is set before the retry interceptor sends (and repeats) a request.
-    { provide: HTTP_INTERCEPTORS, useClass: ContentTypeInterceptor, multi: true },
-    { provide: HTTP_INTERCEPTORS, useClass: RetryInterceptor, multi: true },
+    ...provideApiHttpClient(),
     provideTranslations(),
     ...PLATFORM_PROVIDERS,
   ],

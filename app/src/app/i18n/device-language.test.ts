@@ -1,11 +1,9 @@
-import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 
 import { fakePlatform } from '../platform/platform-providers.fake';
-import { ContentTypeInterceptor } from '../services/api/content-type.interceptor';
-import { RetryInterceptor } from '../services/api/retry.interceptor';
+import { provideApiHttpClient } from '../services/api/api.providers';
 import { bareLanguageCode, useDeviceLanguage } from './device-language';
 import { provideTranslations } from './translation.providers';
 
@@ -33,9 +31,7 @@ describe('device language', () => {
       fakes.app.language = tag;
       TestBed.configureTestingModule({
         providers: [
-          provideHttpClient(withInterceptorsFromDi()),
-          { provide: HTTP_INTERCEPTORS, useClass: ContentTypeInterceptor, multi: true },
-          { provide: HTTP_INTERCEPTORS, useClass: RetryInterceptor, multi: true },
+          ...provideApiHttpClient(),
           provideHttpClientTesting(),
           provideTranslations(),
           ...providers,

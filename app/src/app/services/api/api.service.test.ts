@@ -1,4 +1,4 @@
-import { HTTP_INTERCEPTORS, HttpErrorResponse, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { HttpErrorResponse } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
@@ -6,8 +6,7 @@ import { fakePlatform } from '../../platform/platform-providers.fake';
 import { APP_SETTINGS } from '../../settings/app-settings';
 import { TEST_SETTINGS } from '../../settings/test-settings.fake';
 import { ApiService } from './api.service';
-import { ContentTypeInterceptor } from './content-type.interceptor';
-import { RetryInterceptor } from './retry.interceptor';
+import { provideApiHttpClient } from './api.providers';
 
 const LOCATED_BASE = 'backend.example:8443';
 const LOCATED_KEY = 'Abc+def/ghi=located+function+key+of+fifty+six+chars+==';
@@ -17,9 +16,7 @@ function setUp({ debug = false } = {}) {
   fakes.app.debug = debug;
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(withInterceptorsFromDi()),
-      { provide: HTTP_INTERCEPTORS, useClass: ContentTypeInterceptor, multi: true },
-      { provide: HTTP_INTERCEPTORS, useClass: RetryInterceptor, multi: true },
+      ...provideApiHttpClient(),
       provideHttpClientTesting(),
       { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
       ...providers,
