@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { DEVELOPMENT_FUNCTION_KEY, DEVELOPMENT_LOCATOR_KEY } from '../src/settings.js';
+import { typescriptWorker } from '../src/typescript-worker.js';
 import type { LoadResult, LoadTask } from './load-worker.js';
 import { DENSE_SPOT, SPARSE_SPOT, homeOf } from './population.js';
 import { reuseSeeded, seedPopulation } from './seed.js';
@@ -24,8 +24,6 @@ const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 const keepData = Boolean(process.env.BENCH_DATA_DIR);
 const dataDir = process.env.BENCH_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zoop-bench-'));
 const origin = `http://127.0.0.1:${config.port}`;
-// Node 20 workers cannot start from a .ts file; this small start registers tsx in the worker first.
-const workerStart = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./load-worker.ts', import.meta.url).href)}); })`;
 
 function seconds(since: number): string {
   return `${((performance.now() - since) / 1000).toFixed(1)} s`;
@@ -50,7 +48,7 @@ function load(kind: LoadTask['kind'], connections: number, workers: number, home
   return Promise.all(
     Array.from({ length: workers }, (_, w) => {
       const task: LoadTask = { origin, functionKey: DEVELOPMENT_FUNCTION_KEY, kind, connections: perWorker, seconds: config.seconds, users: config.users, homes, spot, seed: w + 1 };
-      const worker = new Worker(workerStart, { eval: true, workerData: task });
+      const worker = typescriptWorker(new URL('./load-worker.ts', import.meta.url), { workerData: task });
       return new Promise<LoadResult>((resolve, reject) => {
         worker.once('message', resolve);
         worker.once('error', reject);

@@ -2,13 +2,15 @@ import cluster, { type Worker } from 'node:cluster';
 import { loadTlsFiles } from '../secrets/tls-certificate.js';
 import { loadVapidKeys } from '../secrets/vapid-keys.js';
 import type { Settings } from '../settings.js';
+import { positionCommitThread } from '../store/sqlite/position-commit-thread.js';
 import { SqliteStore } from '../store/sqlite/sqlite-store.js';
 import type { NearbyIndex, ProfileChange } from './nearby-index.js';
 import { applyReadings, PositionWriter, type Reading } from './position-writer.js';
 
 /**
  * Several server processes on one port. The primary process is the only one that writes positions: each worker
- * sends it the uploads it received, the primary commits them in groups and then sends every kept reading to
+ * sends it the uploads it received, the primary commits them in groups (in a thread of its own, see
+ * positionCommitThread) and then sends every kept reading to
  * every worker, which keeps its own copy of the nearby index. Profile changes made in one worker reach the
  * others the same way. A worker answers an upload only after the primary has committed it and its own copy
  * holds it; searches run in the workers, each on its own copy.
@@ -24,7 +26,8 @@ type ToWorker =
   | { t: 'ack'; id: number; kept: boolean[] }
   | { t: 'change'; change: ProfileChange };
 
-const GATHER_MS = 3;
+// A worker gathers its uploads for a moment, so that the messages to the primary are few and large.
+const GATHER_MS = 1;
 
 export async function runClusterPrimary(settings: Settings): Promise<void> {
   // Made once here, so that the workers share one database layout, one certificate and one key pair.
@@ -32,17 +35,16 @@ export async function runClusterPrimary(settings: Settings): Promise<void> {
   loadVapidKeys(settings);
   await loadTlsFiles(settings);
   const joined = new Set<Worker>();
+  // Turned into text once for all workers (each send would do it again); a worker reads text as one message.
   const broadcast = (message: ToWorker, except?: Worker) => {
-    for (const worker of joined) if (worker !== except && worker.isConnected()) worker.send(message);
+    const text = JSON.stringify(message);
+    for (const worker of joined) if (worker !== except && worker.isConnected()) worker.send(text);
   };
-  // Gathering uploads for a few milliseconds keeps the messages between the processes few and large.
-  const writer = new PositionWriter(
-    store,
-    (readings) => {
-      if (readings.length > 0) broadcast({ t: 'kept', readings });
-    },
-    GATHER_MS,
-  );
+  // No wait of its own here: what arrives while a group commits in the thread forms the next group.
+  const commits = positionCommitThread(settings.dataDir);
+  const writer = new PositionWriter(commits.commit, (readings) => {
+    if (readings.length > 0) broadcast({ t: 'kept', readings });
+  });
 
   const fork = () => {
     const worker = cluster.fork();
@@ -81,8 +83,10 @@ export async function runClusterPrimary(settings: Settings): Promise<void> {
       stopping = true;
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
       cluster.disconnect(() => {
-        store.close();
-        process.exit(0);
+        commits.close().finally(() => {
+          store.close();
+          process.exit(0);
+        });
       });
     });
   }
@@ -98,7 +102,8 @@ let deliver: ((message: ToWorker) => void) | null = null;
 export function joinCluster(): Promise<void> {
   queued = [];
   return new Promise((resolve) => {
-    process.on('message', (message: ToWorker) => {
+    process.on('message', (sent: ToWorker | string) => {
+      const message: ToWorker = typeof sent === 'string' ? JSON.parse(sent) : sent;
       if (message.t === 'joined') return resolve();
       if (deliver) deliver(message);
       else queued!.push(message);

@@ -3,6 +3,14 @@ import type { NearbyIndex } from './nearby-index.js';
 
 export type Reading = Position | SafeZoneReading;
 
+/** Commits a group of readings in one transaction; answers, reading by reading, whether it was kept. */
+export type CommitGroup = (readings: Reading[]) => boolean[] | Promise<boolean[]>;
+
+/** Commits on the store's own connection, in the calling thread. */
+export function commitOnStore(store: Store): CommitGroup {
+  return (readings) => store.transaction(() => readings.map((reading) => store.positions.put(reading)));
+}
+
 interface Waiter {
   reading: Reading;
   resolve: (kept: boolean) => void;
@@ -23,18 +31,20 @@ export function applyReadings(index: NearbyIndex, readings: Reading[]): void {
 }
 
 /**
- * Writes position uploads in groups: every upload that arrives in one turn of the event loop goes into one
- * transaction, and each upload is answered only after that transaction has committed. `committed` gets the
+ * Writes position uploads in groups: every upload that arrives while a group gathers goes into one
+ * transaction, and each upload is answered only after that transaction has committed. One group commits at a
+ * time, so groups are committed, and reach `committed`, in the order they were gathered. `committed` gets the
  * kept readings of a group in the same synchronous step, before any upload is answered, so searches see
  * either none or all of a group. Two uploads of one user in a group collapse to the newer reading.
  */
 export class PositionWriter {
   private pending = new Map<string, Pending>();
   private scheduled = false;
+  private committing = false;
 
   /** `delayMs` above 0 gathers uploads for that long before a group is written, for bigger groups. */
   constructor(
-    private readonly store: Store,
+    private readonly commit: CommitGroup,
     private readonly committed: (kept: Reading[]) => void,
     private readonly delayMs = 0,
   ) {}
@@ -50,28 +60,38 @@ export class PositionWriter {
       } else {
         this.pending.set(reading.userID, { reading, waiters: [waiter] });
       }
-      if (!this.scheduled) {
-        this.scheduled = true;
-        if (this.delayMs > 0) setTimeout(() => this.flush(), this.delayMs);
-        else setImmediate(() => this.flush());
-      }
+      if (!this.scheduled && !this.committing) this.schedule();
     });
   }
 
+  private schedule(): void {
+    this.scheduled = true;
+    if (this.delayMs > 0) setTimeout(() => this.flush(), this.delayMs);
+    else setImmediate(() => this.flush());
+  }
+
   private flush(): void {
+    this.scheduled = false;
     const group = [...this.pending.values()];
     this.pending = new Map();
-    this.scheduled = false;
-    let kept: boolean[];
-    try {
-      kept = this.store.transaction(() => group.map(({ reading }) => this.store.positions.put(reading)));
-    } catch (error) {
-      for (const { waiters } of group) for (const waiter of waiters) waiter.reject(error);
-      return;
-    }
-    this.committed(group.filter((_, i) => kept[i]).map(({ reading }) => reading));
-    group.forEach(({ reading, waiters }, i) => {
-      for (const waiter of waiters) waiter.resolve(kept[i]! && waiter.reading === reading);
-    });
+    this.committing = true;
+    Promise.resolve()
+      .then(() => this.commit(group.map(({ reading }) => reading)))
+      .then(
+        (kept) => {
+          this.committed(group.filter((_, i) => kept[i]).map(({ reading }) => reading));
+          group.forEach(({ reading, waiters }, i) => {
+            for (const waiter of waiters) waiter.resolve(kept[i]! && waiter.reading === reading);
+          });
+        },
+        (error: unknown) => {
+          for (const { waiters } of group) for (const waiter of waiters) waiter.reject(error);
+        },
+      )
+      .finally(() => {
+        this.committing = false;
+        // What arrived during the commit forms the next group at once.
+        if (this.pending.size > 0) this.schedule();
+      });
   }
 }

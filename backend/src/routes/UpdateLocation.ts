@@ -3,7 +3,7 @@ import type { ZoopApp } from '../app.js';
 import { coordinate } from '../nearby/coordinates.js';
 import cluster from 'node:cluster';
 import { clusterPositionWriter } from '../nearby/cluster.js';
-import { applyReadings, PositionWriter } from '../nearby/position-writer.js';
+import { applyReadings, commitOnStore, PositionWriter } from '../nearby/position-writer.js';
 import { inSafeZone } from '../nearby/safe-zones.js';
 import { frequentRouteLogLevel } from '../plugins/logging.js';
 import { assertKey } from '../plugins/ownership.js';
@@ -39,7 +39,7 @@ export default function UpdateLocation(app: ZoopApp): void {
   // With several server processes, the primary process writes positions for all of them.
   const writer = cluster.isWorker
     ? clusterPositionWriter(app.nearby)
-    : new PositionWriter(app.store, (kept) => applyReadings(app.nearby, kept), GATHER_MS);
+    : new PositionWriter(commitOnStore(app.store), (kept) => applyReadings(app.nearby, kept), GATHER_MS);
   app.post(
     '/api/UpdateLocation',
     { schema: { body: UpdateLocationBody, response: { 200: UpdateLocationReply } }, logLevel: frequentRouteLogLevel(app.settings.logLevel) },

@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PositionWriter, type Reading } from '../../src/nearby/position-writer.js';
+import { hashCreationKey } from '../../src/plugins/ownership.js';
+import { positionCommitThread } from '../../src/store/sqlite/position-commit-thread.js';
+import { SqliteStore } from '../../src/store/sqlite/sqlite-store.js';
+import { makeDataDir } from '../test-app.js';
+
+const at = (userID: string, recordedAt: number, latitude = 52): Reading => ({ userID, latitude, longitude: 5, altitude: 0, recordedAt });
+
+/** A commit the test finishes by hand, recording the groups it was given. */
+function manualCommit() {
+  const groups: { readings: Reading[]; finish: (kept?: boolean[]) => void; fail: (error: Error) => void }[] = [];
+  const commit = (readings: Reading[]) =>
+    new Promise<boolean[]>((resolve, reject) => {
+      groups.push({ readings, finish: (kept) => resolve(kept ?? readings.map(() => true)), fail: reject });
+    });
+  return { groups, commit };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('PositionWriter with a commit that takes time', () => {
+  it('commits one group at a time, in order, and gathers what arrives meanwhile into the next', async () => {
+    const { groups, commit } = manualCommit();
+    const applied: string[][] = [];
+    const writer = new PositionWriter(commit, (kept) => applied.push(kept.map((r) => `${r.userID}@${r.recordedAt}`)));
+    const first = writer.write(at('a', 1));
+    await settle();
+    expect(groups).toHaveLength(1);
+    const during = [writer.write(at('b', 1)), writer.write(at('a', 2)), writer.write(at('a', 3))];
+    await settle();
+    // Nothing new starts while the first group is still committing.
+    expect(groups).toHaveLength(1);
+    groups[0]!.finish();
+    expect(await first).toBe(true);
+    await vi.waitFor(() => expect(groups).toHaveLength(2));
+    expect(groups[1]!.readings.map((r) => `${r.userID}@${r.recordedAt}`)).toEqual(['b@1', 'a@3']);
+    groups[1]!.finish([true, true]);
+    // Of two uploads of one user in a group, only the newer one is the user's latest.
+    expect(await Promise.all(during)).toEqual([true, false, true]);
+    expect(applied).toEqual([['a@1'], ['b@1', 'a@3']]);
+  });
+
+  it('fails only the uploads of a group whose commit fails, and goes on with the next', async () => {
+    const { groups, commit } = manualCommit();
+    const applied: Reading[][] = [];
+    const writer = new PositionWriter(commit, (kept) => applied.push(kept));
+    const failing = writer.write(at('a', 1));
+    await settle();
+    const next = writer.write(at('b', 1));
+    groups[0]!.fail(new Error('disk full'));
+    await expect(failing).rejects.toThrow('disk full');
+    await vi.waitFor(() => expect(groups).toHaveLength(2));
+    groups[1]!.finish();
+    expect(await next).toBe(true);
+    expect(applied.map((kept) => kept.map((r) => r.userID))).toEqual([['b']]);
+  });
+});
+
+describe('positionCommitThread', () => {
+  const dataDirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dataDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('commits in its own thread what the process itself then reads, and keeps only known users and newer readings', async () => {
+    const dataDir = makeDataDir();
+    dataDirs.push(dataDir);
+    const store = SqliteStore.open(dataDir);
+    const now = Date.now();
+    store.profiles.insert(
+      {
+        userID: 'known', screenName: 'Known', yearOfBirth: 1990, myAge: 36, isMale: true, isFemale: false, findByMale: false,
+        findByFemale: true, findAgeMin: 18, findAgeMax: 99, isVisible: true, isAndroid: false, photoName: null, pushToken: null,
+        language: 'en', termsAndConditionsAccepted: true, createdAt: now, updatedAt: now,
+      },
+      hashCreationKey('key'),
+    );
+    const thread = positionCommitThread(dataDir);
+    try {
+      expect(await thread.commit([at('known', now, 52.1), at('unknown', now)])).toEqual([true, false]);
+      const older = thread.commit([at('known', now - 1000, 40)]);
+      // Closing waits for a group already handed over.
+      await thread.close();
+      expect(await older).toEqual([false]);
+      expect(store.positions.get('known')).toMatchObject({ latitude: 52.1, recordedAt: now });
+      expect(store.positions.get('unknown')).toBeUndefined();
+      // A commit after closing starts a new thread.
+      expect(await thread.commit([at('known', now + 1, 52.2)])).toEqual([true]);
+      expect(store.positions.get('known')).toMatchObject({ latitude: 52.2 });
+    } finally {
+      await thread.close();
+      store.close();
+    }
+  });
+});
