@@ -24,6 +24,7 @@ type ToWorker =
   | { t: 'joined' }
   | { t: 'kept'; readings: Reading[] }
   | { t: 'ack'; id: number; kept: boolean[] }
+  | { t: 'failed'; id: number }
   | { t: 'change'; change: ProfileChange };
 
 // A worker gathers its uploads for a moment, so that the messages to the primary are few and large.
@@ -57,7 +58,7 @@ export async function runClusterPrimary(settings: Settings): Promise<void> {
           (kept) => worker.isConnected() && worker.send({ t: 'ack', id: message.id, kept } satisfies ToWorker),
           (error: unknown) => {
             console.error('position write failed', error);
-            if (worker.isConnected()) worker.send({ t: 'ack', id: message.id, kept: message.readings.map(() => false) } satisfies ToWorker);
+            if (worker.isConnected()) worker.send({ t: 'failed', id: message.id } satisfies ToWorker);
           },
         );
       } else if (message.t === 'change') {
@@ -114,18 +115,21 @@ export function joinCluster(): Promise<void> {
 
 /** A writer that hands uploads to the primary and keeps `index` in step with every process's changes. */
 export function clusterPositionWriter(index: NearbyIndex): { write(reading: Reading): Promise<boolean> } {
-  const waiting = new Map<number, ((kept: boolean) => void)[]>();
+  type Waiter = { reading: Reading; resolve: (kept: boolean) => void; reject: (error: Error) => void };
+  const waiting = new Map<number, Waiter[]>();
   let nextId = 0;
-  let group: { reading: Reading; resolve: (kept: boolean) => void }[] = [];
+  let group: Waiter[] = [];
   deliver = (message) => {
     if (message.t === 'kept') applyReadings(index, message.readings);
     else if (message.t === 'change') {
       if ('profile' in message.change) index.putProfile(message.change.profile, true);
       else index.removeUser(message.change.removed, true);
-    } else if (message.t === 'ack') {
-      const resolvers = waiting.get(message.id) ?? [];
+    } else if (message.t === 'ack' || message.t === 'failed') {
+      const waiters = waiting.get(message.id) ?? [];
       waiting.delete(message.id);
-      resolvers.forEach((resolve, i) => resolve(message.kept[i]!));
+      // A group the primary could not commit fails its uploads: the tracker sends them again.
+      if (message.t === 'failed') for (const { reject } of waiters) reject(new Error('the positions could not be stored'));
+      else waiters.forEach(({ resolve }, i) => resolve(message.kept[i]!));
     }
   };
   for (const message of queued ?? []) deliver(message);
@@ -133,16 +137,16 @@ export function clusterPositionWriter(index: NearbyIndex): { write(reading: Read
   index.onProfileChange = (change) => process.send!({ t: 'change', change } satisfies ToPrimary);
   return {
     write(reading) {
-      return new Promise((resolve) => {
+      return new Promise((resolve, reject) => {
         if (group.length === 0) {
           setTimeout(() => {
             const id = nextId++;
-            waiting.set(id, group.map((entry) => entry.resolve));
+            waiting.set(id, group);
             process.send!({ t: 'write', id, readings: group.map((entry) => entry.reading) } satisfies ToPrimary);
             group = [];
           }, GATHER_MS);
         }
-        group.push({ reading, resolve });
+        group.push({ reading, resolve, reject });
       });
     },
   };
