@@ -1,19 +1,11 @@
+import type { Profile } from '../store/store.js';
 import { METERS_PER_DEGREE, roundedRange } from './geo.js';
 
 /** The profile fields the search needs; the stored profile record has these and more. */
-export interface NearbyProfile {
-  userID: string;
-  screenName: string;
-  yearOfBirth: number;
-  isMale: boolean;
-  isFemale: boolean;
-  findByMale: boolean;
-  findByFemale: boolean;
-  findAgeMin: number;
-  findAgeMax: number;
-  isVisible: boolean;
-  photoName: string | null;
-}
+export type NearbyProfile = Pick<
+  Profile,
+  'userID' | 'screenName' | 'yearOfBirth' | 'isMale' | 'isFemale' | 'findByMale' | 'findByFemale' | 'findAgeMin' | 'findAgeMax' | 'isVisible' | 'photoName'
+>;
 
 export interface NearbyPosition {
   latitude: number;
