@@ -10,14 +10,14 @@ import { routes } from './app-routing.module';
 import { AppComponent, BACK_BUTTON_PRIORITY, STATUS_BAR_COLOR } from './app.component';
 import { MatchPageModule } from './pages/match/match.module';
 import { ProfilePageModule } from './pages/profile/profile.module';
-import { NO_NETWORK } from './platform/network-information';
-import { fakePhotoPorts } from './platform/photo-ports.fake';
-import { fakePlatform } from './platform/platform-providers.fake';
+import { NO_NETWORK } from './platform/network-information/network-information';
+import { fakePhotoPorts } from '../testing/photo-ports.fake';
+import { fakePlatform } from '../testing/platform-providers.fake';
 import { EventsService } from './services/events/events.service';
 import { CURRENT_USER_KEY } from './services/user/user.service';
 import { EMPTY_USER_ID } from './services/user/user.model';
 import { APP_SETTINGS } from './settings/app-settings';
-import { TEST_SETTINGS } from './settings/test-settings.fake';
+import { TEST_SETTINGS } from '../testing/test-settings.fake';
 
 class EmptyTables implements TranslateLoader {
   getTranslation() {

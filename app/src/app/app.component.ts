@@ -5,10 +5,10 @@ import { Platform } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 
 import { DEFAULT_LANGUAGE, useDeviceLanguage } from './i18n/device-language';
-import { AppPlatform } from './platform/app-platform';
-import { HardwareBackButton } from './platform/hardware-back-button';
-import { SplashScreen } from './platform/splash-screen';
-import { StatusBar } from './platform/status-bar';
+import { AppPlatform } from './platform/app-platform/app-platform';
+import { HardwareBackButton } from './platform/hardware-back-button/hardware-back-button';
+import { SplashScreen } from './platform/splash-screen/splash-screen';
+import { StatusBar } from './platform/status-bar/status-bar';
 import { ApiService } from './services/api/api.service';
 import { ConnectionService } from './services/connection/connection.service';
 import { ConsolelogService } from './services/consolelog/consolelog.service';

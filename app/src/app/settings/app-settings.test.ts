@@ -1,4 +1,4 @@
-import { TEST_SETTINGS } from './test-settings.fake';
+import { TEST_SETTINGS } from '../../testing/test-settings.fake';
 import { loadSettings } from './app-settings';
 
 function answering(status: number, body: unknown): typeof fetch {

@@ -6,9 +6,9 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 
 import { useDeviceLanguage } from '../../i18n/device-language';
-import { AppPlatform } from '../../platform/app-platform';
-import { InAppBrowser } from '../../platform/in-app-browser';
-import { OnScreenKeyboard } from '../../platform/on-screen-keyboard';
+import { AppPlatform } from '../../platform/app-platform/app-platform';
+import { InAppBrowser } from '../../platform/in-app-browser/in-app-browser';
+import { OnScreenKeyboard } from '../../platform/on-screen-keyboard/on-screen-keyboard';
 import { APP_SETTINGS } from '../../settings/app-settings';
 import { ConsolelogService } from '../../services/consolelog/consolelog.service';
 import { EventsService } from '../../services/events/events.service';

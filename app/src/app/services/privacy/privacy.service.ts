@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
-import { KeyValueStore } from '../../platform/key-value-store';
+import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
 import { ConsolelogService } from '../consolelog/consolelog.service';
 import { PrivacyLocation, PrivacyLocations } from './privacy.model';
 

@@ -4,8 +4,8 @@ import { TranslateService } from '@ngx-translate/core';
 import type { CreateProfileReply, UpdateProfileReply } from '@zoop/contract';
 
 import { useDeviceLanguage } from '../../i18n/device-language';
-import { AppPlatform } from '../../platform/app-platform';
-import { KeyValueStore } from '../../platform/key-value-store';
+import { AppPlatform } from '../../platform/app-platform/app-platform';
+import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
 import { ApiService } from '../api/api.service';
 import { ConsolelogService } from '../consolelog/consolelog.service';
 import { EMPTY_USER_ID, User, ValidationResult } from './user.model';

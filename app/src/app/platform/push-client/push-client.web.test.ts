@@ -2,8 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 
-import { APP_SETTINGS } from '../settings/app-settings';
-import { TEST_SETTINGS } from '../settings/test-settings.fake';
+import { APP_SETTINGS } from '../../settings/app-settings';
+import { TEST_SETTINGS } from '../../../testing/test-settings.fake';
 import { PushNotice } from './push-client';
 import { PUSH_MESSAGE_SOURCE, WebPushClient, base64UrlToBytes } from './push-client.web';
 

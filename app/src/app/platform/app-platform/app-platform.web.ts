@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 
-import { environment } from '../../environments/environment';
+import { environment } from '../../../environments/environment';
 import { AppPlatform } from './app-platform';
 
 @Injectable()

@@ -7,16 +7,16 @@ import { IonicModule } from '@ionic/angular';
 import { TranslateLoader, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 
-import en from '../../../assets/i18n/en.json';
-import { fakePhotoPorts } from '../../platform/photo-ports.fake';
-import { fakePlatform } from '../../platform/platform-providers.fake';
-import { EventsService } from '../../services/events/events.service';
-import { User } from '../../services/user/user.model';
-import { CURRENT_USER_KEY, UserService } from '../../services/user/user.service';
-import { APP_SETTINGS } from '../../settings/app-settings';
-import { TEST_SETTINGS } from '../../settings/test-settings.fake';
-import { ProfilePage } from './profile.page';
-import { ProfilePageModule } from './profile.module';
+import en from '../assets/i18n/en.json';
+import { fakePhotoPorts } from './photo-ports.fake';
+import { fakePlatform } from './platform-providers.fake';
+import { EventsService } from '../app/services/events/events.service';
+import { User } from '../app/services/user/user.model';
+import { CURRENT_USER_KEY, UserService } from '../app/services/user/user.service';
+import { APP_SETTINGS } from '../app/settings/app-settings';
+import { TEST_SETTINGS } from './test-settings.fake';
+import { ProfilePage } from '../app/pages/profile/profile.page';
+import { ProfilePageModule } from '../app/pages/profile/profile.module';
 
 @Component({ template: '' })
 class OtherScreen {}

@@ -1,19 +1,19 @@
 import { Provider } from '@angular/core';
 
-import { AppPlatform } from './app-platform';
-import { FakeAppPlatform } from './app-platform.fake';
-import { HardwareBackButton } from './hardware-back-button';
-import { FakeHardwareBackButton } from './hardware-back-button.fake';
-import { KeyValueStore } from './key-value-store';
-import { FakeKeyValueStore } from './key-value-store.fake';
-import { NetworkInformation } from './network-information';
-import { FakeNetworkInformation } from './network-information.fake';
-import { PushClient } from './push-client';
-import { FakePushClient } from './push-client.fake';
-import { SplashScreen } from './splash-screen';
-import { FakeSplashScreen } from './splash-screen.fake';
-import { StatusBar } from './status-bar';
-import { FakeStatusBar } from './status-bar.fake';
+import { AppPlatform } from '../app/platform/app-platform/app-platform';
+import { FakeAppPlatform } from '../app/platform/app-platform/app-platform.fake';
+import { HardwareBackButton } from '../app/platform/hardware-back-button/hardware-back-button';
+import { FakeHardwareBackButton } from '../app/platform/hardware-back-button/hardware-back-button.fake';
+import { KeyValueStore } from '../app/platform/key-value-store/key-value-store';
+import { FakeKeyValueStore } from '../app/platform/key-value-store/key-value-store.fake';
+import { NetworkInformation } from '../app/platform/network-information/network-information';
+import { FakeNetworkInformation } from '../app/platform/network-information/network-information.fake';
+import { PushClient } from '../app/platform/push-client/push-client';
+import { FakePushClient } from '../app/platform/push-client/push-client.fake';
+import { SplashScreen } from '../app/platform/splash-screen/splash-screen';
+import { FakeSplashScreen } from '../app/platform/splash-screen/splash-screen.fake';
+import { StatusBar } from '../app/platform/status-bar/status-bar';
+import { FakeStatusBar } from '../app/platform/status-bar/status-bar.fake';
 
 export interface FakePlatform {
   app: FakeAppPlatform;

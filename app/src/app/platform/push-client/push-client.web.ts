@@ -1,7 +1,7 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 
-import { APP_SETTINGS } from '../settings/app-settings';
+import { APP_SETTINGS } from '../../settings/app-settings';
 import { InFocusDisplay, PushClient, PushIds, PushNotice } from './push-client';
 
 /** Name of the messages that push-sw.js posts to the page. */

@@ -1,17 +1,17 @@
 import { Provider } from '@angular/core';
 
-import { AppFiles } from './app-files';
-import { FakeAppFiles } from './app-files.fake';
-import { Camera } from './camera';
-import { FakeCamera } from './camera.fake';
-import { InAppBrowser } from './in-app-browser';
-import { FakeInAppBrowser } from './in-app-browser.fake';
-import { OnScreenKeyboard } from './on-screen-keyboard';
-import { FakeOnScreenKeyboard } from './on-screen-keyboard.fake';
-import { PhotoCropper } from './photo-cropper';
-import { FakePhotoCropper } from './photo-cropper.fake';
-import { PhotoViewer } from './photo-viewer';
-import { FakePhotoViewer } from './photo-viewer.fake';
+import { AppFiles } from '../app/platform/app-files/app-files';
+import { FakeAppFiles } from '../app/platform/app-files/app-files.fake';
+import { Camera } from '../app/platform/camera/camera';
+import { FakeCamera } from '../app/platform/camera/camera.fake';
+import { InAppBrowser } from '../app/platform/in-app-browser/in-app-browser';
+import { FakeInAppBrowser } from '../app/platform/in-app-browser/in-app-browser.fake';
+import { OnScreenKeyboard } from '../app/platform/on-screen-keyboard/on-screen-keyboard';
+import { FakeOnScreenKeyboard } from '../app/platform/on-screen-keyboard/on-screen-keyboard.fake';
+import { PhotoCropper } from '../app/platform/photo-cropper/photo-cropper';
+import { FakePhotoCropper } from '../app/platform/photo-cropper/photo-cropper.fake';
+import { PhotoViewer } from '../app/platform/photo-viewer/photo-viewer';
+import { FakePhotoViewer } from '../app/platform/photo-viewer/photo-viewer.fake';
 
 export interface FakePhotoPorts {
   camera: FakeCamera;

@@ -1,4 +1,4 @@
-import { AppSettings } from './app-settings';
+import { AppSettings } from '../app/settings/app-settings';
 
 export const TEST_SETTINGS: AppSettings = {
   defaultBaseUrl: 'https://default.test/api',
