@@ -1,6 +1,8 @@
 import { Provider } from '@angular/core';
 
 import { AppFiles } from './app-files/app-files';
+import { AppInformation } from './app-information/app-information';
+import { WebAppInformation } from './app-information/app-information.web';
 import { WebAppFiles } from './app-files/app-files.web';
 import { AppPlatform } from './app-platform/app-platform';
 import { WebAppPlatform } from './app-platform/app-platform.web';
@@ -42,4 +44,5 @@ export const PLATFORM_PROVIDERS: Provider[] = [
   { provide: PhotoViewer, useClass: WebPhotoViewer },
   { provide: InAppBrowser, useClass: WebInAppBrowser },
   { provide: OnScreenKeyboard, useClass: WebOnScreenKeyboard },
+  { provide: AppInformation, useClass: WebAppInformation },
 ];

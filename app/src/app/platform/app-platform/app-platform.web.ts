@@ -27,4 +27,9 @@ export class WebAppPlatform extends AppPlatform {
       window.close();
     }
   }
+
+  restartApp(): void {
+    // The address never changes (every move skips it), so a reload opens the app at its start.
+    window.location.reload();
+  }
 }

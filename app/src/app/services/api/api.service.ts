@@ -1,7 +1,7 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import type { LocateBaseReply } from '@zoop/contract';
-import { firstValueFrom } from 'rxjs';
+import { Observable, firstValueFrom, throwError, timeout } from 'rxjs';
 
 import { APP_SETTINGS } from '../../settings/app-settings';
 
@@ -43,8 +43,10 @@ export class ApiService {
     return firstValueFrom(this.http.get<T>(url));
   }
 
-  post<T>(endpoint: string, body: unknown): Promise<T> {
-    return firstValueFrom(this.http.post<T>(this.getEndpoint(endpoint), body));
+  /** With a time limit, a request still unanswered then is cancelled and fails as one that got no answer (status 0). */
+  post<T>(endpoint: string, body: unknown, timeLimitMs?: number): Promise<T> {
+    const call = this.http.post<T>(this.getEndpoint(endpoint), body);
+    return firstValueFrom(timeLimitMs === undefined ? call : withTimeLimit(call, timeLimitMs));
   }
 
   put<T>(endpoint: string, body: unknown): Promise<T> {
@@ -54,4 +56,10 @@ export class ApiService {
   delete<T>(endpoint: string): Promise<T> {
     return firstValueFrom(this.http.delete<T>(this.getEndpoint(endpoint)));
   }
+}
+
+function withTimeLimit<T>(call: Observable<T>, ms: number): Observable<T> {
+  return call.pipe(
+    timeout({ first: ms, with: () => throwError(() => new HttpErrorResponse({ status: 0, statusText: 'No answer in time' })) }),
+  );
 }
