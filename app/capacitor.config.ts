@@ -13,6 +13,10 @@ const config: CapacitorConfig = {
     hostname: 'localhost',
     cleartext: false,
   },
+  android: {
+    // Without it Android stops handing positions to the web view after 5 minutes in the background.
+    useLegacyBridge: true,
+  },
   plugins: {
     // Start-up hides the splash itself once the first screen is chosen.
     SplashScreen: {
