@@ -8,6 +8,11 @@ import { buildAppIfStale, repoRoot } from './app-build.mjs';
 
 const projects = ['app/android', 'app/ios'];
 
+/**
+ * @param {string} command
+ * @param {string[]} args
+ * @param {string} cwd
+ */
 function run(command, args, cwd) {
   const result = spawnSync(command, args, { cwd, encoding: 'utf8' });
   if (result.status !== 0) {
