@@ -1,37 +1,20 @@
 import { TestBed } from '@angular/core/testing';
-import { IonicModule } from '@ionic/angular';
-import { TranslateLoader, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
 
-import en from '../../../assets/i18n/en.json';
-import { AppInformation } from '../../platform/app-information/app-information';
-import { FakeAppInformation } from '../../platform/app-information/app-information.fake';
+import { configureScreenTestBed } from '../../../testing/screen-test-bed.fake';
 import { AboutPage } from './about.page';
 import { AboutPageModule } from './about.module';
 
-class EnglishTable implements TranslateLoader {
-  getTranslation() {
-    return of(en);
-  }
-}
-
 async function openAbout() {
-  const info = new FakeAppInformation();
-  TestBed.configureTestingModule({
-    imports: [IonicModule.forRoot({ mode: 'md' }), AboutPageModule],
-    providers: [
-      provideTranslateService({ loader: provideTranslateLoader(EnglishTable), fallbackLang: 'en', lang: 'en' }),
-      { provide: AppInformation, useValue: info },
-    ],
-  });
+  const { phone } = configureScreenTestBed({ imports: [AboutPageModule] });
+  const info = phone.appInformation;
   const fixture = TestBed.createComponent(AboutPage);
   fixture.detectChanges();
   const cards = async () => {
     await new Promise((resolve) => setTimeout(resolve));
     fixture.detectChanges();
     return [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-card')].map((card) => [
-      card.querySelector('ion-card-subtitle')!.textContent!.trim(),
-      card.querySelector('ion-card-content')!.textContent!.trim(),
+      card.querySelector('ion-card-subtitle')!.textContent.trim(),
+      card.querySelector('ion-card-content')!.textContent.trim(),
     ]);
   };
   return { info, cards };
@@ -52,8 +35,8 @@ describe('AboutPage', () => {
 
     info.answer('appName', 'Zoop');
     info.answer('version', '1.2.3');
-    info.answer('packageName', 'nl.zoop.app');
-    expect((await cards()).map(([, value]) => value)).toEqual(['Zoop', '1.2.3', 'nl.zoop.app', '10203']);
+    info.answer('packageName', 'app.zoop.phone');
+    expect((await cards()).map(([, value]) => value)).toEqual(['Zoop', '1.2.3', 'app.zoop.phone', '10203']);
   });
 
   it('leaves the card of an unanswered question empty', async () => {

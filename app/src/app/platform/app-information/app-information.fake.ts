@@ -31,7 +31,7 @@ export class FakeAppInformation extends AppInformation {
   private ask<T>(question: Question): Promise<T> {
     this.asked.push(question);
     return new Promise<T>((resolve, reject) =>
-      this.pending.set(question, { resolve: resolve as (value: never) => void, reject }),
+      this.pending.set(question, { resolve: resolve, reject }),
     );
   }
 }

@@ -1,9 +1,9 @@
 import { version } from '../../../../package.json';
 
-/** The installed app as the build describes it; the phone projects are built with the same name and identifier. */
+/** The installed app as the build describes it; the same name and identifier as capacitor.config.ts. */
 export const BUILD_INFORMATION = {
   appName: 'Zoop',
-  packageName: 'nl.zoop.app',
+  packageName: 'app.zoop.phone',
   version,
   versionCode: versionCodeOf(version),
 };

@@ -28,7 +28,7 @@ class EnglishTable implements TranslateLoader {
 const SAVED = { userID: '0b6f7c1e-1d2a-4c3b-8e9f-a1b2c3d4e5f6', creationKey: 'key-of-this-phone', screenName: 'Anna' };
 
 /** The switch as the footer creates it, on `screen`, for the record stored on the phone. */
-async function openSwitch({ stored = { ...SAVED, isVisible: true } as Partial<User> | null, screen = 'home' } = {}) {
+async function openSwitch({ stored = { ...SAVED, isVisible: true }, screen = 'home' }: { stored?: Partial<User> | null; screen?: string } = {}) {
   const platform = fakePlatform();
   TestBed.configureTestingModule({
     imports: [IonicModule.forRoot({ mode: 'md', animated: false }), VisibilitySwitchComponent],
@@ -72,8 +72,8 @@ async function openSwitch({ stored = { ...SAVED, isVisible: true } as Partial<Us
     http: TestBed.inject(HttpTestingController),
     render,
     toggle,
-    status: () => root.querySelector('.status')!.textContent!.trim(),
-    async flip(visible: boolean) {
+    status: () => root.querySelector('.status')!.textContent.trim(),
+    flip: async (visible: boolean) => {
       toggle().checked = visible;
       toggle().dispatchEvent(new CustomEvent('ionChange', { detail: { checked: visible } }));
       await render();

@@ -88,7 +88,7 @@ export class VisibilitySwitchComponent implements OnInit {
 
   private async tellFailure(): Promise<void> {
     const toast = await this.toasts.create({
-      message: this.translate.instant('VISIBILITY_STATUS.FAILED'),
+      message: this.translate.instant('VISIBILITY_STATUS.FAILED') as string,
       duration: 3000,
       position: 'middle',
     });
