@@ -114,7 +114,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     apnsKeyFile: apnsKeyFile && path.resolve(cwd, apnsKeyFile),
     apnsKeyId,
     apnsTeamId,
-    apnsTopic: text(env, 'ZOOP_APNS_TOPIC', 'app.zoop.phone'),
+    apnsTopic: text(env, 'ZOOP_APNS_TOPIC', 'nl.zoop.app'),
     apnsUrl: text(env, 'ZOOP_APNS_URL', 'https://api.push.apple.com'),
     activeMinutes: whole(env, 'ZOOP_ACTIVE_MINUTES', 5, 1, 24 * 60),
     workers: whole(env, 'ZOOP_WORKERS', 1, 1, 64),

@@ -76,7 +76,7 @@ describe('push to phones', () => {
     expect(apns.deliveries).toHaveLength(1);
     const [toIphone] = apns.deliveries;
     expect(toIphone!.path).toBe(`/3/device/${IPHONE_TOKEN}`);
-    expect(toIphone!.headers).toMatchObject({ 'apns-topic': 'app.zoop.phone', 'apns-push-type': 'alert' });
+    expect(toIphone!.headers).toMatchObject({ 'apns-topic': 'nl.zoop.app', 'apns-push-type': 'alert' });
     const providerToken = String(toIphone!.headers.authorization).replace(/^bearer /, '');
     expect(signedBy(providerToken, apns.publicKey, 'ieee-p1363')).toBe(true);
     expect(jwtClaims(providerToken)).toMatchObject({ iss: 'TEAM123456' });
