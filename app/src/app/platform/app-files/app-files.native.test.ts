@@ -76,7 +76,7 @@ describe('NativeAppFiles', () => {
     expect(stub.calls).toEqual([]);
 
     const resolved = await files.resolveNativePath('content://media/external/images/media/42');
-    expect(resolved).toMatch(/^file:\/\/\/data\/user\/0\/app\.zoop\.phone\/cache\/picked-\d+\.jpg$/);
+    expect(resolved).toMatch(/^file:\/\/\/data\/user\/0\/nl\.zoop\.app\/cache\/picked-\d+\.jpg$/);
     expect(stub.calls[0]).toEqual({ op: 'readFile', options: { path: 'content://media/external/images/media/42' } });
     expect(stub.calls[1].options).toMatchObject({ data: '/9j/4AAQ', directory: Directory.Cache });
   });
