@@ -128,7 +128,7 @@ describe('AppComponent', () => {
   });
 
   describe('back button', () => {
-    it.each<[string, string | undefined, string, 'exit' | string]>([
+    it.each<[string, string | undefined, string, string]>([
       ['home', SAVED_USER, 'home', 'exit'],
       ['profile of a new user', undefined, 'profile', 'exit'],
       ['profile of a saved user', SAVED_USER, 'profile', '/home'],

@@ -135,7 +135,7 @@ export class ProfileControls {
     return this.labelled('ion-checkbox', label)!;
   }
   get ageRangeBadge() {
-    return this.one('.age-range')!.textContent!.trim();
+    return this.one('.age-range')!.textContent.trim();
   }
   get terms() {
     return this.one('ion-checkbox[name=terms]');

@@ -41,7 +41,7 @@ export class ProfilePage {
   private readonly keyboard = inject(OnScreenKeyboard);
   private readonly platform = inject(AppPlatform);
   private readonly gestures = inject(GestureController);
-  private readonly host = inject(ElementRef<HTMLElement>);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** The record UserService holds, edited in place. */
   user: User;
@@ -193,14 +193,14 @@ export class ProfilePage {
       } catch (failure) {
         if (current()) {
           this.log.log('ERROR: ', failure);
-          this.loader.dismiss(caller);
+          await this.loader.dismiss(caller);
         }
         return;
       }
       if (!current()) {
         return;
       }
-      this.loader.dismiss(caller);
+      await this.loader.dismiss(caller);
       done?.();
       await this.navigate('home');
     } finally {

@@ -142,6 +142,8 @@ export class UserService {
     }
     if (!answer?.userID) {
       await this.write(sent);
+      // Callers tell failures apart by the backend's status text, as for every other call.
+      // eslint-disable-next-line @typescript-eslint/only-throw-error
       throw answer?.status;
     }
     this.currentUser = user;
