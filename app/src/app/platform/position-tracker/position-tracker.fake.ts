@@ -15,7 +15,7 @@ export class FakePositionTracker extends PositionTracker {
   readonly configs: TrackerConfig[] = [];
   readonly positionRequests: PositionRequest[] = [];
   /** Set to make `start` fail with this reason. */
-  startFailure: string | null = null;
+  startFailure: Error | null = null;
   /** What the next `getCurrentPosition` answers; an Error makes it fail. */
   currentPosition: TrackerPosition | Error = fakePosition(52.3731, 4.8922);
   handlers: TrackerHandlers | null = null;

@@ -188,7 +188,7 @@ describe('LocationService', () => {
 
     it('a tracker that cannot start leads to the no-position screen', async () => {
       const s = await setUp();
-      s.tracker.startFailure = 'no permission';
+      s.tracker.startFailure = new Error('no permission');
       await s.location.startGeo();
       await settle();
       expect(s.route()).toBe('/geo');

@@ -37,7 +37,7 @@ function anAnswer(): matchResponse {
   };
 }
 
-async function setUp({ user = ME as object } = {}) {
+async function setUp({ user = ME }: { user?: object } = {}) {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date('2026-06-01T12:00:00Z'));
   const bed = locationTestBed();
