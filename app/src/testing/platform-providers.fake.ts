@@ -8,8 +8,12 @@ import { HardwareBackButton } from '../app/platform/hardware-back-button/hardwar
 import { FakeHardwareBackButton } from '../app/platform/hardware-back-button/hardware-back-button.fake';
 import { KeyValueStore } from '../app/platform/key-value-store/key-value-store';
 import { FakeKeyValueStore } from '../app/platform/key-value-store/key-value-store.fake';
+import { LocationAccuracy } from '../app/platform/location-accuracy/location-accuracy';
+import { FakeLocationAccuracy } from '../app/platform/location-accuracy/location-accuracy.fake';
 import { NetworkInformation } from '../app/platform/network-information/network-information';
 import { FakeNetworkInformation } from '../app/platform/network-information/network-information.fake';
+import { PositionTracker } from '../app/platform/position-tracker/position-tracker';
+import { FakePositionTracker } from '../app/platform/position-tracker/position-tracker.fake';
 import { PushClient } from '../app/platform/push-client/push-client';
 import { FakePushClient } from '../app/platform/push-client/push-client.fake';
 import { SplashScreen } from '../app/platform/splash-screen/splash-screen';
@@ -26,6 +30,8 @@ export interface FakePlatform {
   push: FakePushClient;
   splash: FakeSplashScreen;
   statusBar: FakeStatusBar;
+  tracker: FakePositionTracker;
+  accuracy: FakeLocationAccuracy;
 }
 
 /** A fake for every phone service, and the providers that put them in place of the real ones. */
@@ -39,6 +45,8 @@ export function fakePlatform(): { fakes: FakePlatform; providers: Provider[] } {
     push: new FakePushClient(),
     splash: new FakeSplashScreen(),
     statusBar: new FakeStatusBar(),
+    tracker: new FakePositionTracker(),
+    accuracy: new FakeLocationAccuracy(),
   };
   const providers: Provider[] = [
     { provide: AppPlatform, useValue: fakes.app },
@@ -49,6 +57,8 @@ export function fakePlatform(): { fakes: FakePlatform; providers: Provider[] } {
     { provide: PushClient, useValue: fakes.push },
     { provide: SplashScreen, useValue: fakes.splash },
     { provide: StatusBar, useValue: fakes.statusBar },
+    { provide: PositionTracker, useValue: fakes.tracker },
+    { provide: LocationAccuracy, useValue: fakes.accuracy },
   ];
   return { fakes, providers };
 }

@@ -1,7 +1,7 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import type { LocateBaseReply } from '@zoop/contract';
-import { Observable, firstValueFrom, throwError, timeout } from 'rxjs';
+import { firstValueFrom, timeout } from 'rxjs';
 
 import { APP_SETTINGS } from '../../settings/app-settings';
 
@@ -43,10 +43,10 @@ export class ApiService {
     return firstValueFrom(this.http.get<T>(url));
   }
 
-  /** With a time limit, a request still unanswered then is cancelled and fails as one that got no answer (status 0). */
-  post<T>(endpoint: string, body: unknown, timeLimitMs?: number): Promise<T> {
-    const call = this.http.post<T>(this.getEndpoint(endpoint), body);
-    return firstValueFrom(timeLimitMs === undefined ? call : withTimeLimit(call, timeLimitMs));
+  /** With `timeLimitMs`, a call without an answer by then is cancelled and fails with rxjs's TimeoutError. */
+  post<T>(endpoint: string, body: unknown, { timeLimitMs }: { timeLimitMs?: number } = {}): Promise<T> {
+    const answer = this.http.post<T>(this.getEndpoint(endpoint), body);
+    return firstValueFrom(timeLimitMs === undefined ? answer : answer.pipe(timeout({ first: timeLimitMs })));
   }
 
   put<T>(endpoint: string, body: unknown): Promise<T> {
@@ -56,10 +56,4 @@ export class ApiService {
   delete<T>(endpoint: string): Promise<T> {
     return firstValueFrom(this.http.delete<T>(this.getEndpoint(endpoint)));
   }
-}
-
-function withTimeLimit<T>(call: Observable<T>, ms: number): Observable<T> {
-  return call.pipe(
-    timeout({ first: ms, with: () => throwError(() => new HttpErrorResponse({ status: 0, statusText: 'No answer in time' })) }),
-  );
 }

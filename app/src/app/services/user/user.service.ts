@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { HttpErrorResponse } from '@angular/common/http';
 import { TranslateService } from '@ngx-translate/core';
 import type { CreateProfileReply, UpdateProfileReply } from '@zoop/contract';
+import { Observable, Subject, TimeoutError } from 'rxjs';
 
 import { useDeviceLanguage } from '../../i18n/device-language';
 import { AppPlatform } from '../../platform/app-platform/app-platform';
@@ -73,6 +74,7 @@ export class UserService {
 
   /** Shared by reference: screens edit its fields in place. */
   currentUser: User;
+  private readonly saved = new Subject<User>();
 
   constructor() {
     useDeviceLanguage(this.translate, this.platform);
@@ -174,6 +176,12 @@ export class UserService {
     user.profilePhotoUrl = answer.profilePhoto;
     clearPhotoChangeOnceSent(user, photoSent);
     await this.write(JSON.stringify(user));
+    this.saved.next(user);
+  }
+
+  /** The user once a profile has been created for them; no current value. */
+  watchUserSaved(): Observable<User> {
+    return this.saved.asObservable();
   }
 
   /** Fails with the HTTP status text; the stored entry then keeps the last saved state. */
@@ -200,7 +208,7 @@ export class UserService {
   async updateUserVisibility(): Promise<void> {
     const { userID, isVisible, creationKey } = this.currentUser;
     try {
-      await this.api.post('UpdateProfileIsVisible', { userID, isVisible, creationKey }, USER_ACTION_TIME_LIMIT_MS);
+      await this.api.post('UpdateProfileIsVisible', { userID, isVisible, creationKey }, { timeLimitMs: USER_ACTION_TIME_LIMIT_MS });
     } catch (err) {
       const status = statusOf(err);
       if (status === NO_ANSWER) {
@@ -239,14 +247,14 @@ export class UserService {
       return;
     }
     try {
-      await this.api.post('DeleteProfile', { userID, creationKey }, USER_ACTION_TIME_LIMIT_MS);
+      await this.api.post('DeleteProfile', { userID, creationKey }, { timeLimitMs: USER_ACTION_TIME_LIMIT_MS });
     } catch (err) {
       const status = statusOf(err);
       // This phone's key never changes: refused after an unanswered attempt, the account is gone already.
       if (!(this.deletionUnanswered && status === FORBIDDEN)) {
         this.deletionUnanswered ||= status === NO_ANSWER;
         this.log.error('DeleteProfile failed', status);
-        throw err instanceof HttpErrorResponse ? err.statusText : err;
+        throw err instanceof HttpErrorResponse || err instanceof TimeoutError ? statusTextOf(err) : err;
       }
     }
     this.deletionUnanswered = false;
@@ -327,6 +335,14 @@ export function isEmptyRecord(user: Pick<User, 'userID'> | null | undefined): bo
   return !user?.userID || user.userID === EMPTY_USER_ID;
 }
 
+/** The HTTP status of a failed call; 0 when no answer came, also within the time limit. */
 function statusOf(err: unknown): unknown {
+  if (err instanceof TimeoutError) {
+    return NO_ANSWER;
+  }
   return err instanceof HttpErrorResponse ? err.status : err;
+}
+
+function statusTextOf(err: HttpErrorResponse | TimeoutError): string {
+  return err instanceof HttpErrorResponse ? err.statusText : err.message;
 }
