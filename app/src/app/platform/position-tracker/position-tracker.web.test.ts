@@ -57,7 +57,7 @@ class FakePermission extends EventTarget {
 /** Step 0.00001° of latitude is about 1.1 m. */
 const NEAR = 0.00001;
 
-async function setUp({ permission = 'granted' as PermissionState, config = CONFIG } = {}) {
+async function setUp({ permission = 'granted', config = CONFIG }: { permission?: PermissionState; config?: TrackerConfig } = {}) {
   vi.useFakeTimers();
   const geolocation = new FakeGeolocation();
   const status = new FakePermission(permission);
