@@ -30,6 +30,7 @@ import { WebPhotoCropper } from './photo-cropper/photo-cropper.web';
 import { PhotoViewer } from './photo-viewer/photo-viewer';
 import { WebPhotoViewer } from './photo-viewer/photo-viewer.web';
 import { PositionTracker } from './position-tracker/position-tracker';
+import { NativePositionTracker } from './position-tracker/position-tracker.native';
 import { WebPositionTracker } from './position-tracker/position-tracker.web';
 import { PushClient } from './push-client/push-client';
 import { NativePushClient } from './push-client/push-client.native';
@@ -64,6 +65,6 @@ export const PLATFORM_PROVIDERS: Provider[] = [
   { provide: PhotoViewer, useClass: WebPhotoViewer },
   { provide: InAppBrowser, useClass: WebInAppBrowser },
   { provide: OnScreenKeyboard, useClass: chosen(WebOnScreenKeyboard, NativeOnScreenKeyboard) },
-  { provide: PositionTracker, useClass: WebPositionTracker },
+  { provide: PositionTracker, useClass: chosen(WebPositionTracker, NativePositionTracker) },
   { provide: LocationAccuracy, useClass: WebLocationAccuracy },
 ];
