@@ -8,6 +8,7 @@ import { provideTranslations } from './i18n/translation.providers';
 import { MatchPageModule } from './pages/match/match.module';
 import { ProfilePageModule } from './pages/profile/profile.module';
 import { PLATFORM_PROVIDERS } from './platform/platform.providers';
+import { ZoopFooterComponent } from './shared/components/zoop-footer/zoop-footer.component';
 import { provideApiHttpClient } from './services/api/api.providers';
 
 @NgModule({
@@ -18,6 +19,7 @@ import { provideApiHttpClient } from './services/api/api.providers';
     IonicModule.forRoot({ mode: 'md', hardwareBackButton: true }),
     ProfilePageModule,
     MatchPageModule,
+    ZoopFooterComponent,
     AppRoutingModule,
   ],
   providers: [
