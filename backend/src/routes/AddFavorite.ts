@@ -8,7 +8,7 @@ import { webPushSender } from '../push/push-sender.js';
 /** Likes another user; answers whether the like is mutual, and announces a new full match to both. */
 export default function AddFavorite(app: ZoopApp): void {
   const sendPush = webPushSender(app.vapid);
-  app.post('/api/AddFavorite', { schema: { body: FavoriteBody, response: { 200: AddFavoriteReply } } }, async (request) => {
+  app.post('/api/AddFavorite', { ...app.abuseLimits('likes', (body: FavoriteBody) => body), schema: { body: FavoriteBody, response: { 200: AddFavoriteReply } } }, async (request) => {
     const { userID, favoriteUserID, creationKey } = request.body;
     const requester = app.assertOwner(userID, creationKey);
     const target = otherUser(app, userID, favoriteUserID);

@@ -14,6 +14,7 @@ export default function CreateProfile(app: ZoopApp): void {
     '/api/CreateProfile',
     {
       bodyLimit: photoBodyLimit(app.settings.photoMaxBytes),
+      ...app.abuseLimits('profiles'),
       schema: { body: CreateProfileBody, response: { 200: CreateProfileReply } },
     },
     async (request) => {

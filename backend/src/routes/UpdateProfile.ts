@@ -1,5 +1,6 @@
 import { UpdateProfileBody, UpdateProfileReply } from '@zoop/contract';
 import type { ZoopApp } from '../app.js';
+import { forgetPosition } from '../nearby/forget-position.js';
 import { refuse } from '../plugins/refusals.js';
 import { photoUrl } from '../photos/photo-variants.js';
 import { decodePhoto, photoBodyLimit, preparePhoto } from '../photos/prepare-photo.js';
@@ -51,6 +52,7 @@ export default function UpdateProfile(app: ZoopApp): void {
       const replaced = saved.before.photoName;
       if (newPhotoName && replaced && replaced !== newPhotoName) await app.photos.discard(replaced, request.log);
       app.nearby.putProfile(saved.after);
+      if (!saved.after.isVisible) await forgetPosition(app, saved.after.userID);
       return { profilePhotoUrl: photoUrl(app.settings.publicHost, saved.after.photoName), status: 'OK', messages: [] };
     },
   );
