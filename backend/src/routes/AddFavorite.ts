@@ -4,10 +4,11 @@ import { otherUser } from '../nearby/other-user.js';
 import { refuse } from '../plugins/refusals.js';
 import { notifyFullMatch } from '../push/match-notifier.js';
 import { webPushSender } from '../push/push-sender.js';
+import { pushTokenKinds } from '../push/push-tokens.js';
 
 /** Likes another user; answers whether the like is mutual, and announces a new full match to both. */
 export default function AddFavorite(app: ZoopApp): void {
-  const sendPush = webPushSender(app.vapid);
+  const sendPush = webPushSender(app.vapid, pushTokenKinds(app.settings));
   app.post('/api/AddFavorite', { ...app.abuseLimits('likes', (body: FavoriteBody) => body), schema: { body: FavoriteBody, response: { 200: AddFavoriteReply } } }, async (request) => {
     const { userID, favoriteUserID, creationKey } = request.body;
     const requester = app.assertOwner(userID, creationKey);

@@ -68,7 +68,7 @@ describe('several server processes on one port', () => {
   it('every process sees an upload and a profile change made through any one of them', async () => {
     const year = new Date().getUTCFullYear();
     const anna = await create({ screenName: 'Anna', isFemale: true, isMale: false, findByMale: true, findByFemale: false, yearOfBirth: year - 30 });
-    const bob = await create({ screenName: 'Bob', isFemale: false, isMale: true, findByMale: false, findByFemale: true, yearOfBirth: year - 32 });
+    const bob = await create({ screenName: 'Bob', isFemale: false, isMale: true, findByMale: false, findByFemale: true, myAgeMin: 32, myAgeMax: 32, yearOfBirth: year - 32 });
     expect((await call('UpdateLocation', uploadBody(bob, north(205)))).status).toBe(200);
 
     const seen = async () => {

@@ -40,7 +40,8 @@ describe('likes and blocks', () => {
   });
 
   beforeEach(async () => {
-    t = await startTestApp();
+    // This machine's push service, and one that cannot be reached, are listed for the test.
+    t = await startTestApp({ ZOOP_PUSH_HOSTS: `${push.host},127.0.0.1:9` });
     a = await createUser(t.app, { ...anna, pushToken: push.subscription('anna') });
     b = await createUser(t.app, { ...bob, pushToken: push.subscription('bob') });
     // Carl's push service cannot be reached.
