@@ -7,7 +7,7 @@ export default function AddBlacklist(app: ZoopApp): void {
   app.post('/api/AddBlacklist', { ...app.abuseLimits('likes', (body: AddBlacklistBody) => body), schema: { body: AddBlacklistBody, response: { 200: StatusReply } } }, async (request) => {
     const { userID, blacklistUserID, creationKey } = request.body;
     app.assertOwner(userID, creationKey);
-    otherUser(app, userID, blacklistUserID);
+    if (!otherUser(app, userID, blacklistUserID)) return { status: 'OK', messages: [] };
     app.store.transaction(() => {
       app.store.blocks.add(userID, blacklistUserID, Date.now());
       app.store.likes.remove(userID, blacklistUserID);
