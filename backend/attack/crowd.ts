@@ -31,7 +31,7 @@ export class Crowd {
   refusedAsTooMany = 0;
 
   constructor(
-    private readonly app: ZoopApp,
+    readonly app: ZoopApp,
     /** Requests sent from one address before the next address is taken. */
     private readonly requestsPerAddress: number,
   ) {}

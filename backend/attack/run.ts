@@ -1,8 +1,10 @@
+import { pass } from './clock.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type ZoopApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
+import { CellGrid } from '../src/privacy/cell-grid.js';
 import { Crowd, type Account } from './crowd.js';
 import { centroid, circleThrough, fitCircles, metersBetween, moved, seededRandom, spread, type Point } from './geometry.js';
 import { Attacker, COUNTER_ATTACKER, LIST_ATTACKER, locate, type Reading } from './locate.js';
@@ -25,6 +27,8 @@ const config = {
 };
 
 const random = seededRandom(config.seed);
+// The attacker knows how the service snaps positions (its code is no secret) and with which cell size.
+let grid: CellGrid;
 const CITY: Point = { latitude: 52.37, longitude: 4.89 };
 const VICTIM: { sex: 'F'; wants: 'M'; ageRange: [number, number] } = { sex: 'F', wants: 'M', ageRange: [18, 99] };
 const metres = (value: number) => (value < 1 ? `${value.toFixed(4)} m` : `${value.toFixed(1)} m`);
@@ -34,8 +38,18 @@ const figures = (values: number[]) => {
 };
 
 /** Victims stand still (their phone's reading wanders a little) at random points, 4 km apart. */
-async function attackStandingVictims(crowd: Crowd, reading: Reading, base: Point): Promise<{ errors: number[]; queries: number }> {
+interface Errors {
+  errors: number[];
+  cellErrors: number[];
+  /** What an attacker who learnt exactly what the service keeps would be off by. */
+  keptErrors: number[];
+  queries: number;
+}
+
+async function attackStandingVictims(crowd: Crowd, reading: Reading, base: Point): Promise<Errors> {
   const errors: number[] = [];
+  const cellErrors: number[] = [];
+  const keptErrors: number[] = [];
   let queries = 0;
   for (let i = 0; i < config.victims; i++) {
     const home = moved(base, 4000 * i + 1000 * random(), 1000 * random());
@@ -47,19 +61,24 @@ async function attackStandingVictims(crowd: Crowd, reading: Reading, base: Point
     const near = moved(home, (random() - 0.5) * 600, (random() - 0.5) * 600);
     const found = await locate(attacker.oracle(reading, victim.userID, wander), near);
     errors.push(found ? metersBetween(found, home) : Infinity);
+    cellErrors.push(found ? metersBetween(grid.centreOf(found), home) : Infinity);
+    const kept = crowd.app.store.positions.get(victim.userID);
+    keptErrors.push(kept ? metersBetween(kept, home) : Infinity);
     queries += attacker.queries;
     await attacker.retire();
     await crowd.hide(victim);
   }
-  return { errors, queries };
+  return { errors, cellErrors, keptErrors, queries };
 }
 
 /**
  * A victim comes home from a random direction, again and again, into a safe zone of 100 m; the attacker watches,
  * locates the victim at the last moment they are seen, and fits the zone from those last sightings.
  */
-async function attackSafeZone(crowd: Crowd, base: Point): Promise<{ centroid: number; circle: number; ring: number }[]> {
-  const results: { centroid: number; circle: number; ring: number }[] = [];
+type ZoneErrors = { centroid: number; circle: number; ring: number; cell: number; zoneCell: number };
+
+async function attackSafeZone(crowd: Crowd, base: Point): Promise<ZoneErrors[]> {
+  const results: ZoneErrors[] = [];
   for (let i = 0; i < config.zoneVictims; i++) {
     const zone = moved(base, 5000 * i + 1000 * random(), 1000 * random());
     const victim = await crowd.createAccount(VICTIM);
@@ -72,6 +91,8 @@ async function attackSafeZone(crowd: Crowd, base: Point): Promise<{ centroid: nu
       let lastSeen: Point | null = null;
       for (let walked = 0; walked <= 700; walked += 5) {
         const at = moved(start, -walked * Math.cos(angle), -walked * Math.sin(angle));
+        // Walking pace: 5 m in 3.5 s.
+        pass(3500);
         await crowd.upload(victim, at, zone);
         const seen = (await watcher.oracle('list', victim.userID)(watchPoint)) !== null;
         if (seen) lastSeen = at;
@@ -83,11 +104,13 @@ async function attackSafeZone(crowd: Crowd, base: Point): Promise<{ centroid: nu
       const found = await locate(watcher.oracle('list', victim.userID), watchPoint);
       if (found) sightings.push(found);
       await crowd.upload(victim, zone, zone);
+      // An evening at home before the next homecoming.
+      pass(4 * 3600_000);
     }
     await watcher.retire();
     await crowd.hide(victim);
     if (sightings.length < 3) {
-      results.push({ centroid: Infinity, circle: Infinity, ring: Infinity });
+      results.push({ centroid: Infinity, circle: Infinity, ring: Infinity, cell: Infinity, zoneCell: metersBetween(grid.centreOf(zone), zone) });
       continue;
     }
     const middle = centroid(sightings);
@@ -101,6 +124,8 @@ async function attackSafeZone(crowd: Crowd, base: Point): Promise<{ centroid: nu
       centroid: metersBetween(middle, zone),
       circle: circle ? metersBetween(circle, zone) : Infinity,
       ring: metersBetween(ring, zone),
+      cell: metersBetween(grid.centreOf(ring), zone),
+      zoneCell: metersBetween(grid.centreOf(zone), zone),
     });
   }
   return results;
@@ -151,22 +176,28 @@ async function main(): Promise<void> {
   try {
     const settings = loadSettings({ ...process.env, ZOOP_DATA_DIR: dataDir, ZOOP_TLS: 'off', ZOOP_LOG_LEVEL: 'warn' });
     app = await buildApp(settings, { logger: false });
+    grid = new CellGrid(settings.cellMeters, 0);
     const crowd = new Crowd(app, config.requestsPerAddress);
     console.log(`attack harness: ${config.victims} standing victims, ${config.zoneVictims} safe zones x ${config.homecomings} homecomings, ${config.honestUsers} honest users`);
 
     for (const reading of ['list', 'counters'] as const) {
       const t = performance.now();
-      const { errors, queries } = await attackStandingVictims(crowd, reading, moved(CITY, 0, reading === 'list' ? 0 : 10_000));
+      const { errors, cellErrors, keptErrors, queries } = await attackStandingVictims(crowd, reading, moved(CITY, 0, reading === 'list' ? 0 : 10_000));
       const seconds = (performance.now() - t) / 1000;
-      console.log(`attacker's error from the ${reading.padEnd(8)}: ${figures(errors)} (${Math.round(queries / config.victims)} queries per victim, ${seconds.toFixed(1)} s)`);
+      console.log(`attacker's error from the ${reading}, by the fitted circles: ${figures(errors)} (${Math.round(queries / config.victims)} queries per victim, ${seconds.toFixed(1)} s)`);
+      console.log(`  by the centre of the cell the fit lies in: ${figures(cellErrors)}`);
+      console.log(`  the attacker's better way: ${figures(spread(errors).median <= spread(cellErrors).median ? errors : cellErrors)}`);
+      console.log(`  the bound, for an attacker who learnt the very position the service keeps: ${figures(keptErrors)}`);
     }
 
     const zones = await attackSafeZone(crowd, moved(CITY, 0, 20_000));
-    const best = (pick: (r: { centroid: number; circle: number; ring: number }) => number) => figures(zones.map(pick));
+    const best = (pick: (r: ZoneErrors) => number) => figures(zones.map(pick));
     console.log(`safe-zone centre error after ${config.homecomings} homecomings, by the centre of the last sightings: ${best((r) => r.centroid)}`);
     console.log(`  by the circle through them: ${best((r) => r.circle)}`);
     console.log(`  by the 100 m circle that fits them: ${best((r) => r.ring)}`);
-    console.log(`  the attacker's best of the three, per zone: ${best((r) => Math.min(r.centroid, r.circle, r.ring))}`);
+    console.log(`  by the centre of the cell that circle's centre lies in: ${best((r) => r.cell)}`);
+    console.log(`  the best of these four for each zone (more than an attacker can know): ${best((r) => Math.min(r.centroid, r.circle, r.ring, r.cell))}`);
+    console.log(`  the bound, for an attacker who learnt the zone's cell: ${best((r) => r.zoneCell)}`);
 
     const honest = await honestSide(crowd, moved(CITY, 0, 40_000));
     const share = (part: number, whole: number) => (whole === 0 ? 'n/a' : `${((100 * part) / whole).toFixed(1)} %`);
