@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import rateLimit, { type CreateRateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LimitKind, Settings } from '../settings.js';
+import { LimitStore } from './limit-store.js';
 import { refuse } from './refusals.js';
 
 /** The account a body speaks for: its user and key, whichever names the body gives them. */
@@ -31,11 +32,11 @@ function accountKey(account: ReturnType<AccountOf<unknown>>): string {
  * cannot grow the memory.
  */
 export async function registerAbuseLimits(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(rateLimit, { global: false, cache: settings.limitMemory });
+  await app.register(rateLimit, { global: false, store: LimitStore.sized(settings.limitMemory) });
   app.decorate('abuseLimits', ((kind, accountOf) => {
     const { perAccount, perAddress, windowMs } = settings.limits[kind];
-    // Each limit gets a store of its own, sized by `cache` (the option is read by the store, not typed).
-    const sized = (options: CreateRateLimitOptions) => app.createRateLimit({ ...options, cache: settings.limitMemory } as CreateRateLimitOptions);
+    // Each limit gets a store of its own (a child of the plugin's).
+    const sized = (options: CreateRateLimitOptions) => app.createRateLimit(options);
     const byAddress = sized({ max: perAddress, timeWindow: windowMs });
     const byAccount =
       accountOf && perAccount > 0
