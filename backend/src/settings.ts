@@ -62,7 +62,7 @@ const LIMIT_DEFAULTS: Record<LimitKind, Limit> = {
   matches: { perAccount: 30, perAddress: 1200, windowMs: 60_000 },
   uploads: { perAccount: 240, perAddress: 12_000, windowMs: 60_000 },
   likes: { perAccount: 60, perAddress: 1200, windowMs: 60_000 },
-  profiles: { perAccount: 0, perAddress: 20, windowMs: 3_600_000 },
+  profiles: { perAccount: 0, perAddress: 30, windowMs: 3_600_000 },
 };
 
 /** Chosen by the attack harness's figures: see the README's settings. */
