@@ -56,13 +56,13 @@ export const DEFAULT_PUSH_HOSTS = ['fcm.googleapis.com', 'updates.push.services.
 /** Below this the attacker's median error (0.4 of a cell) falls under 50 m: production refuses it. */
 export const MIN_PRODUCTION_CELL_METERS = 130;
 
-// Far above honest use: a phone polls every 15 s (4 a minute) and uploads about once a second while walking;
-// per address generous, as many phones can share one address behind a carrier's NAT.
+// Far above honest use: a phone polls every 15 s (4 a minute) and uploads a reading a metre (one a second walking,
+// 20 a second at 72 km/h); per address generous, as many phones can share one address behind a carrier's NAT.
 const LIMIT_DEFAULTS: Record<LimitKind, Limit> = {
   matches: { perAccount: 30, perAddress: 1200, windowMs: 60_000 },
-  uploads: { perAccount: 240, perAddress: 12_000, windowMs: 60_000 },
+  uploads: { perAccount: 1200, perAddress: 12_000, windowMs: 60_000 },
   likes: { perAccount: 60, perAddress: 1200, windowMs: 60_000 },
-  profiles: { perAccount: 0, perAddress: 30, windowMs: 3_600_000 },
+  profiles: { perAccount: 0, perAddress: 60, windowMs: 3_600_000 },
 };
 
 /** Chosen by the attack harness's figures: see the README's settings. */
