@@ -10,6 +10,9 @@ import { applyReadings, commitOnStore, PositionWriter, type Reading } from './ne
 import { locationPrivacy, type LocationPrivacy } from './privacy/location-privacy.js';
 import { snapStoredPositions } from './privacy/snap-stored-positions.js';
 import { PhotoFiles } from './photos/photo-files.js';
+import { webPushSender, type PushSender } from './push/push-sender.js';
+import { pushSenderByChannel } from './push/push-senders.js';
+import { pushTokenKinds } from './push/push-tokens.js';
 import { registerPhotoRoutes } from './photos/photo-routes.js';
 import AddBlacklist from './routes/AddBlacklist.js';
 import AddFavorite from './routes/AddFavorite.js';
@@ -28,6 +31,7 @@ import { loggerOptions } from './plugins/logging.js';
 import { assertOwner } from './plugins/ownership.js';
 import { registerRefusals } from './plugins/refusals.js';
 import { registerAbuseLimits } from './plugins/abuse-limits.js';
+import { loadApnsSender, loadFcmSender } from './secrets/native-push-keys.js';
 import { loadVapidKeys, type VapidKeys } from './secrets/vapid-keys.js';
 import type { TlsFiles } from './secrets/tls-certificate.js';
 import type { Settings } from './settings.js';
@@ -47,6 +51,8 @@ declare module 'fastify' {
     settings: Settings;
     store: Store;
     vapid: VapidKeys;
+    /** Delivers a notice to a push token of any kind (web push, FCM, APNs). */
+    sendPush: PushSender;
     nearby: NearbyIndex;
     privacy: LocationPrivacy;
     /** Every change of a user's latest position goes through here, so that all server processes see it. */
@@ -103,6 +109,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('settings', settings);
   app.decorate('store', store);
   app.decorate('vapid', loadVapidKeys(settings));
+  app.decorate(
+    'sendPush',
+    pushSenderByChannel(webPushSender(app.vapid, pushTokenKinds(settings)), { fcm: loadFcmSender(settings), apns: loadApnsSender(settings) }),
+  );
   const privacy = locationPrivacy(settings.cellMeters);
   // A worker's primary process snaps them before any worker starts.
   if (!cluster.isWorker) snapStoredPositions(store, privacy.grid);

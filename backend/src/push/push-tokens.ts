@@ -1,8 +1,9 @@
 import { isIP } from 'node:net';
+import { nativePushTokenBreaks } from './native-push-token.js';
 
 /**
- * One kind of push token (a browser's web push subscription today; native tokens are another kind): which tokens
- * it is, and what is wrong with one of them (null when nothing).
+ * One kind of push token (a browser's web push subscription, a phone's native token): which tokens it is, and
+ * what is wrong with one of them (null when nothing).
  */
 export interface PushTokenKind {
   kind: string;
@@ -65,7 +66,14 @@ export function webPushSubscriptions(hosts: readonly string[]): PushTokenKind {
   };
 }
 
+/** A phone's own push token, "fcm:<token>" or "apns:<token>": sent only to the channel's own service. */
+export const nativePushTokens: PushTokenKind = {
+  kind: 'native',
+  recognises: (token) => /^(fcm|apns):/.test(token),
+  problem: (token) => nativePushTokenBreaks(token)[0] ?? null,
+};
+
 /** Every kind of push token the service accepts, from the settings. */
 export function pushTokenKinds(settings: { pushHosts: string[] }): PushTokenKind[] {
-  return [webPushSubscriptions(settings.pushHosts)];
+  return [nativePushTokens, webPushSubscriptions(settings.pushHosts)];
 }
