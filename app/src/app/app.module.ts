@@ -9,6 +9,7 @@ import { MatchPageModule } from './pages/match/match.module';
 import { ProfilePageModule } from './pages/profile/profile.module';
 import { PLATFORM_PROVIDERS } from './platform/platform.providers';
 import { provideApiHttpClient } from './services/api/api.providers';
+import { provideIconSet } from './shared/icons/icon-set';
 
 @NgModule({
   declarations: [AppComponent],
@@ -24,6 +25,7 @@ import { provideApiHttpClient } from './services/api/api.providers';
     provideZoneChangeDetection({ eventCoalescing: true }),
     ...provideApiHttpClient(),
     provideTranslations(),
+    provideIconSet(),
     ...PLATFORM_PROVIDERS,
   ],
   bootstrap: [AppComponent],
