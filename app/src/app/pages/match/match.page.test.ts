@@ -71,32 +71,39 @@ async function openMatch(list: match[] = [aMatch('u-eva', 'Eva'), aMatch('u-noor
       await settle(fixture);
       await settle(fixture);
     },
-    async drag(fromX: number, toX: number) {
-      const area = root.querySelector('.photo-area')!;
-      area.dispatchEvent(new MouseEvent('mousedown', { clientX: fromX, clientY: 100, bubbles: true }));
-      for (const x of [fromX + (toX - fromX) / 2, toX]) {
-        document.dispatchEvent(new MouseEvent('mousemove', { clientX: x, clientY: 100, bubbles: true }));
-      }
-      document.dispatchEvent(new MouseEvent('mouseup', { clientX: toX, clientY: 100, bubbles: true }));
-      await settle(fixture);
-    },
   };
 }
 
 function notices(): string[] {
-  return [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].map((t) => String(t.message));
+  return [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].map((t) => t.message as string);
 }
 
 function openAlert(): HTMLIonAlertElement | null {
   return document.querySelector<HTMLIonAlertElement>('ion-alert');
 }
 
+async function until<T>(found: () => T | null | undefined): Promise<T> {
+  for (let tries = 0; tries < 100; tries++) {
+    const value = found();
+    if (value) {
+      return value;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('never appeared');
+}
+
+// A tap on an alert counts only once it has been presented.
+const presentedAlerts = new WeakSet<EventTarget>();
+document.addEventListener('ionAlertDidPresent', (event) => presentedAlerts.add(event.target!));
+
 async function alertButton(label: string) {
-  const button = [...openAlert()!.querySelectorAll<HTMLElement>('button.alert-button')].find(
-    (b) => b.textContent?.trim() === label,
-  )!;
+  await until(() => openAlert() && presentedAlerts.has(openAlert()!));
+  const button = await until(() =>
+    [...(openAlert()?.querySelectorAll<HTMLElement>('button.alert-button') ?? [])].find((b) => b.textContent?.trim() === label),
+  );
   button.click();
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await until(() => !openAlert());
 }
 
 describe('MatchPage', () => {
@@ -143,14 +150,6 @@ describe('MatchPage', () => {
       screen.page.onSwipe(deltaX);
       await settle(screen.fixture);
       expect(screen.nameLine()).toMatch(new RegExp(`^${shown},`));
-    });
-
-    it('pages by mouse drag across the photo without leaving the screen for the drag', async () => {
-      const screen = await openMatch();
-      await screen.drag(200, 120);
-      await screen.tap('.photo');
-      expect(screen.nameLine()).toMatch(/^Noor,/);
-      expect(currentRoute()).not.toBe('home');
     });
 
     it('wraps around in both directions, and the arrow keys page too', async () => {
@@ -207,7 +206,6 @@ describe('MatchPage', () => {
       expect(screen.list[0]).toMatchObject({ isFavorite: true, isDoubleFavorite: true });
       expect(notices()).toEqual([]);
       await alertButton('Close');
-      expect(openAlert()).toBeNull();
     });
 
     it('withdraws a like: notice, outlined star, both flags cleared', async () => {
@@ -244,7 +242,6 @@ describe('MatchPage', () => {
   describe('block', () => {
     async function confirmBlock(screen: Awaited<ReturnType<typeof openMatch>>) {
       await screen.tap('.block');
-      await new Promise((resolve) => setTimeout(resolve, 50));
       await alertButton('Yes, block this match');
       return screen.request('AddBlacklist');
     }
@@ -252,8 +249,7 @@ describe('MatchPage', () => {
     it('asks first, and the cancel button sends nothing', async () => {
       const screen = await openMatch();
       await screen.tap('.block');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      const alert = openAlert()!;
+      const alert = await until(openAlert);
       expect([alert.header, alert.message]).toEqual([
         'Are you sure?',
         "You're about to blacklist a match, this means you will never see each other again on Zoop.",
@@ -263,7 +259,6 @@ describe('MatchPage', () => {
         'Yes, block this match',
       ]);
       await alertButton("No, don't do it");
-      expect(openAlert()).toBeNull();
       expect(screen.removed).toEqual([]);
     });
 

@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Component, ElementRef, ViewChild, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { IconName, IconProp } from '@fortawesome/fontawesome-svg-core';
+import { IconProp } from '@fortawesome/fontawesome-svg-core';
 import { AlertController, Gesture, GestureController, ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { Observable, Subject, from, fromEvent, takeUntil } from 'rxjs';
@@ -124,7 +124,7 @@ export class MatchPage {
   }
 
   iconOf(m: match): IconProp {
-    return [this.matchService.getIconLib(m), this.matchService.getIconName(m) as IconName];
+    return [this.matchService.getIconLib(m), this.matchService.getIconName(m)] as IconProp;
   }
 
   onFavorite(m: match): void {
