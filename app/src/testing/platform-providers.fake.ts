@@ -6,8 +6,12 @@ import { HardwareBackButton } from '../app/platform/hardware-back-button/hardwar
 import { FakeHardwareBackButton } from '../app/platform/hardware-back-button/hardware-back-button.fake';
 import { KeyValueStore } from '../app/platform/key-value-store/key-value-store';
 import { FakeKeyValueStore } from '../app/platform/key-value-store/key-value-store.fake';
+import { LocationAccuracy } from '../app/platform/location-accuracy/location-accuracy';
+import { FakeLocationAccuracy } from '../app/platform/location-accuracy/location-accuracy.fake';
 import { NetworkInformation } from '../app/platform/network-information/network-information';
 import { FakeNetworkInformation } from '../app/platform/network-information/network-information.fake';
+import { PositionTracker } from '../app/platform/position-tracker/position-tracker';
+import { FakePositionTracker } from '../app/platform/position-tracker/position-tracker.fake';
 import { PushClient } from '../app/platform/push-client/push-client';
 import { FakePushClient } from '../app/platform/push-client/push-client.fake';
 import { SplashScreen } from '../app/platform/splash-screen/splash-screen';
@@ -23,6 +27,8 @@ export interface FakePlatform {
   push: FakePushClient;
   splash: FakeSplashScreen;
   statusBar: FakeStatusBar;
+  tracker: FakePositionTracker;
+  accuracy: FakeLocationAccuracy;
 }
 
 /** A fake for every phone service, and the providers that put them in place of the real ones. */
@@ -35,6 +41,8 @@ export function fakePlatform(): { fakes: FakePlatform; providers: Provider[] } {
     push: new FakePushClient(),
     splash: new FakeSplashScreen(),
     statusBar: new FakeStatusBar(),
+    tracker: new FakePositionTracker(),
+    accuracy: new FakeLocationAccuracy(),
   };
   const providers: Provider[] = [
     { provide: AppPlatform, useValue: fakes.app },
@@ -44,6 +52,8 @@ export function fakePlatform(): { fakes: FakePlatform; providers: Provider[] } {
     { provide: PushClient, useValue: fakes.push },
     { provide: SplashScreen, useValue: fakes.splash },
     { provide: StatusBar, useValue: fakes.statusBar },
+    { provide: PositionTracker, useValue: fakes.tracker },
+    { provide: LocationAccuracy, useValue: fakes.accuracy },
   ];
   return { fakes, providers };
 }

@@ -1,7 +1,9 @@
 import { Injectable } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 
-import { MAX_RANGE, MIN_RANGE, SWITCH_RANGE } from './range-scale';
+export const MIN_RANGE = 10;
+export const MAX_RANGE = 750;
+export const SWITCH_RANGE = 150;
 
 /** The one search distance of the app, in metres; it lives in memory only, so every start begins at 750 m. */
 @Injectable({ providedIn: 'root' })

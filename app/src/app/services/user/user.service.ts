@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { HttpErrorResponse } from '@angular/common/http';
 import { TranslateService } from '@ngx-translate/core';
 import type { CreateProfileReply, UpdateProfileReply } from '@zoop/contract';
+import { Observable, Subject } from 'rxjs';
 
 import { useDeviceLanguage } from '../../i18n/device-language';
 import { AppPlatform } from '../../platform/app-platform/app-platform';
@@ -58,6 +59,7 @@ export class UserService {
 
   /** Shared by reference: screens edit its fields in place. */
   currentUser: User;
+  private readonly saved = new Subject<User>();
 
   constructor() {
     useDeviceLanguage(this.translate, this.platform);
@@ -149,6 +151,12 @@ export class UserService {
     user.creationKey = answer.creationKey;
     user.profilePhotoUrl = answer.profilePhoto;
     await this.write(JSON.stringify(user));
+    this.saved.next(user);
+  }
+
+  /** The user once a profile has been created for them; no current value. */
+  watchUserSaved(): Observable<User> {
+    return this.saved.asObservable();
   }
 
   /** Fails with the HTTP status text; the stored entry then keeps the last saved state. */
