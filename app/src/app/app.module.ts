@@ -8,6 +8,7 @@ import { provideTranslations } from './i18n/translation.providers';
 import { MatchPageModule } from './pages/match/match.module';
 import { ProfilePageModule } from './pages/profile/profile.module';
 import { PLATFORM_PROVIDERS } from './platform/platform.providers';
+import { ZoopFooterComponent } from './shared/components/zoop-footer/zoop-footer.component';
 import { provideApiHttpClient } from './services/api/api.providers';
 import { provideIconSet } from './shared/icons/icon-set';
 
@@ -19,6 +20,7 @@ import { provideIconSet } from './shared/icons/icon-set';
     IonicModule.forRoot({ mode: 'md', hardwareBackButton: true }),
     ProfilePageModule,
     MatchPageModule,
+    ZoopFooterComponent,
     AppRoutingModule,
   ],
   providers: [
