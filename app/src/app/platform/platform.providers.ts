@@ -3,6 +3,9 @@ import { Capacitor } from '@capacitor/core';
 
 import { AppFiles } from './app-files/app-files';
 import { NativeAppFiles } from './app-files/app-files.native';
+import { AppInformation } from './app-information/app-information';
+import { NativeAppInformation } from './app-information/app-information.native';
+import { WebAppInformation } from './app-information/app-information.web';
 import { WebAppFiles } from './app-files/app-files.web';
 import { AppPlatform } from './app-platform/app-platform';
 import { NativeAppPlatform } from './app-platform/app-platform.native';
@@ -64,6 +67,7 @@ export const PLATFORM_PROVIDERS: Provider[] = [
   { provide: PhotoViewer, useClass: WebPhotoViewer },
   { provide: InAppBrowser, useClass: WebInAppBrowser },
   { provide: OnScreenKeyboard, useClass: chosen(WebOnScreenKeyboard, NativeOnScreenKeyboard) },
+  { provide: AppInformation, useClass: chosen(WebAppInformation, NativeAppInformation) },
   { provide: PositionTracker, useClass: WebPositionTracker },
   { provide: LocationAccuracy, useClass: WebLocationAccuracy },
 ];
