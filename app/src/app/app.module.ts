@@ -10,6 +10,7 @@ import { ProfilePageModule } from './pages/profile/profile.module';
 import { PLATFORM_PROVIDERS } from './platform/platform.providers';
 import { ZoopFooterComponent } from './shared/components/zoop-footer/zoop-footer.component';
 import { provideApiHttpClient } from './services/api/api.providers';
+import { provideIconSet } from './shared/icons/icon-set';
 
 @NgModule({
   declarations: [AppComponent],
@@ -26,6 +27,7 @@ import { provideApiHttpClient } from './services/api/api.providers';
     provideZoneChangeDetection({ eventCoalescing: true }),
     ...provideApiHttpClient(),
     provideTranslations(),
+    provideIconSet(),
     ...PLATFORM_PROVIDERS,
   ],
   bootstrap: [AppComponent],
