@@ -19,6 +19,13 @@ async function confirmDeletion(page: import('@playwright/test').Page) {
   await dialog.getByRole('button', { name: 'Ok' }).click();
 }
 
+/** Confirms, then waits for the app to start afresh: it reloads once the phone has forgotten the account. */
+async function deleteAndRestart(page: import('@playwright/test').Page) {
+  const restarted = page.waitForEvent('load');
+  await confirmDeletion(page);
+  await restarted;
+}
+
 test('deleting the account removes it from the backend and the phone, and opens an empty profile screen', async ({ page, context, request }, testInfo) => {
   const other = await OtherPhone.at(request, HERE);
   const name = uniqueName();
@@ -43,7 +50,7 @@ test('deleting the account removes it from the backend and the phone, and opens 
   await expect(page.locator('ion-alert')).toHaveCount(0);
   expect(await other.nearby()).toContain(name);
 
-  await confirmDeletion(page);
+  await deleteAndRestart(page);
 
   // The app starts afresh, as on a new phone.
   const profile = new ProfileScreen(page);
@@ -95,7 +102,7 @@ for (const failure of ['refuses', 'cannot be reached'] as const) {
 
     // Tried again once the backend answers, the deletion goes through.
     await page.unroute('**/api/DeleteProfile**');
-    await confirmDeletion(page);
+    await deleteAndRestart(page);
     await expectScreen(page, 'profile');
     await expect(new ProfileScreen(page).username).toHaveValue('');
     await expect.poll(() => other.nearby()).not.toContain(name);
