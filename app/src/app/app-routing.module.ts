@@ -2,6 +2,7 @@ import { NgModule } from '@angular/core';
 import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
 
 import { GeoGuard } from './guards/geo/geo.guard';
+import { VisibilityAndPrivacyGuard } from './guards/visibilityandprivacy/visibility-and-privacy.guard';
 
 // No route for the empty path and no catch-all: the screen area stays empty until start-up chooses.
 export const routes: Routes = [
@@ -9,10 +10,12 @@ export const routes: Routes = [
   {
     path: 'profile',
     loadChildren: () => import('./pages/profile/profile.module').then((m) => m.ProfilePageModule),
+    canDeactivate: [VisibilityAndPrivacyGuard],
   },
   {
     path: 'invisible',
     loadChildren: () => import('./pages/invisible/invisible.module').then((m) => m.InvisiblePageModule),
+    canDeactivate: [VisibilityAndPrivacyGuard],
   },
   { path: 'match', loadChildren: () => import('./pages/match/match.module').then((m) => m.MatchPageModule) },
   {

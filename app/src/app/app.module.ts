@@ -6,7 +6,9 @@ import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { provideTranslations } from './i18n/translation.providers';
 import { PLATFORM_PROVIDERS } from './platform/platform.providers';
+import { ZoopFooterComponent } from './shared/components/zoop-footer/zoop-footer.component';
 import { provideApiHttpClient } from './services/api/api.providers';
+import { provideIconSet } from './shared/icons/icon-set';
 
 @NgModule({
   declarations: [AppComponent],
@@ -14,12 +16,14 @@ import { provideApiHttpClient } from './services/api/api.providers';
     BrowserModule,
     // hardwareBackButton also in the browser, where a "backbutton" event on document stands in for the button.
     IonicModule.forRoot({ mode: 'md', hardwareBackButton: true }),
+    ZoopFooterComponent,
     AppRoutingModule,
   ],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     ...provideApiHttpClient(),
     provideTranslations(),
+    provideIconSet(),
     ...PLATFORM_PROVIDERS,
   ],
   bootstrap: [AppComponent],

@@ -3,6 +3,9 @@ import { Capacitor } from '@capacitor/core';
 
 import { AppFiles } from './app-files/app-files';
 import { NativeAppFiles } from './app-files/app-files.native';
+import { AppInformation } from './app-information/app-information';
+import { NativeAppInformation } from './app-information/app-information.native';
+import { WebAppInformation } from './app-information/app-information.web';
 import { WebAppFiles } from './app-files/app-files.web';
 import { AppPlatform } from './app-platform/app-platform';
 import { NativeAppPlatform } from './app-platform/app-platform.native';
@@ -17,6 +20,8 @@ import { InAppBrowser } from './in-app-browser/in-app-browser';
 import { WebInAppBrowser } from './in-app-browser/in-app-browser.web';
 import { KeyValueStore } from './key-value-store/key-value-store';
 import { WebKeyValueStore } from './key-value-store/key-value-store.web';
+import { LocationAccuracy } from './location-accuracy/location-accuracy';
+import { WebLocationAccuracy } from './location-accuracy/location-accuracy.web';
 import { NetworkInformation } from './network-information/network-information';
 import { WebNetworkInformation } from './network-information/network-information.web';
 import { OnScreenKeyboard } from './on-screen-keyboard/on-screen-keyboard';
@@ -27,6 +32,9 @@ import { NativePhotoCropper } from './photo-cropper/photo-cropper.native';
 import { WebPhotoCropper } from './photo-cropper/photo-cropper.web';
 import { PhotoViewer } from './photo-viewer/photo-viewer';
 import { WebPhotoViewer } from './photo-viewer/photo-viewer.web';
+import { PositionTracker } from './position-tracker/position-tracker';
+import { NativePositionTracker } from './position-tracker/position-tracker.native';
+import { WebPositionTracker } from './position-tracker/position-tracker.web';
 import { PushClient } from './push-client/push-client';
 import { NativePushClient } from './push-client/push-client.native';
 import { WebPushClient } from './push-client/push-client.web';
@@ -60,4 +68,7 @@ export const PLATFORM_PROVIDERS: Provider[] = [
   { provide: PhotoViewer, useClass: WebPhotoViewer },
   { provide: InAppBrowser, useClass: WebInAppBrowser },
   { provide: OnScreenKeyboard, useClass: chosen(WebOnScreenKeyboard, NativeOnScreenKeyboard) },
+  { provide: AppInformation, useClass: chosen(WebAppInformation, NativeAppInformation) },
+  { provide: PositionTracker, useClass: chosen(WebPositionTracker, NativePositionTracker) },
+  { provide: LocationAccuracy, useClass: WebLocationAccuracy },
 ];

@@ -5,6 +5,7 @@ import { IonicModule } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { ZoopHeaderComponent } from '../../shared/components/zoop-header/zoop-header.component';
+import { ZoopIconComponent } from '../../shared/components/zoop-icon/zoop-icon.component';
 import { MatchPage } from './match.page';
 
 @NgModule({
@@ -12,6 +13,7 @@ import { MatchPage } from './match.page';
     CommonModule,
     IonicModule,
     TranslatePipe,
+    ZoopIconComponent,
     ZoopHeaderComponent,
     RouterModule.forChild([{ path: '', component: MatchPage }]),
   ],

@@ -3,6 +3,9 @@ import type { IconDefinition, IconPrefix } from '@fortawesome/free-solid-svg-ico
 
 import { ZoopIcons } from './zoop-icons.service';
 
+/** A glyph itself, or its style and name as registered with `ZoopIcons`. */
+export type ZoopIconRef = IconDefinition | [IconPrefix, string];
+
 /**
  * One glyph of the icon set, drawn as inline SVG in the text's colour and size. The glyph is given
  * itself, or by style and name when registered with `ZoopIcons`. Decorative: the control that holds
@@ -14,7 +17,13 @@ import { ZoopIcons } from './zoop-icons.service';
   host: { 'aria-hidden': 'true' },
   template: `
     @if (shape(); as glyph) {
-      <svg xmlns="http://www.w3.org/2000/svg" [attr.viewBox]="glyph.viewBox" focusable="false">
+      <svg
+        xmlns="http://www.w3.org/2000/svg"
+        [attr.viewBox]="glyph.viewBox"
+        [attr.data-prefix]="glyph.prefix"
+        [attr.data-icon]="glyph.name"
+        focusable="false"
+      >
         <path fill="currentColor" [attr.d]="glyph.path" />
       </svg>
     }
@@ -34,7 +43,7 @@ import { ZoopIcons } from './zoop-icons.service';
 export class ZoopIconComponent {
   private readonly icons = inject(ZoopIcons);
 
-  readonly icon = input.required<IconDefinition | [IconPrefix, string]>();
+  readonly icon = input.required<ZoopIconRef>();
 
   protected readonly shape = computed(() => {
     const icon = this.icon();
@@ -43,6 +52,11 @@ export class ZoopIconComponent {
       return null;
     }
     const [width, height, , , path] = found.icon;
-    return { viewBox: `0 0 ${width} ${height}`, path: Array.isArray(path) ? path.join(' ') : path };
+    return {
+      prefix: found.prefix,
+      name: found.iconName,
+      viewBox: `0 0 ${width} ${height}`,
+      path: Array.isArray(path) ? path.join(' ') : path,
+    };
   });
 }
