@@ -33,6 +33,7 @@ import { WebPhotoCropper } from './photo-cropper/photo-cropper.web';
 import { PhotoViewer } from './photo-viewer/photo-viewer';
 import { WebPhotoViewer } from './photo-viewer/photo-viewer.web';
 import { PositionTracker } from './position-tracker/position-tracker';
+import { NativePositionTracker } from './position-tracker/position-tracker.native';
 import { WebPositionTracker } from './position-tracker/position-tracker.web';
 import { PushClient } from './push-client/push-client';
 import { NativePushClient } from './push-client/push-client.native';
@@ -68,6 +69,6 @@ export const PLATFORM_PROVIDERS: Provider[] = [
   { provide: InAppBrowser, useClass: WebInAppBrowser },
   { provide: OnScreenKeyboard, useClass: chosen(WebOnScreenKeyboard, NativeOnScreenKeyboard) },
   { provide: AppInformation, useClass: chosen(WebAppInformation, NativeAppInformation) },
-  { provide: PositionTracker, useClass: WebPositionTracker },
+  { provide: PositionTracker, useClass: chosen(WebPositionTracker, NativePositionTracker) },
   { provide: LocationAccuracy, useClass: WebLocationAccuracy },
 ];
