@@ -36,7 +36,7 @@ export class HomeScreen {
     return this.root.locator('.grid .photo');
   }
   get noMatches() {
-    return this.root.getByText('No active Zoopers');
+    return this.root.getByRole('heading', { name: 'No active Zoopers' });
   }
 
   counter(label: 'Active Zoopers' | 'Matches' | 'Favorites' | 'Zoopers < 2500m'): Locator {

@@ -114,9 +114,10 @@ export async function homeScreen() {
   const root = fixture.nativeElement as HTMLElement;
   const tracker = platform.fakes.tracker;
 
+  // Not whenStable: it would wait for the time limit of a GetMatches2 still under way.
   const render = async () => {
     fixture.detectChanges();
-    await fixture.whenStable();
+    await settle();
     fixture.detectChanges();
   };
 

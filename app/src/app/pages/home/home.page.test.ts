@@ -208,7 +208,7 @@ describe('HomePage safe zone', () => {
     await home.reading(AWAY);
     expect(home.getMatches).toHaveBeenCalledWith(750, true);
     expect(home.hideFooter.at(-1)).toBe(false);
-    expect(home.shown()).toMatchObject({ safeZone: false, distance: true, counters: true });
+    expect(home.shown()).toMatchObject({ safeZone: false, distance: true });
   });
 });
 

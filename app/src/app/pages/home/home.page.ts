@@ -19,7 +19,7 @@ import { PrivacyService } from '../../services/privacy/privacy.service';
 import { QuotesService } from '../../services/quotes/quotes.service';
 import { RangeService } from '../../services/range/range.service';
 import { UserService } from '../../services/user/user.service';
-import { favoritesFirst } from './favorites-first';
+import { favoritesFirst, removeUser } from './match-lists';
 
 export const PAGE_SIZE = 27;
 export const TIP_INTERVAL_MS = 15_000;
@@ -140,8 +140,8 @@ export class HomePage {
         filter((gone): gone is match => !!gone),
       )
       .subscribe((gone) => {
-        this.matchesVisible = this.matchesVisible.filter((m) => m.userID !== gone.userID);
-        this.allMatches = this.allMatches.filter((m) => m.userID !== gone.userID);
+        removeUser(this.matchesVisible, gone.userID);
+        removeUser(this.allMatches, gone.userID);
       });
   }
 
@@ -246,11 +246,6 @@ export class HomePage {
   showTipQuote(): void {
     const tips = this.quotes.quotes;
     this.activeTip = tips.length > 0 ? tips[Math.floor(tips.length * Math.random())] : null;
-  }
-
-  /** The small photo: the grid never loads the full size. */
-  smallPhoto(m: match): string {
-    return (m.profilePhoto ?? '').replace('/profiles/', '/profiles-sm/');
   }
 
   private onSnapshot(snapshot: matchResponse): void {
