@@ -31,6 +31,13 @@ class EnglishTable implements TranslateLoader {
   }
 }
 
+// jsdom has no layout and so no ResizeObserver; the slider only uses it to notice a resized screen.
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+};
+
 export const HERE = { latitude: 52.3731, longitude: 4.8922 };
 
 /** Counts per slider step as the backend sends them, from 750 m down to 10 m. */
