@@ -18,6 +18,22 @@ const passes = Number(values.passes ?? 3);
 const matchCount = Number(values.matches ?? 300);
 const PAGE = 27;
 const FRAME_MS = 1000 / 60;
+// As text: the bundler would add helpers to a function's body that the page does not have.
+// Each recording has its own number, so that the loop of an earlier one ends instead of running on beside it.
+const START_RECORDING = `(() => {
+  const id = (window.recordingId = (window.recordingId ?? 0) + 1);
+  window.frameTimes = [];
+  const tick = (t) => {
+    if (window.recordingId !== id) return;
+    window.frameTimes.push(t);
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
+const STOP_RECORDING = `(() => {
+  window.recordingId += 1;
+  return window.frameTimes;
+})()`;
 
 function figures(intervals: number[]) {
   const sorted = [...intervals].sort((a, b) => a - b);
@@ -80,16 +96,7 @@ async function main() {
     const all: number[] = [];
     for (let pass = 1; pass <= passes; pass++) {
       for (const direction of ['down', 'up'] as const) {
-        await page.evaluate(() => {
-          const w = window as unknown as { frameTimes: number[]; recording: boolean };
-          w.frameTimes = [];
-          w.recording = true;
-          const tick = (t: number) => {
-            w.frameTimes.push(t);
-            if (w.recording) requestAnimationFrame(tick);
-          };
-          requestAnimationFrame(tick);
-        });
+        await page.evaluate(START_RECORDING);
         await cdp.send('Input.synthesizeScrollGesture', {
           x: 195,
           y: direction === 'down' ? 700 : 300,
@@ -98,11 +105,7 @@ async function main() {
           gestureSourceType: 'touch',
           preventFling: true,
         });
-        const times = await page.evaluate(() => {
-          const w = window as unknown as { frameTimes: number[]; recording: boolean };
-          w.recording = false;
-          return w.frameTimes;
-        });
+        const times = await page.evaluate<number[]>(STOP_RECORDING);
         const intervals = times.slice(1).map((t, i) => t - times[i]!);
         all.push(...intervals);
         const f = figures(intervals);
