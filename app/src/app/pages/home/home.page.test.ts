@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 
 import { HERE, HomeScreen, answer, homeScreen, settle, someMatch } from '../../../testing/home-test-bed.fake';
+import { fakePosition } from '../../platform/position-tracker/position-tracker.fake';
+import { QuotesService } from '../../services/quotes/quotes.service';
 import { RangeService } from '../../services/range/range.service';
 import { REFRESHER_CLOSE_MS, TIP_INTERVAL_MS } from './home.page';
 
@@ -194,13 +196,15 @@ describe('HomePage safe zone', () => {
   it('inside a zone shows only its message, hides the footer and asks nothing; leaving it forces a refresh', async () => {
     const home = await homeScreen();
     await home.privacy.savePrivacyLocations({ location1: ZONE, location2: NO_ZONE });
+    home.phone.tracker.currentPosition = fakePosition(AWAY, HERE.longitude);
     await home.enter();
-    await home.reading();
+    expect(home.shown()).toMatchObject({ safeZone: false, distance: true });
 
+    // Walking into the zone asks for nothing, nor do readings and range changes inside it.
+    home.getMatches.mockClear();
+    await home.reading();
     expect(home.shown()).toEqual({ counters: false, grid: false, noMatches: false, safeZone: true, distance: false });
     expect(home.hideFooter.at(-1)).toBe(true);
-
-    home.getMatches.mockClear();
     await home.reading();
     TestBed.inject(RangeService).forceRange(500);
     expect(home.getMatches).not.toHaveBeenCalled();
@@ -227,6 +231,7 @@ describe('HomePage swipes and tips', () => {
 
   it('shows a tip in the phone language with the counters, a new one every 15 s until it is left', async () => {
     const home = await homeScreen();
+    await settle();
     home.http
       .match((request) => request.url.includes('/GetQuotes'))
       .forEach((request) =>
@@ -238,6 +243,7 @@ describe('HomePage swipes and tips', () => {
           ],
         }),
       );
+    await TestBed.inject(QuotesService).loaded;
     vi.useFakeTimers();
     const random = vi.spyOn(Math, 'random').mockReturnValue(0);
     await home.enter();
