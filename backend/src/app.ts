@@ -5,6 +5,8 @@ import cors from '@fastify/cors';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { NearbyIndex } from './nearby/nearby-index.js';
 import { PhotoFiles } from './photos/photo-files.js';
+import { webPushSender, type PushSender } from './push/push-sender.js';
+import { pushSenderByChannel } from './push/push-senders.js';
 import { registerPhotoRoutes } from './photos/photo-routes.js';
 import AddBlacklist from './routes/AddBlacklist.js';
 import AddFavorite from './routes/AddFavorite.js';
@@ -22,6 +24,7 @@ import { registerFunctionKey } from './plugins/function-key.js';
 import { loggerOptions } from './plugins/logging.js';
 import { assertOwner } from './plugins/ownership.js';
 import { registerRefusals } from './plugins/refusals.js';
+import { loadApnsSender, loadFcmSender } from './secrets/native-push-keys.js';
 import { loadVapidKeys, type VapidKeys } from './secrets/vapid-keys.js';
 import type { TlsFiles } from './secrets/tls-certificate.js';
 import type { Settings } from './settings.js';
@@ -41,6 +44,8 @@ declare module 'fastify' {
     settings: Settings;
     store: Store;
     vapid: VapidKeys;
+    /** Delivers a notice to a push token of any kind (web push, FCM, APNs). */
+    sendPush: PushSender;
     nearby: NearbyIndex;
     photos: PhotoFiles;
     /** The caller's own profile when creationKey is its key; else throws a 403 refusal. */
@@ -76,11 +81,13 @@ export interface BuildOptions {
 const allowedOrigins = ['capacitor://localhost', /^https?:\/\/localhost(:\d+)?$/];
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<ZoopApp> {
-  const serverOptions: FastifyServerOptions & { https?: TlsFiles } = {
+  const serverOptions: FastifyServerOptions = {
     logger: options.logger === false ? false : loggerOptions(settings.logLevel, options.logStream),
-    ...(options.https ? { https: options.https } : {}),
   };
-  // With `https` set Fastify makes an https server; its request/reply types are the same for our routes.
+  // Over TLS, HTTP/2 lets a browser fetch the web build's files side by side on one connection, and HTTP/1.1
+  // clients still connect. Fastify's types know only the plain server here; its HTTP/2 request and reply serve
+  // our routes the same way.
+  if (options.https) Object.assign(serverOptions, { http2: true, https: { ...options.https, allowHTTP1: true } });
   const app = Fastify(serverOptions).withTypeProvider<TypeBoxTypeProvider>() as unknown as ZoopApp;
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
@@ -89,6 +96,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('settings', settings);
   app.decorate('store', store);
   app.decorate('vapid', loadVapidKeys(settings));
+  app.decorate('sendPush', pushSenderByChannel(webPushSender(app.vapid), { fcm: loadFcmSender(settings), apns: loadApnsSender(settings) }));
   app.decorate('nearby', rebuildNearbyIndex(settings, store));
   app.decorate('photos', new PhotoFiles(settings.dataDir));
   app.decorate('assertOwner', (userID: string, creationKey: string) => assertOwner(store, app.nearby, userID, creationKey));

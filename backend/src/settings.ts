@@ -22,6 +22,17 @@ export interface Settings {
   vapidSubject: string;
   pushApplicationId: string;
   pushSenderId: string;
+  /** A Firebase service account file for push to Android phones; none leaves them without notices. */
+  fcmServiceAccountFile: string | null;
+  fcmUrl: string;
+  /** An APNs signing key (.p8 file) with its key and team identifiers, for push to iPhones. */
+  apnsKeyFile: string | null;
+  apnsKeyId: string | null;
+  apnsTeamId: string | null;
+  /** The iOS app's bundle identifier. */
+  apnsTopic: string;
+  /** Apple's production service; debug builds of the app register with the sandbox instead. */
+  apnsUrl: string;
   /** A user counts as active for this long after their last position upload. */
   activeMinutes: number;
   /** Server processes sharing the port; above 1 a primary process writes positions for all of them. */
@@ -75,6 +86,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   if ((vapidPublicKey === null) !== (vapidPrivateKey === null)) {
     throw new SettingsError('ZOOP_VAPID_PUBLIC_KEY and ZOOP_VAPID_PRIVATE_KEY must be set together');
   }
+  const fcmServiceAccountFile = optional(env, 'ZOOP_FCM_SERVICE_ACCOUNT_FILE');
+  const apnsKeyFile = optional(env, 'ZOOP_APNS_KEY_FILE');
+  const apnsKeyId = optional(env, 'ZOOP_APNS_KEY_ID');
+  const apnsTeamId = optional(env, 'ZOOP_APNS_TEAM_ID');
+  if (new Set([apnsKeyFile === null, apnsKeyId === null, apnsTeamId === null]).size > 1) {
+    throw new SettingsError('ZOOP_APNS_KEY_FILE, ZOOP_APNS_KEY_ID and ZOOP_APNS_TEAM_ID must be set together');
+  }
 
   const settings: Settings = {
     port,
@@ -91,6 +109,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     vapidSubject: text(env, 'ZOOP_VAPID_SUBJECT', 'mailto:admin@localhost'),
     pushApplicationId: text(env, 'ZOOP_PUSH_APPLICATION_ID', 'bd95dd9f-bee7-4074-a974-9e350a8ffbc0'),
     pushSenderId: text(env, 'ZOOP_PUSH_SENDER_ID', '753831908375'),
+    fcmServiceAccountFile: fcmServiceAccountFile && path.resolve(cwd, fcmServiceAccountFile),
+    fcmUrl: text(env, 'ZOOP_FCM_URL', 'https://fcm.googleapis.com'),
+    apnsKeyFile: apnsKeyFile && path.resolve(cwd, apnsKeyFile),
+    apnsKeyId,
+    apnsTeamId,
+    apnsTopic: text(env, 'ZOOP_APNS_TOPIC', 'nl.zoop.app'),
+    apnsUrl: text(env, 'ZOOP_APNS_URL', 'https://api.push.apple.com'),
     activeMinutes: whole(env, 'ZOOP_ACTIVE_MINUTES', 5, 1, 24 * 60),
     workers: whole(env, 'ZOOP_WORKERS', 1, 1, 64),
     photoMaxBytes: whole(env, 'ZOOP_PHOTO_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),

@@ -86,6 +86,9 @@ describe('CreateProfile', () => {
     ['no photo', { profilePhoto: '' }],
     ['a photo that is not base64', { profilePhoto: 'file:///data/1700000000000.jpg' }],
     ['a push token of 5000 characters', { pushToken: 'x'.repeat(5000) }],
+    ['an FCM token with a space', { pushToken: 'fcm:dGVzdC1waG9uZS0x APA91bH' }],
+    ['an APNs token that is not hexadecimal', { pushToken: `apns:${'zz'.repeat(32)}` }],
+    ['an APNs token of an odd length', { pushToken: `apns:${'a'.repeat(65)}` }],
   ])('refuses a body with %s (400) and stores nothing', async (_case, changes) => {
     const before = snapshot(t);
     const response = await t.app.inject({ method: 'POST', url: api('CreateProfile'), payload: { ...(await newProfileBody()), ...changes } });

@@ -1,5 +1,6 @@
 import type { CreateProfileBody, UpdateProfileBody } from '@zoop/contract';
 import { refuse } from '../plugins/refusals.js';
+import { nativePushTokenBreaks } from '../push/native-push-token.js';
 import type { Profile } from '../store/store.js';
 
 type ProfileBody = CreateProfileBody | UpdateProfileBody;
@@ -29,6 +30,7 @@ export function profileRuleBreaks(body: ProfileBody, currentYear: number): strin
   if (body.findAgeMin > body.findAgeMax) breaks.push('findAgeMin must not be above findAgeMax');
   if (body.yearOfBirth > currentYear) breaks.push(`yearOfBirth must not be after ${currentYear}`);
   if (!body.termsAndConditionsAccepted) breaks.push('termsAndConditionsAccepted must be true');
+  breaks.push(...nativePushTokenBreaks(body.pushToken));
   return breaks;
 }
 

@@ -1,6 +1,7 @@
 import type { Profile, Store } from '../store/store.js';
 import { matchNotice } from './match-notice.js';
 import type { PushSender } from './push-sender.js';
+import { PushServiceError } from './push-service-error.js';
 
 /**
  * Tells both users of a new full match, each in their own language. Every notice is kept in the outbox
@@ -37,6 +38,7 @@ function markQuietly(mark: () => void): void {
 }
 
 function describe(error: unknown): string {
+  if (error instanceof PushServiceError) return error.message;
   if (error && typeof error === 'object' && 'statusCode' in error) return `push service answered ${String(error.statusCode)}`;
   return error instanceof Error ? error.message : 'push failed';
 }

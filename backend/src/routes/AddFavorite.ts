@@ -3,11 +3,9 @@ import type { ZoopApp } from '../app.js';
 import { otherUser } from '../nearby/other-user.js';
 import { refuse } from '../plugins/refusals.js';
 import { notifyFullMatch } from '../push/match-notifier.js';
-import { webPushSender } from '../push/push-sender.js';
 
 /** Likes another user; answers whether the like is mutual, and announces a new full match to both. */
 export default function AddFavorite(app: ZoopApp): void {
-  const sendPush = webPushSender(app.vapid);
   app.post('/api/AddFavorite', { schema: { body: FavoriteBody, response: { 200: AddFavoriteReply } } }, async (request) => {
     const { userID, favoriteUserID, creationKey } = request.body;
     const requester = app.assertOwner(userID, creationKey);
@@ -18,7 +16,7 @@ export default function AddFavorite(app: ZoopApp): void {
       return { added: app.store.likes.add(userID, favoriteUserID, now), isDouble: app.store.likes.has(favoriteUserID, userID) };
     });
     // A repeated like changes nothing, so it announces nothing either.
-    if (added && isDouble) void notifyFullMatch(app.store, sendPush, requester, target, now);
+    if (added && isDouble) void notifyFullMatch(app.store, app.sendPush, requester, target, now);
     return { isDouble, status: 'OK', messages: [] };
   });
 }

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { blobToBase64 } from '../blob-to-base64';
 import { AppFiles } from './app-files';
 
 /** Files of the data directory are told apart from other locations by this prefix. */
@@ -39,16 +40,4 @@ export class WebAppFiles extends AppFiles {
   displayUrl(location: string): string {
     return this.shown.get(location) ?? '';
   }
-}
-
-function blobToBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const dataUrl = reader.result as string;
-      resolve(dataUrl.slice(dataUrl.indexOf(',') + 1));
-    };
-    reader.onerror = () => reject(reader.error ?? new Error('the file could not be read'));
-    reader.readAsDataURL(blob);
-  });
 }

@@ -1,5 +1,4 @@
 import { Injectable } from '@angular/core';
-import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 
 import { environment } from '../../../environments/environment';
@@ -20,11 +19,12 @@ export class WebAppPlatform extends AppPlatform {
   }
 
   async exitApp(): Promise<void> {
-    if (Capacitor.isNativePlatform()) {
-      await App.exitApp();
-    } else {
-      // A browser tab can only close itself when a script opened it; otherwise this does nothing.
-      window.close();
-    }
+    // A browser tab can only close itself when a script opened it; otherwise this does nothing.
+    window.close();
+  }
+
+  restartApp(): void {
+    // The address never changes (every move skips it), so a reload opens the app at its start.
+    window.location.reload();
   }
 }

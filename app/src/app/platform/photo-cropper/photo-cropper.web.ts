@@ -9,6 +9,11 @@ export class WebPhotoCropper extends PhotoCropper {
   private readonly modals = inject(ModalController);
 
   async crop(location: string, options: CropOptions): Promise<string> {
+    return URL.createObjectURL(await this.cropToJpeg(location, options));
+  }
+
+  /** Shows the crop screen on a web view address; answers the cropped JPEG. */
+  protected async cropToJpeg(location: string, options: CropOptions): Promise<Blob> {
     const modal = await this.modals.create({
       component: CropScreenComponent,
       componentProps: { location, options },
@@ -19,6 +24,6 @@ export class WebPhotoCropper extends PhotoCropper {
     if (!data) {
       throw new Error('User cancelled');
     }
-    return URL.createObjectURL(data);
+    return data;
   }
 }

@@ -1,6 +1,4 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { SplashScreen as CapacitorSplashScreen } from '@capacitor/splash-screen';
 
 import { SplashScreen } from './splash-screen';
 
@@ -11,8 +9,5 @@ export class WebSplashScreen extends SplashScreen {
 
   async hide(): Promise<void> {
     this.document.getElementById('splash')?.remove();
-    if (Capacitor.isNativePlatform()) {
-      await CapacitorSplashScreen.hide();
-    }
   }
 }

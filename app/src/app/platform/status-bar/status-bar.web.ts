@@ -1,6 +1,4 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { StatusBar as CapacitorStatusBar, Style } from '@capacitor/status-bar';
 
 import { StatusBar } from './status-bar';
 
@@ -10,16 +8,10 @@ export class WebStatusBar extends StatusBar {
   private readonly document = inject(DOCUMENT);
 
   async setDefaultStyle(): Promise<void> {
-    if (Capacitor.isNativePlatform()) {
-      await CapacitorStatusBar.setStyle({ style: Style.Default });
-    }
+    // A browser draws its own bar.
   }
 
   async setBackgroundColor(color: string): Promise<void> {
-    if (Capacitor.isNativePlatform()) {
-      await CapacitorStatusBar.setBackgroundColor({ color });
-      return;
-    }
     let meta = this.document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
     if (!meta) {
       meta = this.document.createElement('meta');

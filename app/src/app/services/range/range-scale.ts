@@ -1,8 +1,7 @@
 // The slider's track is on a square-root scale so that the close distances get a larger share of it.
 
-export const MIN_RANGE = 10;
-export const MAX_RANGE = 750;
-export const SWITCH_RANGE = 150;
+import { MAX_RANGE, MIN_RANGE } from './range.service';
+
 export const RANGE_STEP = 10;
 
 const ROOT_MIN = Math.sqrt(MIN_RANGE);

@@ -1,0 +1,5 @@
+package nl.zoop.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
