@@ -4,7 +4,11 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
-import { TranslateLoader, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import {
+  TranslateLoader,
+  provideTranslateLoader,
+  provideTranslateService,
+} from '@ngx-translate/core';
 import { of } from 'rxjs';
 
 import en from '../assets/i18n/en.json';
@@ -31,13 +35,6 @@ class EnglishTable implements TranslateLoader {
   }
 }
 
-// jsdom has no layout and so no ResizeObserver; the slider only uses it to notice a resized screen.
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-};
-
 export const HERE = { latitude: 52.3731, longitude: 4.8922 };
 
 /** Counts per slider step as the backend sends them, from 750 m down to 10 m. */
@@ -56,21 +53,31 @@ export function someMatch(i: number, rangeInMeters: number, isFavorite = false):
     isFavorite,
     isDoubleFavorite: false,
     profilePhoto: `https://default.test/profiles/p${i}.jpg`,
-  } as match;
+  };
 }
 
+/** A count as JSON may carry it: the backend may send null. */
+type WireCounter = { [field in keyof counter]: counter[field] | null };
+export type WireAnswer = Omit<matchResponse, 'counters'> & { counters: WireCounter[] };
+
 /** A GetMatches2 answer: the given matches, the counts per step, and the wide-area totals. */
-export function answer(matches: match[], counts: Counts = {}, wide = { matches: 0, zoopers: 0 }): matchResponse {
-  const counters: counter[] = [];
+export function answer(
+  matches: match[],
+  counts: Counts = {},
+  wide = { matches: 0, zoopers: 0 },
+): WireAnswer {
+  const counters: WireCounter[] = [];
   for (let range = 750; range >= 10; range -= 10) {
     const within = matches.filter((m) => m.rangeInMeters <= range);
     counters.push({
       rangeInMeters: range,
       totalCount: counts.total ? counts.total(range) : within.length,
       matchCount: counts.matches ? counts.matches(range) : within.length,
-      favoriteCount: counts.favorites ? counts.favorites(range) : within.filter((m) => m.isFavorite).length,
+      favoriteCount: counts.favorites
+        ? counts.favorites(range)
+        : within.filter((m) => m.isFavorite).length,
       visibleCount: within.length,
-    } as counter);
+    });
   }
   return {
     matches,
@@ -79,10 +86,11 @@ export function answer(matches: match[], counts: Counts = {}, wide = { matches: 
     totalZoopersWideArea: wide.zoopers,
     status: 'OK',
     messages: [],
-  } as matchResponse;
+  };
 }
 
-const isCall = (endpoint: string) => (request: { url: string }) => new URL(request.url).pathname.endsWith('/' + endpoint);
+const isCall = (endpoint: string) => (request: { url: string }) =>
+  new URL(request.url).pathname.endsWith('/' + endpoint);
 
 /**
  * The home screen on the real services, with a saved profile, fakes for the phone and the backend's answers, and a
@@ -93,16 +101,25 @@ export async function homeScreen() {
   TestBed.configureTestingModule({
     imports: [IonicModule.forRoot({ mode: 'md' }), HomePageModule],
     providers: [
-      provideRouter(['home', 'profile', 'privacy', 'match'].map((path) => ({ path, component: OtherScreen }))),
+      provideRouter(
+        ['home', 'profile', 'privacy', 'match'].map((path) => ({ path, component: OtherScreen })),
+      ),
       provideHttpClient(withInterceptorsFromDi()),
       provideHttpClientTesting(),
       { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
-      provideTranslateService({ loader: provideTranslateLoader(EnglishTable), fallbackLang: 'en', lang: 'en' }),
+      provideTranslateService({
+        loader: provideTranslateLoader(EnglishTable),
+        fallbackLang: 'en',
+        lang: 'en',
+      }),
       ...platform.providers,
     ],
   });
   const users = TestBed.inject(UserService);
-  await platform.fakes.store.set(CURRENT_USER_KEY, JSON.stringify({ ...users.createEmptyUser(), ...savedRecord() }));
+  await platform.fakes.store.set(
+    CURRENT_USER_KEY,
+    JSON.stringify({ ...users.createEmptyUser(), ...savedRecord() }),
+  );
   await users.getCurrentUser();
   const router = TestBed.inject(Router);
   await router.navigate(['home'], { skipLocationChange: true });
@@ -161,12 +178,16 @@ export async function homeScreen() {
       await render();
     },
     /** Answers every GetMatches2 under way with `reply`; gives how many there were. */
-    async backendAnswers(reply: matchResponse): Promise<number> {
+    async backendAnswers(reply: WireAnswer): Promise<number> {
       const pending = http.match(isCall('GetMatches2'));
       for (const request of pending) request.flush(reply);
       await settle();
       await render();
       return pending.length;
+    },
+    /** A snapshot of the matches list without a fetch, as a new filtering of what it holds would give. */
+    publish(reply: WireAnswer, range: number) {
+      matchesService.processGetMatches(reply as unknown as matchResponse, range);
     },
     pendingGetMatches: () => http.match(isCall('GetMatches2')),
     shown: () => ({
@@ -176,9 +197,14 @@ export async function homeScreen() {
       safeZone: !!root.querySelector('.message h2')?.textContent?.includes('Safe zone!'),
       distance: !!root.querySelector('.distance'),
     }),
-    counterNumbers: () => [...root.querySelectorAll('.counter .number')].map((n) => Number(n.textContent)),
-    gridNames: () => [...root.querySelectorAll('.grid .photo')].map((p) => p.getAttribute('aria-label')),
-    gridPhotos: () => [...root.querySelectorAll<HTMLImageElement>('.grid .photo img')].map((img) => img.getAttribute('src')),
+    counterNumbers: () =>
+      [...root.querySelectorAll('.counter .number')].map((n) => Number(n.textContent)),
+    gridNames: () =>
+      [...root.querySelectorAll('.grid .photo')].map((p) => p.getAttribute('aria-label')),
+    gridPhotos: () =>
+      [...root.querySelectorAll<HTMLImageElement>('.grid .photo img')].map((img) =>
+        img.getAttribute('src'),
+      ),
   };
 }
 

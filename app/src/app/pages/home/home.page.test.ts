@@ -1,6 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 
-import { HERE, HomeScreen, answer, homeScreen, settle, someMatch } from '../../../testing/home-test-bed.fake';
+import {
+  HERE,
+  HomeScreen,
+  answer,
+  homeScreen,
+  settle,
+  someMatch,
+} from '../../../testing/home-test-bed.fake';
 import { fakePosition } from '../../platform/position-tracker/position-tracker.fake';
 import { QuotesService } from '../../services/quotes/quotes.service';
 import { RangeService } from '../../services/range/range.service';
@@ -28,19 +35,61 @@ afterEach(() => {
 
 describe('HomePage view states', () => {
   it.each([
-    { name: 'above 150 m, nobody within 2500 m', range: 750, matches: [], zoopers: 0, shown: 'noMatches' },
-    { name: 'above 150 m, someone within 2500 m', range: 750, matches: [], zoopers: 5, shown: 'counters' },
-    { name: 'at 100 m with matches that close', range: 100, matches: ring(3, 80), zoopers: 3, shown: 'grid' },
-    { name: 'at 100 m, matches only between 100 and 150 m', range: 100, matches: ring(2, 140), zoopers: 2, shown: 'counters' },
-    { name: 'at 100 m, no match within 150 m', range: 100, matches: ring(2, 400), zoopers: 2, shown: 'noMatches' },
-    { name: 'at 150 m exactly, with matches', range: 150, matches: ring(1, 150), zoopers: 1, shown: 'grid' },
+    {
+      name: 'above 150 m, nobody within 2500 m',
+      range: 750,
+      matches: [],
+      zoopers: 0,
+      shown: 'noMatches',
+    },
+    {
+      name: 'above 150 m, someone within 2500 m',
+      range: 750,
+      matches: [],
+      zoopers: 5,
+      shown: 'counters',
+    },
+    {
+      name: 'at 100 m with matches that close',
+      range: 100,
+      matches: ring(3, 80),
+      zoopers: 3,
+      shown: 'grid',
+    },
+    {
+      name: 'at 100 m, matches only between 100 and 150 m',
+      range: 100,
+      matches: ring(2, 140),
+      zoopers: 2,
+      shown: 'counters',
+    },
+    {
+      name: 'at 100 m, no match within 150 m',
+      range: 100,
+      matches: ring(2, 400),
+      zoopers: 2,
+      shown: 'noMatches',
+    },
+    {
+      name: 'at 150 m exactly, with matches',
+      range: 150,
+      matches: ring(1, 150),
+      zoopers: 1,
+      shown: 'grid',
+    },
   ])('$name: shows $shown', async ({ range, matches, zoopers, shown }) => {
     const home = await enteredAt(range);
-    expect(await home.backendAnswers(answer(matches, {}, { matches: matches.length, zoopers }))).toBeGreaterThan(0);
+    expect(
+      await home.backendAnswers(answer(matches, {}, { matches: matches.length, zoopers })),
+    ).toBeGreaterThan(0);
 
     const { distance, ...blocks } = home.shown();
     expect(distance).toBe(true);
-    expect(Object.entries(blocks).filter(([, on]) => on).map(([block]) => block)).toEqual([shown]);
+    expect(
+      Object.entries(blocks)
+        .filter(([, on]) => on)
+        .map(([block]) => block),
+    ).toEqual([shown]);
   });
 
   it('shows four zero counters before the first answer, then the counts of the range, a null count as 0', async () => {
@@ -77,24 +126,32 @@ describe('HomePage grid', () => {
     { count: 40, pages: [27, 40, 40] },
     { count: 60, pages: [27, 54, 60] },
     { count: 27, pages: [27, 27] },
-  ])('with $count matches shows $pages as the user scrolls to the end', async ({ count, pages }) => {
-    const home = await enteredAt(150);
-    await home.backendAnswers(answer(ring(count, 100)));
-    const complete = vi.fn(async () => undefined);
+  ])(
+    'with $count matches shows $pages as the user scrolls to the end',
+    async ({ count, pages }) => {
+      const home = await enteredAt(150);
+      await home.backendAnswers(answer(ring(count, 100)));
+      const complete = vi.fn(async () => undefined);
 
-    const seen = [home.gridNames().length];
-    for (let i = 1; i < pages.length; i++) {
-      home.page.doInfinite({ target: { complete } } as never);
-      await home.render();
-      seen.push(home.gridNames().length);
-    }
-    expect(seen).toEqual(pages);
-    expect(complete).toHaveBeenCalledTimes(pages.length - 1);
-  });
+      const seen = [home.gridNames().length];
+      for (let i = 1; i < pages.length; i++) {
+        home.page.doInfinite({ target: { complete } } as never);
+        await home.render();
+        seen.push(home.gridNames().length);
+      }
+      expect(seen).toEqual(pages);
+      expect(complete).toHaveBeenCalledTimes(pages.length - 1);
+    },
+  );
 
   it('puts favorites first, keeping the received order within each group, with small photos and stars', async () => {
     const home = await enteredAt(100);
-    const [a, b, c, d] = [someMatch(1, 20), someMatch(2, 30, true), someMatch(3, 40), someMatch(4, 50, true)];
+    const [a, b, c, d] = [
+      someMatch(1, 20),
+      someMatch(2, 30, true),
+      someMatch(3, 40),
+      someMatch(4, 50, true),
+    ];
     await home.backendAnswers(answer([a, b, c, d]));
 
     expect(home.gridNames()).toEqual(['Match 2', 'Match 4', 'Match 1', 'Match 3']);
@@ -110,7 +167,10 @@ describe('HomePage grid', () => {
     home.fixture.nativeElement.querySelectorAll('.grid .photo')[4].click();
     await settle();
 
-    expect(setActiveMatch).toHaveBeenCalledWith(home.page.matchesVisible[4], home.page.matchesVisible);
+    expect(setActiveMatch).toHaveBeenCalledWith(
+      home.page.matchesVisible[4],
+      home.page.matchesVisible,
+    );
     expect(home.page.matchesVisible).toHaveLength(27);
     expect(home.router.url).toBe('/match');
   });
@@ -184,7 +244,7 @@ describe('HomePage refreshes', () => {
     home.getMatches.mockClear();
 
     await home.reading();
-    home.matchesService.processGetMatches(answer([], { total: () => 9 }, { matches: 0, zoopers: 9 }), 750);
+    home.publish(answer([], { total: () => 9 }, { matches: 0, zoopers: 9 }), 750);
     await home.render();
 
     expect(home.getMatches).not.toHaveBeenCalled();
@@ -203,7 +263,13 @@ describe('HomePage safe zone', () => {
     // Walking into the zone asks for nothing, nor do readings and range changes inside it.
     home.getMatches.mockClear();
     await home.reading();
-    expect(home.shown()).toEqual({ counters: false, grid: false, noMatches: false, safeZone: true, distance: false });
+    expect(home.shown()).toEqual({
+      counters: false,
+      grid: false,
+      noMatches: false,
+      safeZone: true,
+      distance: false,
+    });
     expect(home.hideFooter.at(-1)).toBe(true);
     await home.reading();
     TestBed.inject(RangeService).forceRange(500);
@@ -252,7 +318,9 @@ describe('HomePage swipes and tips', () => {
     random.mockReturnValue(0.9);
     await vi.advanceTimersByTimeAsync(TIP_INTERVAL_MS);
     await home.render();
-    expect(home.fixture.nativeElement.querySelector('.tip .bubble')?.textContent).toBe('Second tip');
+    expect(home.fixture.nativeElement.querySelector('.tip .bubble')?.textContent).toBe(
+      'Second tip',
+    );
 
     await home.leave();
     random.mockReturnValue(0);

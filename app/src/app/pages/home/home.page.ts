@@ -3,7 +3,13 @@ import { Router } from '@angular/router';
 import { FaIconLibrary } from '@fortawesome/angular-fontawesome';
 import { faStar as faStarOutline } from '@fortawesome/free-regular-svg-icons';
 import { faStar, faStarHalfAlt } from '@fortawesome/free-solid-svg-icons';
-import { Gesture, GestureController, GestureDetail, InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
+import {
+  Gesture,
+  GestureController,
+  GestureDetail,
+  InfiniteScrollCustomEvent,
+  RefresherCustomEvent,
+} from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { Subject, filter, takeUntil } from 'rxjs';
 
@@ -108,7 +114,10 @@ export class HomePage {
       .pipe(takeUntil(this.stop))
       .subscribe(() => {
         if (!this.isPrivacyLocation()) {
-          void this.matchesService.getMatches(this.range, this.matchesService.TotalCount(this.range) === 0);
+          void this.matchesService.getMatches(
+            this.range,
+            this.matchesService.TotalCount(this.range) === 0,
+          );
         }
       });
     this.matchesService
