@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { Crowd, offset, spot } from './support/crowd';
 import { HomeScreen, newUserAt } from './support/home-screen';
-import { expectScreen } from './support/screens';
+import { expectScreen, screenshot } from './support/screens';
 import { expect, test } from './support/test';
 
 // Women of 25 who find everyone match the new user (a man of 30 who finds women); men do not.
@@ -22,12 +22,12 @@ async function matchScreen(page: Page) {
 }
 
 test('a new user sees the counts of the crowd around them at 750 m', async ({ page }, testInfo) => {
-  const here = spot(1);
+  const here = spot(1, testInfo);
   await crowd.addRing(here, 300, 6, woman);
   await crowd.addRing(here, 600, 2, man);
   await crowd.addRing(here, 1500, 3, woman);
 
-  await newUserAt(page, here);
+  crowd.adopt(await newUserAt(page, here), here);
   const home = new HomeScreen(page);
   await expect(home.distance).toHaveText('750 m');
   await expect.poll(() => home.counts()).toEqual([8, 6, 0, 11]);
@@ -37,11 +37,12 @@ test('a new user sees the counts of the crowd around them at 750 m', async ({ pa
 
 test('at 150 m the grid shows 27 photos, the next page, and a match to page through, like and block', async ({ page }, testInfo) => {
   test.setTimeout(120_000);
-  const here = spot(2);
+  const here = spot(2, testInfo);
   const close = [];
   for (let i = 0; i < 30; i++) close.push(await crowd.add(offset(here, 40 + 3 * i, 0), woman));
 
   const me = await newUserAt(page, here);
+  crowd.adopt(me, here);
   // The farthest one already likes the new user: a like back is a full match.
   const admirer = close[29]!;
   await crowd.like(admirer, me.userID);
@@ -58,40 +59,49 @@ test('at 150 m the grid shows 27 photos, the next page, and a match to page thro
   await home.photos.first().click();
   let match = await matchScreen(page);
   await expect(match.getByText(`${close[0]!.screenName}, 25 years`)).toBeVisible();
-  await match.locator('img').first().focus();
+  await match.locator('button.photo').focus();
   await page.keyboard.press('ArrowRight');
   await expect(match.getByText(`${close[1]!.screenName}, 25 years`)).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath('..', 'screenshots', 'match.png') });
+  await screenshot(page, testInfo, 'match');
 
   await match.getByRole('button', { name: /favorite|like/i }).click();
   await expect(page.getByText(`You just made ${close[1]!.screenName} a favorite.`)).toBeVisible();
 
-  // Back home and to the admirer, the last photo of the loaded pages.
-  await match.locator('img').first().click();
+  // Back home, where the refresh of the entry shows the first page again, favorites first; the admirer is on the next.
+  await match.locator('button.photo').click();
   await expectScreen(page, 'home');
-  await home.photos.last().click();
+  await expect(home.photos.first()).toHaveAccessibleName(close[1]!.screenName);
+  await home.scrollToEnd();
+  await expect(home.photos).toHaveCount(30);
+  await home.photo(admirer.screenName).click();
   match = await matchScreen(page);
   await expect(match.getByText(`${admirer.screenName}, 25 years`)).toBeVisible();
   await match.getByRole('button', { name: /favorite|like/i }).click();
   const alert = page.locator('ion-alert');
   await expect(alert.getByText('You made each other your favorite. This makes the first step easier. Good luck!')).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath('..', 'screenshots', 'mutual-like.png') });
+  await screenshot(page, testInfo, 'mutual-like');
   await alert.getByRole('button', { name: 'Close' }).click();
   await expect(alert).toBeHidden();
 
   await match.getByRole('button', { name: /block/i }).click();
+  const refreshed = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/GetMatches2');
   await page.locator('ion-alert').getByRole('button', { name: 'Yes, block this match' }).click();
   await expectScreen(page, 'home');
   await expect(page.getByText('Match added to blacklist')).toBeVisible();
+  await expect(home.photo(admirer.screenName)).toHaveCount(0);
+  // The refresh of the entry brings the first page back; the blocked match is not on any.
+  await refreshed;
+  await home.scrollToEnd();
   await expect(home.photos).toHaveCount(29);
-  await expect(home.root.getByRole('button', { name: admirer.screenName, exact: true })).toHaveCount(0);
+  await expect(home.photo(admirer.screenName)).toHaveCount(0);
+  await home.screenshot(testInfo, 'home-after-block');
 });
 
 test('far from everyone the no-matches message shows under the distance card', async ({ page }, testInfo) => {
-  const here = spot(3);
+  const here = spot(3, testInfo);
   await crowd.add(offset(here, 4000, 0), woman);
 
-  await newUserAt(page, here);
+  crowd.adopt(await newUserAt(page, here), here);
   const home = new HomeScreen(page);
   await expect(home.noMatches).toBeVisible();
   await expect(home.root.getByText('There are no active Zoopers in your area. Please try again later.')).toBeVisible();
@@ -99,13 +109,13 @@ test('far from everyone the no-matches message shows under the distance card', a
   await home.screenshot(testInfo, 'home-no-matches');
 });
 
-test('a phone that moves sees the counts of where it is', async ({ page }) => {
+test('a phone that moves sees the counts of where it is', async ({ page }, testInfo) => {
   test.setTimeout(120_000);
-  const empty = spot(4);
+  const empty = spot(4, testInfo);
   const busy = offset(empty, 0, 8000);
   await crowd.addRing(busy, 200, 4, woman);
 
-  await newUserAt(page, empty);
+  crowd.adopt(await newUserAt(page, empty), empty);
   const home = new HomeScreen(page);
   await expect(home.noMatches).toBeVisible();
 
@@ -123,10 +133,10 @@ test('a phone that moves sees the counts of where it is', async ({ page }) => {
   await expect.poll(() => counts.counts(), { timeout: 70_000, intervals: [1000] }).toEqual([7, 7, 0, 7]);
 });
 
-test('a denied position leads to the no-position screen, and a granted one back home', async ({ page, context }) => {
-  const here = spot(5);
+test('a denied position leads to the no-position screen, and a granted one back home', async ({ page, context }, testInfo) => {
+  const here = spot(5, testInfo);
   await crowd.add(offset(here, 100, 0), woman);
-  await newUserAt(page, here);
+  crowd.adopt(await newUserAt(page, here), here);
 
   await context.clearPermissions();
   await page.reload();

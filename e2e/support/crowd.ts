@@ -1,4 +1,4 @@
-import type { APIRequestContext } from '@playwright/test';
+import type { APIRequestContext, TestInfo } from '@playwright/test';
 import { makeJpeg } from './photo';
 
 export interface Position {
@@ -35,10 +35,11 @@ export function offset(from: Position, north: number, east: number): Position {
 
 /**
  * A spot of its own for each test, 20 km from the next, so that crowds seeded by tests running at the same time on
- * one backend never see each other (the wide-area counts reach 2500 m).
+ * one backend never see each other (the wide-area counts reach 2500 m); a repeat or a retry of the test gets a
+ * spot of its own too, 7 km further north.
  */
-export function spot(n: number): Position {
-  return offset({ latitude: 48.5, longitude: 2.0 }, 0, 20_000 * n);
+export function spot(n: number, run: Pick<TestInfo, 'repeatEachIndex' | 'retry'> = { repeatEachIndex: 0, retry: 0 }): Position {
+  return offset({ latitude: 48.5, longitude: 2.0 }, 7_000 * (run.repeatEachIndex * 4 + run.retry), 20_000 * n);
 }
 
 const noZone = { latitude: null, longitude: null, altitude: null };
@@ -61,6 +62,11 @@ export class Crowd {
     const answer = await response.json();
     if (!response.ok()) throw new Error(`${endpoint} answered ${response.status()}: ${JSON.stringify(answer)}`);
     return answer as T;
+  }
+
+  /** A user made elsewhere (through the app) that `remove` deletes with the others. */
+  adopt(user: { userID: string; creationKey: string; screenName?: string }, at: Position): void {
+    this.members.push({ userID: user.userID, creationKey: user.creationKey, screenName: user.screenName ?? '', at });
   }
 
   /** One user at `at`, active from now on. */

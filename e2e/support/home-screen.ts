@@ -1,9 +1,8 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
-import { join } from 'node:path';
 import type { Position } from './crowd';
 import { makeJpeg } from './photo';
 import { ProfileScreen } from './profile-screen';
-import { expectScreen, storedRecord } from './screens';
+import { expectScreen, screenshot, storedRecord } from './screens';
 import { expect } from './test';
 
 /** A man of 30 who finds women, made through the profile screen at `at`; answers his stored record. */
@@ -35,6 +34,9 @@ export class HomeScreen {
   get photos() {
     return this.root.locator('.grid .photo');
   }
+  photo(screenName: string) {
+    return this.photos.and(this.page.getByRole('button', { name: screenName, exact: true }));
+  }
   get noMatches() {
     return this.root.getByRole('heading', { name: 'No active Zoopers' });
   }
@@ -65,9 +67,7 @@ export class HomeScreen {
     );
   }
 
-  async screenshot(testInfo: TestInfo, name: string) {
-    const path = join(testInfo.project.outputDir, 'screenshots', `${name}.png`);
-    await this.page.screenshot({ path });
-    await testInfo.attach(name, { path, contentType: 'image/png' });
+  screenshot(testInfo: TestInfo, name: string) {
+    return screenshot(this.page, testInfo, name);
   }
 }
