@@ -3,10 +3,16 @@ import type { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import cors from '@fastify/cors';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import cluster from 'node:cluster';
+import { clusterPositionWriter } from './nearby/cluster.js';
 import { NearbyIndex } from './nearby/nearby-index.js';
+import { applyReadings, commitOnStore, PositionWriter, type Reading } from './nearby/position-writer.js';
+import { locationPrivacy, type LocationPrivacy } from './privacy/location-privacy.js';
+import { snapStoredPositions } from './privacy/snap-stored-positions.js';
 import { PhotoFiles } from './photos/photo-files.js';
 import { webPushSender, type PushSender } from './push/push-sender.js';
 import { pushSenderByChannel } from './push/push-senders.js';
+import { pushTokenKinds } from './push/push-tokens.js';
 import { registerPhotoRoutes } from './photos/photo-routes.js';
 import AddBlacklist from './routes/AddBlacklist.js';
 import AddFavorite from './routes/AddFavorite.js';
@@ -22,8 +28,9 @@ import UpdateProfileIsVisible from './routes/UpdateProfileIsVisible.js';
 import { registerStaticRoutes } from './static/static-routes.js';
 import { registerFunctionKey } from './plugins/function-key.js';
 import { loggerOptions } from './plugins/logging.js';
-import { assertOwner } from './plugins/ownership.js';
+import { assertKey, assertOwner } from './plugins/ownership.js';
 import { registerRefusals } from './plugins/refusals.js';
+import { registerAbuseLimits } from './plugins/abuse-limits.js';
 import { loadApnsSender, loadFcmSender } from './secrets/native-push-keys.js';
 import { loadVapidKeys, type VapidKeys } from './secrets/vapid-keys.js';
 import type { TlsFiles } from './secrets/tls-certificate.js';
@@ -47,6 +54,9 @@ declare module 'fastify' {
     /** Delivers a notice to a push token of any kind (web push, FCM, APNs). */
     sendPush: PushSender;
     nearby: NearbyIndex;
+    privacy: LocationPrivacy;
+    /** Every change of a user's latest position goes through here, so that all server processes see it. */
+    positionWriter: { write(reading: Reading): Promise<boolean> };
     photos: PhotoFiles;
     /** The caller's own profile when creationKey is its key; else throws a 403 refusal. */
     assertOwner(userID: string, creationKey: string): Profile;
@@ -80,6 +90,9 @@ export interface BuildOptions {
 // The app's own origins: the native web views and a browser on this machine.
 const allowedOrigins = ['capacitor://localhost', /^https?:\/\/localhost(:\d+)?$/];
 
+// Uploads gathered for a moment go into one transaction: fewer commits for a wait the tracker does not notice.
+const GATHER_MS = 2;
+
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<ZoopApp> {
   const serverOptions: FastifyServerOptions = {
     logger: options.logger === false ? false : loggerOptions(settings.logLevel, options.logStream),
@@ -96,13 +109,28 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('settings', settings);
   app.decorate('store', store);
   app.decorate('vapid', loadVapidKeys(settings));
-  app.decorate('sendPush', pushSenderByChannel(webPushSender(app.vapid), { fcm: loadFcmSender(settings), apns: loadApnsSender(settings) }));
+  app.decorate(
+    'sendPush',
+    pushSenderByChannel(webPushSender(app.vapid, pushTokenKinds(settings)), { fcm: loadFcmSender(settings), apns: loadApnsSender(settings) }),
+  );
+  const privacy = locationPrivacy(settings.cellMeters);
+  // A worker's primary process snaps them before any worker starts.
+  if (!cluster.isWorker) snapStoredPositions(store, privacy.grid);
+  app.decorate('privacy', privacy);
   app.decorate('nearby', rebuildNearbyIndex(settings, store));
+  // With several server processes, the primary process writes positions for all of them.
+  app.decorate(
+    'positionWriter',
+    cluster.isWorker
+      ? clusterPositionWriter(app.nearby)
+      : new PositionWriter(commitOnStore(store), (kept) => applyReadings(app.nearby, kept), GATHER_MS),
+  );
   app.decorate('photos', new PhotoFiles(settings.dataDir));
   app.decorate('assertOwner', (userID: string, creationKey: string) => assertOwner(store, app.nearby, userID, creationKey));
 
   registerRefusals(app);
   await app.register(cors, { origin: allowedOrigins });
+  await registerAbuseLimits(app, settings, (userID, creationKey) => assertKey(store, app.nearby, userID, creationKey));
   registerFunctionKey(app, settings.functionKey);
 
   for (const route of apiRoutes) route(app);

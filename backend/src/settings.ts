@@ -39,11 +39,47 @@ export interface Settings {
   workers: number;
   /** Largest decoded profile photo accepted, in bytes. */
   photoMaxBytes: number;
+  /** Side of the cells that every kept and compared position is snapped to. */
+  cellMeters: number;
+  /** Requests allowed per minute (per hour for new profiles), by kind, per account and per client address. */
+  limits: Record<LimitKind, Limit>;
+  /** Addresses each limit remembers at most; the least recently seen are forgotten first. */
+  limitAddresses: number;
+  /** Accounts (with their key checked) each limit remembers at most. */
+  limitAccounts: number;
+  /** Push service hosts that web push subscriptions may point at ("*." allows any subdomain). */
+  pushHosts: string[];
   /** The built web app served at "/"; serving is skipped when the folder does not exist. */
   appDir: string;
   logLevel: string;
   production: boolean;
 }
+
+export type LimitKind = 'matches' | 'uploads' | 'likes' | 'profiles';
+
+export interface Limit {
+  perAccount: number;
+  perAddress: number;
+  windowMs: number;
+}
+
+/** The web push services of the major browsers. */
+export const DEFAULT_PUSH_HOSTS = ['fcm.googleapis.com', 'updates.push.services.mozilla.com', '*.push.apple.com', '*.notify.windows.com'];
+
+/** Below this the attacker's median error (0.4 of a cell) falls under 50 m: production refuses it. */
+export const MIN_PRODUCTION_CELL_METERS = 130;
+
+// Far above honest use: a phone polls every 15 s (4 a minute) and uploads a reading a metre (one a second walking,
+// 20 a second at 72 km/h); per address generous, as many phones can share one address behind a carrier's NAT.
+const LIMIT_DEFAULTS: Record<LimitKind, Limit> = {
+  matches: { perAccount: 30, perAddress: 1200, windowMs: 60_000 },
+  uploads: { perAccount: 1200, perAddress: 12_000, windowMs: 60_000 },
+  likes: { perAccount: 60, perAddress: 1200, windowMs: 60_000 },
+  profiles: { perAccount: 0, perAddress: 60, windowMs: 3_600_000 },
+};
+
+/** Chosen by the attack harness's figures: see the README's settings. */
+export const DEFAULT_CELL_METERS = 150;
 
 export class SettingsError extends Error {}
 
@@ -59,6 +95,29 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
   }
   return value;
 }
+
+function limits(env: NodeJS.ProcessEnv): Record<LimitKind, Limit> {
+  const entries = Object.entries(LIMIT_DEFAULTS).map(([kind, limit]) => {
+    const name = `ZOOP_LIMIT_${kind.toUpperCase()}`;
+    return [
+      kind,
+      {
+        perAccount: whole(env, `${name}_PER_ACCOUNT`, limit.perAccount, 0, 1_000_000),
+        perAddress: whole(env, `${name}_PER_ADDRESS`, limit.perAddress, 1, 10_000_000),
+        windowMs: limit.windowMs,
+      },
+    ];
+  });
+  return Object.fromEntries(entries) as Record<LimitKind, Limit>;
+}
+
+function list(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') return fallback;
+  return value.split(',').map((entry) => entry.trim().toLowerCase()).filter((entry) => entry !== '');
+}
+
+const isAddressOrLocal = (host: string) => /^[\d.]+(:\d+)?$/.test(host) || host.includes('[') || /^localhost(:\d+)?$/.test(host);
 
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const value = env[name];
@@ -119,6 +178,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     activeMinutes: whole(env, 'ZOOP_ACTIVE_MINUTES', 5, 1, 24 * 60),
     workers: whole(env, 'ZOOP_WORKERS', 1, 1, 64),
     photoMaxBytes: whole(env, 'ZOOP_PHOTO_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    cellMeters: whole(env, 'ZOOP_CELL_METERS', DEFAULT_CELL_METERS, 1, 5000),
+    limits: limits(env),
+    limitAddresses: whole(env, 'ZOOP_LIMIT_ADDRESSES', 50_000, 100, 10_000_000),
+    limitAccounts: whole(env, 'ZOOP_LIMIT_ACCOUNTS', 1_000_000, 100, 100_000_000),
+    pushHosts: list(env, 'ZOOP_PUSH_HOSTS', DEFAULT_PUSH_HOSTS),
     appDir: path.resolve(cwd, text(env, 'ZOOP_APP_DIR', defaultAppDir)),
     logLevel: text(env, 'ZOOP_LOG_LEVEL', 'info'),
     production: env.NODE_ENV === 'production',
@@ -127,6 +191,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   if (settings.production) {
     if (settings.functionKey === DEVELOPMENT_FUNCTION_KEY || settings.locatorKey === DEVELOPMENT_LOCATOR_KEY) {
       throw new SettingsError('NODE_ENV=production needs ZOOP_FUNCTION_KEY and ZOOP_LOCATOR_KEY of its own');
+    }
+    if (settings.cellMeters < MIN_PRODUCTION_CELL_METERS) {
+      throw new SettingsError(`NODE_ENV=production needs ZOOP_CELL_METERS of at least ${MIN_PRODUCTION_CELL_METERS}: smaller cells let users be located`);
+    }
+    if (settings.pushHosts.some(isAddressOrLocal)) {
+      throw new SettingsError('NODE_ENV=production refuses addresses and localhost in ZOOP_PUSH_HOSTS');
     }
   }
   return settings;

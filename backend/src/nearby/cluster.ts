@@ -4,6 +4,8 @@ import { loadVapidKeys } from '../secrets/vapid-keys.js';
 import type { Settings } from '../settings.js';
 import { positionCommitThread } from '../store/sqlite/position-commit-thread.js';
 import { SqliteStore } from '../store/sqlite/sqlite-store.js';
+import { locationPrivacy } from '../privacy/location-privacy.js';
+import { snapStoredPositions } from '../privacy/snap-stored-positions.js';
 import type { NearbyIndex, ProfileChange } from './nearby-index.js';
 import { applyReadings, PositionWriter, type Reading } from './position-writer.js';
 
@@ -33,6 +35,7 @@ const GATHER_MS = 1;
 export async function runClusterPrimary(settings: Settings): Promise<void> {
   // Made once here, so that the workers share one database layout, one certificate and one key pair.
   const store = SqliteStore.open(settings.dataDir);
+  snapStoredPositions(store, locationPrivacy(settings.cellMeters).grid);
   loadVapidKeys(settings);
   await loadTlsFiles(settings);
   const joined = new Set<Worker>();

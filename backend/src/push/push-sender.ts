@@ -1,12 +1,18 @@
 import webpush from 'web-push';
 import type { VapidKeys } from '../secrets/vapid-keys.js';
+import { pushTokenProblem, type PushTokenKind } from './push-tokens.js';
 
 /** Delivers one notice to one phone; rejects when the push service refuses it or cannot be reached. */
 export type PushSender = (pushToken: string, payload: string) => Promise<void>;
 
-/** Web push: the push token is the JSON text of the browser's push subscription. */
-export function webPushSender(keys: VapidKeys): PushSender {
+/**
+ * Web push: the push token is the JSON text of the browser's push subscription. A token is checked again before
+ * each send (one stored before the rule, or under other settings), so the service never connects elsewhere.
+ */
+export function webPushSender(keys: VapidKeys, kinds: readonly PushTokenKind[]): PushSender {
   return async (pushToken, payload) => {
+    const problem = pushTokenProblem(kinds, pushToken);
+    if (problem !== null) throw new Error(problem);
     let subscription: webpush.PushSubscription;
     try {
       subscription = JSON.parse(pushToken) as webpush.PushSubscription;

@@ -11,7 +11,7 @@ export interface ReceivedPush {
 }
 
 /** A push service on this machine that takes every notice with 201, as a browser vendor's would. */
-export async function startPushService(): Promise<{ received: ReceivedPush[]; subscription(name: string): string; close(): Promise<void> }> {
+export async function startPushService(): Promise<{ received: ReceivedPush[]; host: string; subscription(name: string): string; close(): Promise<void> }> {
   const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], { keySize: 2048 });
   const received: ReceivedPush[] = [];
   const server = https.createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
@@ -26,6 +26,7 @@ export async function startPushService(): Promise<{ received: ReceivedPush[]; su
   const { port } = server.address() as AddressInfo;
   return {
     received,
+    host: `127.0.0.1:${port}`,
     subscription(name) {
       const keys = createECDH('prime256v1');
       keys.generateKeys();

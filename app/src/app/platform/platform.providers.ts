@@ -21,6 +21,7 @@ import { WebInAppBrowser } from './in-app-browser/in-app-browser.web';
 import { KeyValueStore } from './key-value-store/key-value-store';
 import { WebKeyValueStore } from './key-value-store/key-value-store.web';
 import { LocationAccuracy } from './location-accuracy/location-accuracy';
+import { NativeLocationAccuracy } from './location-accuracy/location-accuracy.native';
 import { WebLocationAccuracy } from './location-accuracy/location-accuracy.web';
 import { NetworkInformation } from './network-information/network-information';
 import { WebNetworkInformation } from './network-information/network-information.web';
@@ -33,6 +34,7 @@ import { WebPhotoCropper } from './photo-cropper/photo-cropper.web';
 import { PhotoViewer } from './photo-viewer/photo-viewer';
 import { WebPhotoViewer } from './photo-viewer/photo-viewer.web';
 import { PositionTracker } from './position-tracker/position-tracker';
+import { NativePositionTracker } from './position-tracker/position-tracker.native';
 import { WebPositionTracker } from './position-tracker/position-tracker.web';
 import { PushClient } from './push-client/push-client';
 import { NativePushClient } from './push-client/push-client.native';
@@ -68,6 +70,6 @@ export const PLATFORM_PROVIDERS: Provider[] = [
   { provide: InAppBrowser, useClass: WebInAppBrowser },
   { provide: OnScreenKeyboard, useClass: chosen(WebOnScreenKeyboard, NativeOnScreenKeyboard) },
   { provide: AppInformation, useClass: chosen(WebAppInformation, NativeAppInformation) },
-  { provide: PositionTracker, useClass: WebPositionTracker },
-  { provide: LocationAccuracy, useClass: WebLocationAccuracy },
+  { provide: PositionTracker, useClass: chosen(WebPositionTracker, NativePositionTracker) },
+  { provide: LocationAccuracy, useClass: chosen(WebLocationAccuracy, NativeLocationAccuracy) },
 ];

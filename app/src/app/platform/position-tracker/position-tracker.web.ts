@@ -45,7 +45,12 @@ export class WebPositionTracker extends PositionTracker implements OnDestroy {
   private moving = false;
   private movedSinceHeartbeat = false;
   private authorization: TrackerAuthorization | null = null;
-  private readonly uploader = new ReadingUploader((response) => this.handlers?.http(response));
+  /** Where and with what the last upload went, to tell a new identity or new zones. */
+  private lastTarget: string | null = null;
+  private readonly uploader = new ReadingUploader(
+    (response) => this.handlers?.http(response),
+    (url, init) => this.post(url, init),
+  );
 
   setHandlers(handlers: TrackerHandlers): void {
     this.handlers = handlers;
@@ -57,11 +62,15 @@ export class WebPositionTracker extends PositionTracker implements OnDestroy {
 
   async configure(config: TrackerConfig): Promise<TrackerState> {
     this.apply(config.reset ? config : { ...this.config, ...config });
+    // A first profile or new safe zones take effect at once, not only when the phone next moves or beats.
+    if (this.lastRecorded && this.authorization !== 'denied' && this.uploadTarget() !== this.lastTarget) {
+      this.upload({ ...this.lastRecorded, timestamp: new Date().toISOString() });
+    }
     return { enabled: this.enabled };
   }
 
   async start(): Promise<TrackerState> {
-    if (!('geolocation' in navigator)) {
+    if (!this.hasPositionSource()) {
       throw new Error('this browser gives no position');
     }
     this.watch();
@@ -94,7 +103,11 @@ export class WebPositionTracker extends PositionTracker implements OnDestroy {
     }
   }
 
-  private get enabled(): boolean {
+  protected hasPositionSource(): boolean {
+    return 'geolocation' in navigator;
+  }
+
+  protected get enabled(): boolean {
     return this.watchId !== null;
   }
 
@@ -106,27 +119,29 @@ export class WebPositionTracker extends PositionTracker implements OnDestroy {
     }
   }
 
-  private watch(): void {
+  protected watch(): void {
     this.stopWatch();
     this.watchId = navigator.geolocation.watchPosition(
-      (raw) => this.record(raw),
+      (raw) => {
+        const position = toPosition(raw, this.moving);
+        if (position) {
+          this.record(position);
+        }
+      },
       (error) => this.failed(error),
       { enableHighAccuracy: this.config.desiredAccuracy === 'high', maximumAge: 0 },
     );
   }
 
-  private stopWatch(): void {
+  protected stopWatch(): void {
     if (this.watchId !== null) {
       navigator.geolocation.clearWatch(this.watchId);
       this.watchId = null;
     }
   }
 
-  private record(raw: GeolocationPosition): void {
-    const position = toPosition(raw, this.moving);
-    if (!position) {
-      return;
-    }
+  /** One reading of the position source, with valid coordinates. */
+  protected record(position: TrackerPosition): void {
     this.report('authorized');
     const last = this.lastRecorded;
     const moved = last ? distanceInMeters(last.coords.latitude, last.coords.longitude, position.coords.latitude, position.coords.longitude) : Infinity;
@@ -146,7 +161,8 @@ export class WebPositionTracker extends PositionTracker implements OnDestroy {
     this.upload(position);
   }
 
-  private failed(error: GeolocationPositionError): void {
+  /** A failure of the position source; code 1 is a refused permission, as in the browser. */
+  protected failed(error: { code: number; message: string }): void {
     if (error.code === PERMISSION_DENIED) {
       this.report('denied');
     } else {
@@ -186,11 +202,17 @@ export class WebPositionTracker extends PositionTracker implements OnDestroy {
   private upload(position: TrackerPosition): void {
     const { url, httpRootProperty, params, autoSync } = this.config;
     if (autoSync && url) {
+      this.lastTarget = this.uploadTarget();
       this.uploader.send(position, { url, httpRootProperty: httpRootProperty ?? 'location', params: params ?? {} });
     }
   }
 
-  private async followPermission(): Promise<void> {
+  private uploadTarget(): string {
+    const { url, httpRootProperty, params } = this.config;
+    return JSON.stringify([url, httpRootProperty, params]);
+  }
+
+  protected async followPermission(): Promise<void> {
     if (!navigator.permissions?.query) {
       return;
     }
@@ -212,6 +234,11 @@ export class WebPositionTracker extends PositionTracker implements OnDestroy {
     } catch {
       // Without the Permissions API the position watch's own errors tell of a refusal.
     }
+  }
+
+  /** Where each upload goes out. */
+  protected post(input: string, init: RequestInit): Promise<Response> {
+    return fetch(input, init);
   }
 
   private report(status: TrackerAuthorization): void {

@@ -1,0 +1,56 @@
+import rateLimit, { type CreateRateLimitOptions } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { LimitKind, Settings } from '../settings.js';
+import { LimitStore } from './limit-store.js';
+import { refuse } from './refusals.js';
+
+/** The account a body speaks for: its user and key, whichever names the body gives them. */
+export type AccountOf<Body> = (body: Body) => { userID?: string; userId?: string; creationKey: string };
+
+/** Throws the refusal of a wrong userID and creationKey pair. */
+export type OwnerCheck = (userID: string, creationKey: string) => void;
+
+type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+/** Route hooks: the address is checked before the body is read, the account once it has been. */
+export type AbuseLimits = <Body>(kind: LimitKind, accountOf?: AccountOf<Body>) => { onRequest: Hook; preHandler: Hook[] };
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Hooks of a route that answer 429 past the kind's limits, per client address and per account. */
+    abuseLimits: AbuseLimits;
+  }
+}
+
+/**
+ * Abuse limits on the routes people could use to find others or to flood the service. An address limit remembers
+ * at most `limitAddresses` addresses (least recently seen forgotten first), so a flood from many addresses cannot
+ * grow the memory. An account is counted only once its key is checked, so nobody can spend another user's
+ * allowance by naming their userID, and only real accounts take memory (at most `limitAccounts`).
+ */
+export async function registerAbuseLimits(app: FastifyInstance, settings: Settings, checkOwner: OwnerCheck): Promise<void> {
+  await app.register(rateLimit, { global: false, store: LimitStore.sized(settings.limitAddresses) });
+  app.decorate('abuseLimits', ((kind, accountOf) => {
+    const { perAccount, perAddress, windowMs } = settings.limits[kind];
+    // Each limit gets a store of its own (a child of the plugin's), of the size given as `cache` (read by the store).
+    const sized = (options: CreateRateLimitOptions, size: number) => app.createRateLimit({ ...options, cache: size } as CreateRateLimitOptions);
+    const byAddress = sized({ max: perAddress, timeWindow: windowMs }, settings.limitAddresses);
+    const ownerOf = (request: FastifyRequest) => {
+      const account = accountOf!(request.body as never);
+      return account.userID ?? account.userId!;
+    };
+    const byAccount = accountOf && perAccount > 0 ? sized({ max: perAccount, timeWindow: windowMs, keyGenerator: ownerOf }, settings.limitAccounts) : null;
+    const refuseWhenExceeded = (check: typeof byAddress): Hook => async (request, reply) => {
+      const result = await check(request);
+      if (!result.isAllowed && result.isExceeded) {
+        reply.header('retry-after', String(result.ttlInSeconds));
+        throw refuse(429, `Too many requests; try again in ${result.ttlInSeconds} s`);
+      }
+    };
+    const checkedOwner: Hook = async (request) => {
+      const account = accountOf!(request.body as never);
+      checkOwner(account.userID ?? account.userId!, account.creationKey);
+    };
+    return { onRequest: refuseWhenExceeded(byAddress), preHandler: byAccount ? [checkedOwner, refuseWhenExceeded(byAccount)] : [] };
+  }) as AbuseLimits);
+}
