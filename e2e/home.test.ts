@@ -5,6 +5,9 @@ import { expectScreen, screenshot } from './support/screens';
 import { expect, test } from './support/test';
 
 // Women of 25 who find everyone match the new user (a man of 30 who finds women); men do not.
+// The backend compares positions as the centres of 150 m cells, so a distance in these tests may be off by up to
+// a cell's diagonal (212 m): crowds stand well inside or outside each distance, and one that must show as photos
+// stands on the user's own point, in the user's own cell.
 const woman = { isMale: false };
 const man = { isMale: true, findByFemale: false };
 
@@ -24,7 +27,7 @@ async function matchScreen(page: Page) {
 test('a new user sees the counts of the crowd around them at 750 m', async ({ page }, testInfo) => {
   const here = spot(1, testInfo);
   await crowd.addRing(here, 300, 6, woman);
-  await crowd.addRing(here, 600, 2, man);
+  await crowd.addRing(here, 450, 2, man);
   await crowd.addRing(here, 1500, 3, woman);
 
   crowd.adopt(await newUserAt(page, here), here);
@@ -39,11 +42,11 @@ test('at 150 m the grid shows 27 photos, the next page, and a match to page thro
   test.setTimeout(120_000);
   const here = spot(2, testInfo);
   const close = [];
-  for (let i = 0; i < 30; i++) close.push(await crowd.add(offset(here, 40 + 3 * i, 0), woman));
+  for (let i = 0; i < 30; i++) close.push(await crowd.add(here, woman));
 
   const me = await newUserAt(page, here);
   crowd.adopt(me, here);
-  // The farthest one already likes the new user: a like back is a full match.
+  // One of them already likes the new user: a like back is a full match.
   const admirer = close[29]!;
   await crowd.like(admirer, me.userID);
 
@@ -54,23 +57,24 @@ test('at 150 m the grid shows 27 photos, the next page, and a match to page thro
   await home.screenshot(testInfo, 'home-grid');
   await home.scrollToEnd();
   await expect(home.photos).toHaveCount(30);
+  const [first, second] = await home.photoNames(2);
 
-  // The nearest first; paging runs over the loaded photos.
+  // Paging runs over the loaded photos, in the grid's order.
   await home.photos.first().click();
   let match = await matchScreen(page);
-  await expect(match.getByText(`${close[0]!.screenName}, 25 years`)).toBeVisible();
+  await expect(match.getByText(`${first}, 25 years`)).toBeVisible();
   await match.locator('button.photo').focus();
   await page.keyboard.press('ArrowRight');
-  await expect(match.getByText(`${close[1]!.screenName}, 25 years`)).toBeVisible();
+  await expect(match.getByText(`${second}, 25 years`)).toBeVisible();
   await screenshot(page, testInfo, 'match');
 
   await match.getByRole('button', { name: /favorite|like/i }).click();
-  await expect(page.getByText(`You just made ${close[1]!.screenName} a favorite.`)).toBeVisible();
+  await expect(page.getByText(`You just made ${second} a favorite.`)).toBeVisible();
 
   // Back home, where the refresh of the entry shows the first page again, favorites first; the admirer is on the next.
   await match.locator('button.photo').click();
   await expectScreen(page, 'home');
-  await expect(home.photos.first()).toHaveAccessibleName(close[1]!.screenName);
+  await expect(home.photos.first()).toHaveAccessibleName(second!);
   await home.scrollToEnd();
   await expect(home.photos).toHaveCount(30);
   await home.photo(admirer.screenName).click();
@@ -111,31 +115,25 @@ test('far from everyone the no-matches message shows under the distance card', a
 
 test('a phone that moves sees the counts of where it is', async ({ page }, testInfo) => {
   test.setTimeout(120_000);
-  const empty = spot(4, testInfo);
-  const busy = offset(empty, 0, 8000);
-  await crowd.addRing(busy, 200, 4, woman);
+  const start = spot(4, testInfo);
+  // 1 km on, within the wide area but beyond 750 m; the backend believes a phone that moves no faster than a train.
+  const crowdAt = offset(start, 0, 1000);
+  await crowd.addRing(crowdAt, 100, 4, woman);
 
-  crowd.adopt(await newUserAt(page, empty), empty);
+  crowd.adopt(await newUserAt(page, start), start);
   const home = new HomeScreen(page);
-  await expect(home.noMatches).toBeVisible();
+  await expect.poll(() => home.counts()).toEqual([0, 0, 0, 4]);
 
-  await page.context().setGeolocation(busy);
-  const counts = new HomeScreen(page);
-  await expect.poll(() => counts.counts(), { timeout: 30_000 }).toEqual([4, 4, 0, 4]);
-
-  // Walking on into a second crowd: the phone moves, so the next fetch comes within the shorter interval.
-  const busier = offset(busy, 0, 5000);
-  await crowd.addRing(busier, 200, 7, woman);
-  for (let east = 1000; east <= 5000; east += 1000) {
-    await page.context().setGeolocation(offset(busy, 0, east));
-    await page.waitForTimeout(500);
+  for (let east = 200; east <= 1000; east += 200) {
+    await page.context().setGeolocation(offset(start, 0, east));
+    await page.waitForTimeout(3000);
   }
-  await expect.poll(() => counts.counts(), { timeout: 70_000, intervals: [1000] }).toEqual([7, 7, 0, 7]);
+  await expect.poll(() => home.counts(), { timeout: 30_000 }).toEqual([4, 4, 0, 4]);
 });
 
 test('a denied position leads to the no-position screen, and a granted one back home', async ({ page, context }, testInfo) => {
   const here = spot(5, testInfo);
-  await crowd.add(offset(here, 100, 0), woman);
+  await crowd.add(here, woman);
   crowd.adopt(await newUserAt(page, here), here);
 
   await context.clearPermissions();

@@ -9,7 +9,7 @@ import { parseArgs } from 'node:util';
 import { buildAppIfStale } from '../../scripts/app-build.mjs';
 import { startBackend } from '../support/backend';
 import { chromiumFlags, findChromium } from '../support/chromium';
-import { Crowd, offset, spot } from '../support/crowd';
+import { Crowd, spot } from '../support/crowd';
 import { HomeScreen, newUserAt } from '../support/home-screen';
 
 const { values } = parseArgs({ options: { throttle: { type: 'string' }, passes: { type: 'string' }, matches: { type: 'string' } } });
@@ -54,12 +54,9 @@ async function main() {
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumFlags });
   try {
     const here = spot(0);
-    console.log(`seeding ${matchCount} matches within 150 m ...`);
-    for (let i = 0; i < matchCount; i++) {
-      const meters = 10 + (130 * i) / matchCount;
-      const angle = i * 2.399;
-      await crowd.add(offset(here, meters * Math.cos(angle), meters * Math.sin(angle)), { isMale: false });
-    }
+    // On the user's own point: the backend compares cell centres, and a neighbouring cell may lie beyond 150 m.
+    console.log(`seeding ${matchCount} matches where the user stands ...`);
+    for (let i = 0; i < matchCount; i++) await crowd.add(here, { isMale: false });
 
     const context = await browser.newContext({
       baseURL: backend.baseUrl,

@@ -37,6 +37,12 @@ export class HomeScreen {
   photo(screenName: string) {
     return this.photos.and(this.page.getByRole('button', { name: screenName, exact: true }));
   }
+  /** The names of the first `count` photos, in grid order. */
+  async photoNames(count: number): Promise<string[]> {
+    const names = [];
+    for (let i = 0; i < count; i++) names.push((await this.photos.nth(i).getAttribute('aria-label')) ?? '');
+    return names;
+  }
   get noMatches() {
     return this.root.getByRole('heading', { name: 'No active Zoopers' });
   }
