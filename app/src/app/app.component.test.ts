@@ -263,7 +263,8 @@ describe('AppComponent', () => {
     const footer = (el: HTMLElement) => el.querySelector('ion-footer');
 
     it('is hidden until a screen asks for it, and while the network is lost', async () => {
-      const { fixture, fakes } = await start({ storedUser: SAVED_USER });
+      // A newcomer's profile screen keeps it hidden; the home screen would ask for it at once.
+      const { fixture, fakes } = await start();
       const events = TestBed.inject(EventsService);
       expect(footer(fixture.nativeElement)).toBeNull();
 
