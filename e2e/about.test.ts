@@ -3,7 +3,7 @@ import { expectScreen } from './support/screens';
 import { expect, test } from './support/test';
 
 test('the about screen, from the menu, shows what the build knows of the app and leads back home', async ({ page }) => {
-  await newUserSavesProfile(page, uniqueName());
+  await newUserSavesProfile(page, uniqueName(), { latitude: 52.5, longitude: 6.0 });
   await page.locator('app-home zoop-header').getByRole('button', { name: 'Menu' }).click();
   await page.getByText('About this app').click();
   await expectScreen(page, 'about');

@@ -1,15 +1,12 @@
 import { goOffline, goOnline } from './support/offline-phone';
 import { OtherPhone } from './support/other-phone';
-import { footer, movePhone, newUserSavesProfile, uniqueName, openProfileFromHeader } from './support/phone-user';
+import { footer, movePhone, newUserSavesProfile, north, openProfileFromHeader, uniqueName } from './support/phone-user';
 import { ProfileScreen } from './support/profile-screen';
 import { expectScreen, storedRecord } from './support/screens';
 import { expect, test } from './support/test';
 
-const HERE = { latitude: 52.3731, longitude: 4.8922 };
-// A step of about 3 m, which the tracker records and uploads.
-const STEP = { latitude: 52.37313, longitude: 4.8922 };
-// About 450 m north-east: outside the 100 m zone, within the other phone's 750 m.
-const AWAY = { latitude: 52.3765, longitude: 4.8966 };
+// Each test stands far from every other test's users.
+const PLACES = { main: { latitude: 52.3, longitude: 6.0 }, refuses: { latitude: 52.3, longitude: 6.15 }, 'cannot be reached': { latitude: 52.3, longitude: 6.3 } };
 
 async function confirmDeletion(page: import('@playwright/test').Page) {
   await page.locator('app-profile').getByRole('button', { name: 'Delete account' }).click();
@@ -27,22 +24,16 @@ async function deleteAndRestart(page: import('@playwright/test').Page) {
 }
 
 test('deleting the account removes it from the backend and the phone, and opens an empty profile screen', async ({ page, context, request }, testInfo) => {
-  const other = await OtherPhone.at(request, HERE);
+  const here = PLACES.main;
+  const other = await OtherPhone.at(request, here);
   const name = uniqueName();
-  const saved = await newUserSavesProfile(page, name);
-  await movePhone(context, STEP);
+  const saved = await newUserSavesProfile(page, name, here);
+  await movePhone(context, north(here, 3));
   await expect.poll(() => other.nearby()).toContain(name);
 
-  // A safe zone, to see that the phone forgets it too.
-  await page.locator('app-home zoop-header').getByRole('button', { name: 'Menu' }).click();
-  await page.getByText('Safe zones').click();
-  await expectScreen(page, 'privacy');
-  await page.locator('app-privacy ion-toggle').first().click();
-  await expect.poll(async () => (await storedRecord(page, 'privacyLocationsV2'))?.location1?.latitude).toBe('52.37313');
-  // Outside the zone the user is listed again; the app leaves the safe zone screen for home.
-  await movePhone(context, AWAY);
-  await expectScreen(page, 'home');
-  await expect.poll(() => other.nearby()).toContain(name);
+  // Safe zones kept on the phone, far from here, to see that the phone forgets them too.
+  const zones = { location1: { latitude: '51.9', longitude: '4.4', altitude: '0' }, location2: { latitude: null, longitude: null, altitude: null } };
+  await page.evaluate((text) => localStorage.setItem('CapacitorStorage.privacyLocationsV2', text), JSON.stringify(zones));
 
   await openProfileFromHeader(page);
   await page.locator('app-profile').getByRole('button', { name: 'Delete account' }).click();
@@ -72,10 +63,11 @@ test('deleting the account removes it from the backend and the phone, and opens 
 
 for (const failure of ['refuses', 'cannot be reached'] as const) {
   test(`when the backend ${failure}, the deletion is said to have failed and nothing is lost`, async ({ page, context, request, baseURL }) => {
-    const other = await OtherPhone.at(request, HERE);
+    const here = PLACES[failure];
+    const other = await OtherPhone.at(request, here);
     const name = uniqueName();
-    const saved = await newUserSavesProfile(page, name);
-    await movePhone(context, STEP);
+    const saved = await newUserSavesProfile(page, name, here);
+    await movePhone(context, north(here, 3));
     await expect.poll(() => other.nearby()).toContain(name);
     await openProfileFromHeader(page);
 

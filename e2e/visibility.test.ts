@@ -1,22 +1,29 @@
 import { goOffline, goOnline } from './support/offline-phone';
 import { OtherPhone } from './support/other-phone';
-import { footer, movePhone, newUserSavesProfile, uniqueName, openProfileFromHeader } from './support/phone-user';
+import { footer, movePhone, newUserSavesProfile, north, openProfileFromHeader, uniqueName } from './support/phone-user';
 import { expectScreen, storedRecord } from './support/screens';
+import { refreshHome, secondPhoneAt } from './support/second-phone';
 import { expect, test } from './support/test';
 
-const HERE = { latitude: 52.3731, longitude: 4.8922 };
-// A step of about 3 m, which the tracker records and uploads.
-const STEP = { latitude: 52.37313, longitude: 4.8922 };
+// Each test stands far from every other test's users, so that the counts are its own.
+const PLACES = {
+  hideAndShow: { latitude: 52.2, longitude: 6.0 },
+  refuses: { latitude: 52.2, longitude: 6.15 },
+  'cannot be reached': { latitude: 52.2, longitude: 6.3 },
+};
 
-test('an invisible user drops out of the other phone, keeps to the profile and invisible screens, and returns', async ({ page, context, request }) => {
-  const other = await OtherPhone.at(request, HERE);
-  const name = uniqueName();
-  await newUserSavesProfile(page, name);
-  await movePhone(context, STEP);
-  // The tracker uploads this phone's position by itself once the profile exists.
-  await expect.poll(() => other.nearby()).toContain(name);
+test('an invisible user drops out of the other phone, keeps to the profile and invisible screens, and returns', async ({ page, context, browser, baseURL }) => {
+  const here = PLACES.hideAndShow;
+  const other = await secondPhoneAt(browser, baseURL!, here);
+  const activeAroundOther = other.home.counter('Active Zoopers');
+  await newUserSavesProfile(page, uniqueName(), here);
+  // The tracker uploads this phone's position with its next reading.
+  await movePhone(context, north(here, 3));
+  await expect(async () => {
+    await refreshHome(other.page);
+    await expect(activeAroundOther).toHaveText('1', { timeout: 2000 });
+  }).toPass();
 
-  await openProfileFromHeader(page);
   await expect(footer(page)).toContainText("You're visible to others");
   await footer(page).locator('ion-toggle').click();
 
@@ -28,7 +35,8 @@ test('an invisible user drops out of the other phone, keeps to the profile and i
   await expect(header.getByRole('button', { name: 'Back to home' })).toHaveCount(0);
   await expect(header.getByRole('button', { name: 'Menu' })).toHaveCount(0);
   expect((await storedRecord(page, 'currentUser')).isVisible).toBe(false);
-  await expect.poll(() => other.nearby()).not.toContain(name);
+  await refreshHome(other.page);
+  await expect(other.home.noMatches).toBeVisible();
 
   // From the profile screen an invisible user may go back to the invisible screen, not home.
   await openProfileFromHeader(page);
@@ -41,16 +49,21 @@ test('an invisible user drops out of the other phone, keeps to the profile and i
   await expectScreen(page, 'profile');
   expect((await storedRecord(page, 'currentUser')).isVisible).toBe(true);
   // The backend keeps no position of an invisible user: the phone is listed again from its next upload.
-  await movePhone(context, HERE);
-  await expect.poll(() => other.nearby()).toContain(name);
+  await movePhone(context, north(here, 6));
+  await expect(async () => {
+    await refreshHome(other.page);
+    await expect(activeAroundOther).toHaveText('1', { timeout: 2000 });
+  }).toPass();
+  await other.close();
 });
 
 for (const failure of ['refuses', 'cannot be reached'] as const) {
   test(`when the backend ${failure}, the switch goes back, the user is told and stays listed`, async ({ page, context, request, baseURL }) => {
-    const other = await OtherPhone.at(request, HERE);
+    const here = PLACES[failure];
+    const other = await OtherPhone.at(request, here);
     const name = uniqueName();
-    await newUserSavesProfile(page, name);
-    await movePhone(context, STEP);
+    await newUserSavesProfile(page, name, here);
+    await movePhone(context, north(here, 3));
     await expect.poll(() => other.nearby()).toContain(name);
     await openProfileFromHeader(page);
 

@@ -73,6 +73,15 @@ export class OtherPhone {
 
   /** The names of the users this phone's refresh lists within 750 m. */
   async nearby(): Promise<string[]> {
+    return (await this.refresh()).matches.map((match) => match.screenName);
+  }
+
+  /** How many active users this phone's refresh counts within 2500 m. */
+  async aroundCount(): Promise<number> {
+    return (await this.refresh()).totalZoopersWideArea;
+  }
+
+  private async refresh(): Promise<{ matches: { screenName: string }[]; totalZoopersWideArea: number }> {
     await this.moveTo(this.place);
     const answer = await this.request.post(`${this.address.base}/GetMatches2?code=${this.address.code}`, {
       data: {
@@ -86,7 +95,6 @@ export class OtherPhone {
       },
     });
     if (!answer.ok()) throw new Error(`GetMatches2 answered ${answer.status()}`);
-    const { matches } = (await answer.json()) as { matches: { screenName: string }[] };
-    return matches.map((match) => match.screenName);
+    return (await answer.json()) as { matches: { screenName: string }[]; totalZoopersWideArea: number };
   }
 }

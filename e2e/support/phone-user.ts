@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { makeJpeg } from './photo';
 import { ProfileScreen } from './profile-screen';
 import { expectScreen, storedRecord } from './screens';
+import type { Place } from './other-phone';
 import { expect } from './test';
 
 /** A name of its own for each test's user: the tests share one backend and stand at the same place. */
@@ -13,7 +14,9 @@ export function uniqueName(): string {
 export async function newUserSavesProfile(
   page: Page,
   screenName: string,
+  at: Place,
 ): Promise<{ userID: string; profilePhotoUrl: string }> {
+  await page.context().setGeolocation(at);
   await page.goto('/');
   await expectScreen(page, 'profile');
   const profile = new ProfileScreen(page);
@@ -36,6 +39,22 @@ export function footer(page: Page) {
 }
 
 /** Moves the phone under test; the browser's tracker records and uploads the new reading. */
-export async function movePhone(context: BrowserContext, place: { latitude: number; longitude: number }): Promise<void> {
+export async function movePhone(context: BrowserContext, place: Place): Promise<void> {
   await context.setGeolocation(place);
+}
+
+/** About `metres` north of `place`. */
+export function north(place: Place, metres: number): Place {
+  return { latitude: place.latitude + metres / 111_200, longitude: place.longitude };
+}
+
+/**
+ * Walks the phone to `metres` north of `place` in steps the backend believes (it refuses a position that
+ * could only be reached faster than a car), recording a reading at each.
+ */
+export async function walkNorth(page: Page, place: Place, metres: number): Promise<void> {
+  for (let done = 300; done < metres + 300; done += 300) {
+    await page.context().setGeolocation(north(place, Math.min(done, metres)));
+    await page.waitForTimeout(3000);
+  }
 }
