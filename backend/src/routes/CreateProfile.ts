@@ -43,6 +43,7 @@ export default function CreateProfile(app: ZoopApp): void {
         throw error;
       }
       app.nearby.putProfile(profile);
+      app.nearby.setKeyHash(profile.userID, hash);
       return {
         userID: profile.userID,
         creationKey,
