@@ -24,6 +24,7 @@ import { PrivacyService } from '../../services/privacy/privacy.service';
 import { QuotesService } from '../../services/quotes/quotes.service';
 import { RangeService } from '../../services/range/range.service';
 import { UserService } from '../../services/user/user.service';
+import { ZoopIcons } from '../../shared/components/zoop-icon/zoop-icons.service';
 import { favoritesFirst, removeUser } from './match-lists';
 import { ZoopIcons } from '../../shared/components/zoop-icon/zoop-icons.service';
 
