@@ -7,7 +7,6 @@ import { ZoopIconComponent } from '../../shared/components/zoop-icon/zoop-icon.c
 import { ZoopHeaderComponent } from '../../shared/components/zoop-header/zoop-header.component';
 import { ZoopSliderComponent } from '../../shared/components/zoop-slider/zoop-slider.component';
 import { HomePage } from './home.page';
-import { ZoopIconComponent } from '../../shared/components/zoop-icon/zoop-icon.component';
 
 @NgModule({
   imports: [

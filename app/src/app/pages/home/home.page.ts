@@ -26,7 +26,6 @@ import { RangeService } from '../../services/range/range.service';
 import { UserService } from '../../services/user/user.service';
 import { ZoopIcons } from '../../shared/components/zoop-icon/zoop-icons.service';
 import { favoritesFirst, removeUser } from './match-lists';
-import { ZoopIcons } from '../../shared/components/zoop-icon/zoop-icons.service';
 
 export const PAGE_SIZE = 27;
 export const TIP_INTERVAL_MS = 15_000;
