@@ -37,62 +37,28 @@ function cellKey(row: number, column: number): number {
 }
 
 /**
- * The users at one position. Kept positions are cell centres (see the location privacy rules), so everyone in a
- * snapped cell shares one spot, and a search measures the distance once per spot instead of once per user.
+ * One square of the grid: its users side by side in memory, so that a search reads them in one sweep, and the
+ * spots they are at. Kept positions are cell centres (see the location privacy rules), so everyone in a snapped
+ * cell shares one spot, and a search measures the distance once per spot instead of once per user.
  */
-export class Spot {
-  readonly cosine: number;
-  size = 0;
-  slots = new Int32Array(2);
-  words = new Int32Array(2);
-  times = new Float64Array(2);
-  /** Where the spot sits in its cell's list. */
-  place = -1;
-  /** The search that last counted this spot, and the 10 m bucket it counted it in (-1: wide area only). */
-  seenBy = 0;
-  bucket = -1;
-
-  constructor(
-    readonly key: string,
-    readonly cell: Cell,
-    readonly latitude: number,
-    readonly longitude: number,
-  ) {
-    this.cosine = Math.cos(latitude * RADIANS);
-  }
-
-  add(slot: number, word: number, time: number): number {
-    if (this.size === this.slots.length) this.grow();
-    const i = this.size++;
-    this.slots[i] = slot;
-    this.words[i] = word;
-    this.times[i] = time;
-    return i;
-  }
-
-  /** Removes entry `i` by moving the last one into it; answers the moved slot or -1. */
-  removeAt(i: number): number {
-    const last = --this.size;
-    if (i === last) return -1;
-    this.words[i] = this.words[last]!;
-    this.times[i] = this.times[last]!;
-    const moved = this.slots[last]!;
-    this.slots[i] = moved;
-    return moved;
-  }
-
-  private grow(): void {
-    const n = this.slots.length * 2;
-    const grown = <T extends Float64Array | Int32Array>(old: T, next: T): T => (next.set(old), next);
-    this.slots = grown(this.slots, new Int32Array(n));
-    this.words = grown(this.words, new Int32Array(n));
-    this.times = grown(this.times, new Float64Array(n));
-  }
-}
-
-/** One square of the grid, with the spots that lie in it. */
 export class Cell {
-  readonly spots: Spot[] = [];
+  size = 0;
+  slots = new Int32Array(4);
+  words = new Int32Array(4);
+  times = new Float64Array(4);
+  spotOf = new Int32Array(4);
+
+  spotCount = 0;
+  latitudes = new Float64Array(2);
+  longitudes = new Float64Array(2);
+  cosines = new Float64Array(2);
+  /** Users at each spot; a spot with none is free for the next new position. */
+  usersAt = new Int32Array(2);
+  private readonly freeSpots: number[] = [];
+
+  /** The search that last counted this cell, and whether it counted it without distances. */
+  seenBy = 0;
+  seenWhole = false;
 
   constructor(
     readonly key: number,
@@ -100,6 +66,68 @@ export class Cell {
     readonly west: number,
     readonly width: number,
   ) {}
+
+  /** The cell's spot for the position, made when there is none. */
+  spotFor(latitude: number, longitude: number): number {
+    for (let s = 0; s < this.spotCount; s++) {
+      if (this.usersAt[s]! > 0 && this.latitudes[s] === latitude && this.longitudes[s] === longitude) return s;
+    }
+    let s = this.freeSpots.pop();
+    if (s === undefined) {
+      if (this.spotCount === this.latitudes.length) this.growSpots();
+      s = this.spotCount++;
+    }
+    this.latitudes[s] = latitude;
+    this.longitudes[s] = longitude;
+    this.cosines[s] = Math.cos(latitude * RADIANS);
+    return s;
+  }
+
+  add(slot: number, spot: number, time: number, word: number): number {
+    if (this.size === this.slots.length) this.grow();
+    const i = this.size++;
+    this.slots[i] = slot;
+    this.spotOf[i] = spot;
+    this.times[i] = time;
+    this.words[i] = word;
+    this.usersAt[spot]!++;
+    return i;
+  }
+
+  /** Removes entry `i` by moving the last one into it; answers the moved slot or -1. */
+  removeAt(i: number): number {
+    const spot = this.spotOf[i]!;
+    if (--this.usersAt[spot]! === 0) this.freeSpots.push(spot);
+    const last = --this.size;
+    if (i === last) return -1;
+    this.spotOf[i] = this.spotOf[last]!;
+    this.times[i] = this.times[last]!;
+    this.words[i] = this.words[last]!;
+    const moved = this.slots[last]!;
+    this.slots[i] = moved;
+    return moved;
+  }
+
+  private grow(): void {
+    const n = this.slots.length * 2;
+    this.slots = grown(this.slots, new Int32Array(n));
+    this.words = grown(this.words, new Int32Array(n));
+    this.times = grown(this.times, new Float64Array(n));
+    this.spotOf = grown(this.spotOf, new Int32Array(n));
+  }
+
+  private growSpots(): void {
+    const n = this.latitudes.length * 2;
+    this.latitudes = grown(this.latitudes, new Float64Array(n));
+    this.longitudes = grown(this.longitudes, new Float64Array(n));
+    this.cosines = grown(this.cosines, new Float64Array(n));
+    this.usersAt = grown(this.usersAt, new Int32Array(n));
+  }
+}
+
+function grown<T extends Float64Array | Int32Array>(old: T, next: T): T {
+  next.set(old);
+  return next;
 }
 
 export interface CellAround {
@@ -108,42 +136,27 @@ export interface CellAround {
   whole: boolean;
 }
 
-/** The spots with users, found by position, and grouped in cells for searches around a point. */
+/** The cells with users, found by position, for searches around a point. */
 export class Grid {
   private readonly cells = new Map<number, Cell>();
-  private readonly spots = new Map<string, Spot>();
 
-  /** The spot at the position, made when there is none. */
-  spotAt(latitude: number, longitude: number): Spot {
-    const key = `${latitude},${longitude}`;
-    let spot = this.spots.get(key);
-    if (spot) return spot;
+  /** The cell that holds the position, made when there is none. */
+  cellAt(latitude: number, longitude: number): Cell {
     const row = rowOf(latitude);
     const column = columnOf(row, longitude);
-    const ck = cellKey(row, column);
-    let cell = this.cells.get(ck);
+    const key = cellKey(row, column);
+    let cell = this.cells.get(key);
     if (!cell) {
       const width = 360 / columnsInRow(row);
-      cell = new Cell(ck, row * CELL_LAT_DEGREES - 90, column * width - 180, width);
-      this.cells.set(ck, cell);
+      cell = new Cell(key, row * CELL_LAT_DEGREES - 90, column * width - 180, width);
+      this.cells.set(key, cell);
     }
-    spot = new Spot(key, cell, latitude, longitude);
-    spot.place = cell.spots.push(spot) - 1;
-    this.spots.set(key, spot);
-    return spot;
+    return cell;
   }
 
-  /** Forgets a spot that no user is at any more. */
-  dropIfEmpty(spot: Spot): void {
-    if (spot.size > 0) return;
-    const { cell } = spot;
-    const last = cell.spots.pop()!;
-    if (last !== spot) {
-      cell.spots[spot.place] = last;
-      last.place = spot.place;
-    }
-    this.spots.delete(spot.key);
-    if (cell.spots.length === 0) this.cells.delete(cell.key);
+  /** Forgets a cell that no user is in any more. */
+  dropIfEmpty(cell: Cell): void {
+    if (cell.size === 0) this.cells.delete(cell.key);
   }
 
   /** The cells that reach into the wide area around the point. */

@@ -1,4 +1,4 @@
-import { Grid, type Spot } from './grid.js';
+import { Grid, type Cell } from './grid.js';
 import { matchingFields, packProfile, unpackProfile, type NearbyProfile } from './profile-codec.js';
 import { searchAround, type NearbyResult, type SearchedUsers, type SearchRelations } from './search.js';
 
@@ -32,8 +32,8 @@ export interface NearbyIndexOptions {
 }
 
 /**
- * Latest position and matching fields of every user, by spot in a grid of cells, so that a search reads only the
- * spots around a point (see searchAround for what it counts). Every method runs to its end synchronously, so no
+ * Latest position and matching fields of every user, in a grid of cells, so that a search reads only the cells
+ * around a point (see searchAround for what it counts). Every method runs to its end synchronously, so no
  * caller ever sees a half-applied change.
  */
 export class NearbyIndex implements KeyHashes, SearchedUsers {
@@ -50,7 +50,7 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
   private photoNames: (string | null)[] = [];
   private words = new Int32Array(0);
   private times = new Float64Array(0);
-  private spots: (Spot | null)[] = [];
+  private cells: (Cell | null)[] = [];
   private entries = new Int32Array(0);
   private keyHashes = new Uint8Array(0);
   private keyKnown = new Uint8Array(0);
@@ -80,14 +80,14 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
       this.slots.set(profile.userID, slot);
       this.userIDs[slot] = profile.userID;
       this.times[slot] = -Infinity;
-      this.spots[slot] = null;
+      this.cells[slot] = null;
     }
     this.screenNames[slot] = profile.screenName;
     this.photoNames[slot] = profile.photoName;
     const word = packProfile(profile);
     this.words[slot] = word;
-    const spot = this.spots[slot];
-    if (spot) spot.words[this.entries[slot]!] = word;
+    const cell = this.cells[slot];
+    if (cell) cell.words[this.entries[slot]!] = word;
   }
 
   removeUser(userID: string, fromElsewhere = false): void {
@@ -127,14 +127,16 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
   putPosition(userID: string, position: NearbyPosition): boolean {
     const slot = this.slots.get(userID);
     if (slot === undefined || position.at < this.times[slot]!) return false;
-    const current = this.spots[slot];
-    if (current && current.latitude === position.latitude && current.longitude === position.longitude) {
-      current.times[this.entries[slot]!] = position.at;
+    const current = this.cells[slot];
+    const entry = this.entries[slot]!;
+    const spot = current ? current.spotOf[entry]! : -1;
+    if (current && current.latitudes[spot] === position.latitude && current.longitudes[spot] === position.longitude) {
+      current.times[entry] = position.at;
     } else {
       this.unplace(slot);
-      const spot = this.grid.spotAt(position.latitude, position.longitude);
-      this.spots[slot] = spot;
-      this.entries[slot] = spot.add(slot, this.words[slot]!, position.at);
+      const cell = this.grid.cellAt(position.latitude, position.longitude);
+      this.cells[slot] = cell;
+      this.entries[slot] = cell.add(slot, cell.spotFor(position.latitude, position.longitude), position.at, this.words[slot]!);
     }
     this.times[slot] = position.at;
     return true;
@@ -143,8 +145,10 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
   /** The user's kept position, or null when none is held (never uploaded, hidden, or removed). */
   positionOf(userID: string): { latitude: number; longitude: number } | null {
     const slot = this.slots.get(userID);
-    const spot = slot === undefined ? null : this.spots[slot];
-    return spot ? { latitude: spot.latitude, longitude: spot.longitude } : null;
+    const cell = slot === undefined ? null : this.cells[slot];
+    if (!cell) return null;
+    const spot = cell.spotOf[this.entries[slot!]!]!;
+    return { latitude: cell.latitudes[spot]!, longitude: cell.longitudes[spot]! };
   }
 
   /** Time of the user's latest reading, kept or hidden; undefined when there is none. */
@@ -188,8 +192,8 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
     return this.words[slot]!;
   }
 
-  spotOf(slot: number): Spot | null {
-    return this.spots[slot] ?? null;
+  cellOf(slot: number): Cell | null {
+    return this.cells[slot] ?? null;
   }
 
   entryOf(slot: number): number {
@@ -197,13 +201,13 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
   }
 
   private unplace(slot: number): void {
-    const spot = this.spots[slot];
-    if (!spot) return;
+    const cell = this.cells[slot];
+    if (!cell) return;
     const entry = this.entries[slot]!;
-    const moved = spot.removeAt(entry);
+    const moved = cell.removeAt(entry);
     if (moved >= 0) this.entries[moved] = entry;
-    this.grid.dropIfEmpty(spot);
-    this.spots[slot] = null;
+    this.grid.dropIfEmpty(cell);
+    this.cells[slot] = null;
   }
 
   private takeSlot(): number {

@@ -1,6 +1,6 @@
-import { METERS_PER_DEGREE, roundedRange } from './geo.js';
-import { MATCH_RADIUS_METERS, WIDE_AREA_METERS, type Grid, type Spot } from './grid.js';
-import { matchOf, matchTables, VISIBLE, yearOfBirthOf, type MatchTables, type NearbyProfile } from './profile-codec.js';
+import { METERS_PER_DEGREE as PER_DEGREE, roundedRange } from './geo.js';
+import { MATCH_RADIUS_METERS, WIDE_AREA_METERS, type Cell, type Grid } from './grid.js';
+import { AGE_RANGE_SHIFT as RANGE_SHIFT, BIRTH_SHIFT as BORN_SHIFT, matchOf, matchTables, VISIBLE as VISIBLE_BIT, yearOfBirthOf, type MatchTables, type NearbyProfile } from './profile-codec.js';
 
 /** What the requester's own relations contribute to a search. */
 export interface SearchRelations {
@@ -44,8 +44,8 @@ export interface SearchedUsers {
   screenName(slot: number): string;
   photoName(slot: number): string | null;
   word(slot: number): number;
-  /** The user's spot, with the user's entry in it; null when no position is held. */
-  spotOf(slot: number): Spot | null;
+  /** The user's cell, with the user's entry in it; null when no position is held. */
+  cellOf(slot: number): Cell | null;
   entryOf(slot: number): number;
 }
 
@@ -54,13 +54,21 @@ const BUCKETS = MATCH_RADIUS_METERS / COUNTER_STEP_METERS;
 const WIDE_SQUARED = WIDE_AREA_METERS * WIDE_AREA_METERS;
 const NEAR_SQUARED = MATCH_RADIUS_METERS * MATCH_RADIUS_METERS;
 const RADIANS = Math.PI / 180;
+// Imported bindings are read through accessors once compiled; the hot loops read module constants instead.
+const METERS_PER_DEGREE = PER_DEGREE;
+const VISIBLE = VISIBLE_BIT;
+const AGE_RANGE_SHIFT = RANGE_SHIFT;
+const BIRTH_SHIFT = BORN_SHIFT;
 
-// Marks the spots one search counted, so that its corrections touch only those.
+// Marks the cells one search counted, so that its corrections touch only those.
 let searches = 0;
+// Where a spot lies for one search: outside the wide area, in it beyond the match radius, or the 10 m bucket.
+const OUTSIDE = -2;
+const WIDE_ONLY = -1;
 
-/** Active, visible users of a spot, and how many of them match: the hot loop of every search. */
-function tallySpot(spot: Spot, activeSince: number, tables: MatchTables): number {
-  const { times, words, size } = spot;
+/** Counts the active, visible users of a cell that lies wholly in the wide area and beyond the match radius. */
+function countWholeCell(cell: Cell, activeSince: number, tables: MatchTables, wide: Int32Array): void {
+  const { times, words, size } = cell;
   const { genderTable, rangeTable, bornTable } = tables;
   let total = 0;
   let matches = 0;
@@ -69,20 +77,51 @@ function tallySpot(spot: Spot, activeSince: number, tables: MatchTables): number
     const word = words[i]!;
     if (!(word & VISIBLE)) continue;
     total++;
-    matches += genderTable[word & 15]! & rangeTable[(word >> 5) & 0x3fff]! & bornTable[word >>> 19]!;
+    matches += genderTable[word & 15]! & rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!;
   }
-  // Both counts in one number (a spot holds far fewer than 2^26 users), so the loop allocates nothing.
-  return total * 2 ** 26 + matches;
+  wide[0]! += total;
+  wide[1]! += matches;
+}
+
+/** Counts the active, visible users of any other cell, by where their spot lies (`places`, by spot). */
+function countCell(cell: Cell, activeSince: number, tables: MatchTables, places: Int32Array, wide: Int32Array, totals: Int32Array, matched: Int32Array): void {
+  const { times, words, spotOf, size } = cell;
+  const { genderTable, rangeTable, bornTable } = tables;
+  let total = 0;
+  let matches = 0;
+  for (let i = 0; i < size; i++) {
+    if (times[i]! < activeSince) continue;
+    const word = words[i]!;
+    if (!(word & VISIBLE)) continue;
+    const place = places[spotOf[i]!]!;
+    if (place === OUTSIDE) continue;
+    const match = genderTable[word & 15]! & rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!;
+    total++;
+    matches += match;
+    if (place === WIDE_ONLY) continue;
+    totals[place]!++;
+    matched[place]! += match;
+  }
+  wide[0]! += total;
+  wide[1]! += matches;
 }
 
 /** Squared flat distance in metres, on the plane tangent at the two points' mean latitude. */
-function squaredMeters(spot: Spot, latitude: number, longitude: number, halfCosHere: number): number {
-  const dy = (spot.latitude - latitude) * METERS_PER_DEGREE;
-  let dLon = spot.longitude - longitude;
+function squaredMeters(cell: Cell, spot: number, latitude: number, longitude: number, halfCosHere: number): number {
+  const dy = (cell.latitudes[spot]! - latitude) * METERS_PER_DEGREE;
+  let dLon = cell.longitudes[spot]! - longitude;
   if (dLon > 180) dLon -= 360;
   else if (dLon < -180) dLon += 360;
-  const dx = dLon * METERS_PER_DEGREE * (halfCosHere + spot.cosine / 2);
+  const dx = dLon * METERS_PER_DEGREE * (halfCosHere + cell.cosines[spot]! / 2);
   return dx * dx + dy * dy;
+}
+
+function placeOf(squared: number): number {
+  if (squared > WIDE_SQUARED) return OUTSIDE;
+  if (squared > NEAR_SQUARED) return WIDE_ONLY;
+  // The bucket of roundedRange(distance).
+  const steps = Math.ceil(Math.sqrt(squared) / COUNTER_STEP_METERS);
+  return steps > 1 ? steps - 1 : 0;
 }
 
 /**
@@ -98,7 +137,8 @@ function squaredMeters(spot: Spot, latitude: number, longitude: number, halfCosH
  * Ages are the current calendar year (UTC) minus the year of birth. Distances within the wide area are measured
  * on a plane tangent at the two points' mean latitude, which differs from the great circle by under a millimetre there.
  *
- * Every spot is counted whole; the requester and the blocked are taken out afterwards, since they are few.
+ * Distances are measured once per spot (users share the spots of snapped cells); the requester and the blocked
+ * are counted with everyone and taken out afterwards, since they are few.
  */
 export function searchAround(
   grid: Grid,
@@ -116,42 +156,38 @@ export function searchAround(
   const halfCosHere = Math.cos(latitude * RADIANS) / 2;
   const totals = new Int32Array(BUCKETS);
   const matched = new Int32Array(BUCKETS);
-  let wideTotal = 0;
-  let wideMatches = 0;
-  const near: { spot: Spot; squared: number }[] = [];
+  const wide = new Int32Array(2);
+  const near: { cell: Cell; squared: Float64Array }[] = [];
   for (const { cell, whole } of grid.cellsAround(latitude, longitude)) {
-    for (const spot of cell.spots) {
-      let squared = 0;
-      if (!whole) {
-        squared = squaredMeters(spot, latitude, longitude, halfCosHere);
-        if (squared > WIDE_SQUARED) continue;
-      }
-      const tally = tallySpot(spot, activeSince, tables);
-      const total = Math.floor(tally / 2 ** 26);
-      const matches = tally % 2 ** 26;
-      wideTotal += total;
-      wideMatches += matches;
-      spot.seenBy = stamp;
-      spot.bucket = -1;
-      if (whole || squared > NEAR_SQUARED) continue;
-      // The bucket of roundedRange(distance).
-      const steps = Math.ceil(Math.sqrt(squared) / COUNTER_STEP_METERS);
-      const bucket = steps > 1 ? steps - 1 : 0;
-      spot.bucket = bucket;
-      totals[bucket]! += total;
-      matched[bucket]! += matches;
-      near.push({ spot, squared });
+    cell.seenBy = stamp;
+    cell.seenWhole = whole;
+    if (whole) {
+      countWholeCell(cell, activeSince, tables, wide);
+      continue;
     }
+    const squared = new Float64Array(cell.spotCount);
+    const places = new Int32Array(cell.spotCount);
+    let hasNear = false;
+    for (let spot = 0; spot < cell.spotCount; spot++) {
+      squared[spot] = squaredMeters(cell, spot, latitude, longitude, halfCosHere);
+      places[spot] = placeOf(squared[spot]!);
+      if (places[spot]! >= 0) hasNear = true;
+    }
+    countCell(cell, activeSince, tables, places, wide, totals, matched);
+    if (hasNear) near.push({ cell, squared });
   }
+  let wideTotal = wide[0]!;
+  let wideMatches = wide[1]!;
 
-  // A counted user of the search, found by slot: its spot's bucket and whether it matches; null when not counted.
-  const counted = (slot: number): { bucket: number; match: number } | null => {
-    const spot = users.spotOf(slot);
-    if (!spot || spot.seenBy !== stamp) return null;
+  // Where a counted user of this search was counted, found by slot, and whether it matches; null when not counted.
+  const counted = (slot: number): { place: number; match: number } | null => {
+    const cell = users.cellOf(slot);
+    if (!cell || cell.seenBy !== stamp) return null;
     const entry = users.entryOf(slot);
-    const word = spot.words[entry]!;
-    if (spot.times[entry]! < activeSince || !(word & VISIBLE)) return null;
-    return { bucket: spot.bucket, match: matchOf(word, tables) };
+    const word = cell.words[entry]!;
+    if (cell.times[entry]! < activeSince || !(word & VISIBLE)) return null;
+    const place = cell.seenWhole ? WIDE_ONLY : placeOf(squaredMeters(cell, cell.spotOf[entry]!, latitude, longitude, halfCosHere));
+    return place === OUTSIDE ? null : { place, match: matchOf(word, tables) };
   };
   const excluded = new Set<number>();
   const selfSlot = users.slotOf(requester.userID);
@@ -165,9 +201,9 @@ export function searchAround(
     if (!user) continue;
     wideTotal--;
     wideMatches -= user.match;
-    if (user.bucket < 0) continue;
-    totals[user.bucket]!--;
-    matched[user.bucket]! -= user.match;
+    if (user.place < 0) continue;
+    totals[user.place]!--;
+    matched[user.place]! -= user.match;
   }
   const favorites = new Int32Array(BUCKETS);
   const likedSlots = new Set<number>();
@@ -176,7 +212,7 @@ export function searchAround(
     if (slot === undefined || excluded.has(slot)) continue;
     likedSlots.add(slot);
     const user = counted(slot);
-    if (user && user.match && user.bucket >= 0) favorites[user.bucket]!++;
+    if (user && user.match && user.place >= 0) favorites[user.place]!++;
   }
 
   // Nearest first, cut at maxMatches: only the spots up to the bucket where the list fills are listed.
@@ -184,14 +220,14 @@ export function searchAround(
   for (let reached = 0; lastBucket < BUCKETS - 1 && reached < maxMatches; ) reached += matched[++lastBucket]!;
   const listed: { slot: number; meters: number }[] = [];
   const limitSquared = ((lastBucket + 1) * COUNTER_STEP_METERS) ** 2;
-  for (const { spot, squared } of near) {
-    if (squared > limitSquared) continue;
-    const meters = Math.sqrt(squared);
-    for (let i = 0; i < spot.size; i++) {
-      const word = spot.words[i]!;
-      if (spot.times[i]! < activeSince || !(word & VISIBLE) || !matchOf(word, tables)) continue;
-      const slot = spot.slots[i]!;
-      if (!excluded.has(slot)) listed.push({ slot, meters });
+  for (const { cell, squared } of near) {
+    for (let i = 0; i < cell.size; i++) {
+      const meters2 = squared[cell.spotOf[i]!]!;
+      if (meters2 > limitSquared) continue;
+      const word = cell.words[i]!;
+      if (cell.times[i]! < activeSince || !(word & VISIBLE) || !matchOf(word, tables)) continue;
+      const slot = cell.slots[i]!;
+      if (!excluded.has(slot)) listed.push({ slot, meters: Math.sqrt(meters2) });
     }
   }
   const idOf = (slot: number) => users.userID(slot);
