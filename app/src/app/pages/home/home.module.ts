@@ -1,9 +1,9 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { FontAwesomeModule } from '@fortawesome/angular-fontawesome';
 import { IonicModule } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { ZoopIconComponent } from '../../shared/components/zoop-icon/zoop-icon.component';
 import { ZoopHeaderComponent } from '../../shared/components/zoop-header/zoop-header.component';
 import { ZoopSliderComponent } from '../../shared/components/zoop-slider/zoop-slider.component';
 import { HomePage } from './home.page';
@@ -12,7 +12,7 @@ import { HomePage } from './home.page';
   imports: [
     IonicModule,
     TranslatePipe,
-    FontAwesomeModule,
+    ZoopIconComponent,
     ZoopHeaderComponent,
     ZoopSliderComponent,
     RouterModule.forChild([{ path: '', component: HomePage }]),

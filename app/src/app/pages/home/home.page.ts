@@ -1,6 +1,5 @@
 import { Component, ElementRef, ViewChild, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { FaIconLibrary } from '@fortawesome/angular-fontawesome';
 import { faStar as faStarOutline } from '@fortawesome/free-regular-svg-icons';
 import { faStar, faStarHalfAlt } from '@fortawesome/free-solid-svg-icons';
 import {
@@ -25,6 +24,7 @@ import { PrivacyService } from '../../services/privacy/privacy.service';
 import { QuotesService } from '../../services/quotes/quotes.service';
 import { RangeService } from '../../services/range/range.service';
 import { UserService } from '../../services/user/user.service';
+import { ZoopIcons } from '../../shared/components/zoop-icon/zoop-icons.service';
 import { favoritesFirst, removeUser } from './match-lists';
 
 export const PAGE_SIZE = 27;
@@ -78,7 +78,7 @@ export class HomePage {
   private swipe?: Gesture;
 
   constructor() {
-    inject(FaIconLibrary).addIcons(faStar, faStarHalfAlt, faStarOutline);
+    inject(ZoopIcons).addIcons(faStar, faStarHalfAlt, faStarOutline);
     useDeviceLanguage(inject(TranslateService), inject(AppPlatform));
   }
 
