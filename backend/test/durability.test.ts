@@ -4,6 +4,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PhotoFiles } from '../src/photos/photo-files.js';
+import { PHOTO_VARIANTS } from '../src/photos/photo-variants.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
 import { api, makeDataDir } from './test-app.js';
 import { newProfileBody } from './fixtures.js';
 
@@ -78,6 +81,22 @@ describe('a server killed without warning', () => {
     expect(photo.status).toBe(200);
     expect(photo.headers.get('content-type')).toBe('image/jpeg');
     await killed(server);
+
+    // The interrupted creation left no half profile: either none, or one with every size of its photo.
+    const store = SqliteStore.open(dataDir);
+    try {
+      const photos = new PhotoFiles(dataDir);
+      const profiles = [...store.profiles.eachWithKeyHash()].map(({ profile }) => profile);
+      expect(['Anna', 'Anna,Bert']).toContain(profiles.map((profile) => profile.screenName).sort().join());
+      for (const profile of profiles) {
+        expect(profile.photoName, profile.screenName).not.toBeNull();
+        for (const { folder } of PHOTO_VARIANTS) {
+          expect(fs.statSync(photos.file(folder, profile.photoName!)).size, `${profile.screenName} ${folder}`).toBeGreaterThan(0);
+        }
+      }
+    } finally {
+      store.close();
+    }
     fs.rmSync(dataDir, { recursive: true, force: true });
   }, 60000);
 });
