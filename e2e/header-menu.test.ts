@@ -61,6 +61,7 @@ test('the thumbnail leads to the profile, and after an update with a new photo h
 
   await page.locator('app-home zoop-header').getByRole('button', { name: 'Profile' }).click();
   await expectScreen(page, 'profile');
+  await expectAccessible(page, 'the profile screen of a saved user');
   // A saved photo opens in the viewer; the edit badge changes it.
   await profile.root.locator('.edit-badge').click();
   const choice = page.locator('ion-alert');
