@@ -6,6 +6,7 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import { NearbyIndex } from './nearby/nearby-index.js';
 import { PhotoFiles } from './photos/photo-files.js';
 import { registerPhotoRoutes } from './photos/photo-routes.js';
+import { sweepPhotos } from './photos/sweep-photos.js';
 import AddBlacklist from './routes/AddBlacklist.js';
 import AddFavorite from './routes/AddFavorite.js';
 import CreateProfile from './routes/CreateProfile.js';
@@ -21,7 +22,10 @@ import { registerStaticRoutes } from './static/static-routes.js';
 import { registerFunctionKey } from './plugins/function-key.js';
 import { loggerOptions } from './plugins/logging.js';
 import { assertOwner } from './plugins/ownership.js';
+import { registerOverloadShedding } from './plugins/overload.js';
 import { registerRefusals } from './plugins/refusals.js';
+import { OutboxDelivery } from './push/outbox-delivery.js';
+import { webPushSender } from './push/push-sender.js';
 import { loadVapidKeys, type VapidKeys } from './secrets/vapid-keys.js';
 import type { TlsFiles } from './secrets/tls-certificate.js';
 import type { Settings } from './settings.js';
@@ -43,6 +47,7 @@ declare module 'fastify' {
     vapid: VapidKeys;
     nearby: NearbyIndex;
     photos: PhotoFiles;
+    outbox: OutboxDelivery;
     /** The caller's own profile when creationKey is its key; else throws a 403 refusal. */
     assertOwner(userID: string, creationKey: string): Profile;
   }
@@ -70,6 +75,11 @@ export interface BuildOptions {
   logStream?: Writable;
   /** Serve HTTPS with this certificate; plain HTTP when absent. */
   https?: TlsFiles | null;
+  /**
+   * False leaves the housekeeping (tidying the photo files a crash left, re-sending the outbox) to another
+   * process: the primary of several. Default true.
+   */
+  housekeeping?: boolean;
 }
 
 // The app's own origins: the native web views and a browser on this machine.
@@ -85,15 +95,25 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
   const store = SqliteStore.open(settings.dataDir);
-  app.addHook('onClose', async () => store.close());
+  const vapid = loadVapidKeys(settings);
+  const outbox = new OutboxDelivery(store, webPushSender(vapid), app.log);
+  // After the last request has been answered: the notices under way are recorded before the database closes.
+  app.addHook('onClose', async () => {
+    await outbox.stop();
+    store.close();
+  });
   app.decorate('settings', settings);
   app.decorate('store', store);
-  app.decorate('vapid', loadVapidKeys(settings));
+  app.decorate('vapid', vapid);
+  app.decorate('outbox', outbox);
   app.decorate('nearby', rebuildNearbyIndex(settings, store));
-  app.decorate('photos', new PhotoFiles(settings.dataDir));
+  const photos = new PhotoFiles(settings.dataDir);
+  if (options.housekeeping !== false) await sweepPhotos(photos, store, app.log);
+  app.decorate('photos', photos);
   app.decorate('assertOwner', (userID: string, creationKey: string) => assertOwner(store, app.nearby, userID, creationKey));
 
-  registerRefusals(app);
+  registerRefusals(app, settings.retryAfterSeconds);
+  await registerOverloadShedding(app, settings);
   await app.register(cors, { origin: allowedOrigins });
   registerFunctionKey(app, settings.functionKey);
 
@@ -102,6 +122,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerStaticRoutes(app);
 
   await app.ready();
+  if (options.housekeeping !== false) outbox.start();
   return app;
 }
 
@@ -120,3 +141,4 @@ function rebuildNearbyIndex(settings: Settings, store: Store): NearbyIndex {
   }
   return nearby;
 }
+

@@ -2,23 +2,26 @@ import { AddFavoriteReply, FavoriteBody } from '@zoop/contract';
 import type { ZoopApp } from '../app.js';
 import { otherUser } from '../nearby/other-user.js';
 import { refuse } from '../plugins/refusals.js';
-import { notifyFullMatch } from '../push/match-notifier.js';
-import { webPushSender } from '../push/push-sender.js';
+import { matchNotices } from '../push/match-notifier.js';
 
 /** Likes another user; answers whether the like is mutual, and announces a new full match to both. */
 export default function AddFavorite(app: ZoopApp): void {
-  const sendPush = webPushSender(app.vapid);
   app.post('/api/AddFavorite', { schema: { body: FavoriteBody, response: { 200: AddFavoriteReply } } }, async (request) => {
     const { userID, favoriteUserID, creationKey } = request.body;
-    const requester = app.assertOwner(userID, creationKey);
-    const target = otherUser(app, userID, favoriteUserID);
+    app.assertOwner(userID, creationKey);
     const now = Date.now();
-    const { added, isDouble } = app.store.transaction(() => {
+    // Both users are read inside the transaction: another process may delete either of them meanwhile.
+    const { isDouble, notices } = app.store.transaction(() => {
+      const requester = app.store.profiles.get(userID);
+      if (requester === undefined) throw refuse(403, 'Unknown user or wrong creation key');
+      const target = otherUser(app, userID, favoriteUserID);
       if (app.store.blocks.between(userID, favoriteUserID)) throw refuse(409, 'One of you blocked the other');
-      return { added: app.store.likes.add(userID, favoriteUserID, now), isDouble: app.store.likes.has(favoriteUserID, userID) };
+      const added = app.store.likes.add(userID, favoriteUserID, now);
+      const isDouble = app.store.likes.has(favoriteUserID, userID);
+      // Kept with the like itself, so a crash cannot lose them; a repeated like changes nothing and announces nothing.
+      return { isDouble, notices: added && isDouble ? app.outbox.keep(matchNotices(requester, target, now)) : [] };
     });
-    // A repeated like changes nothing, so it announces nothing either.
-    if (added && isDouble) void notifyFullMatch(app.store, sendPush, requester, target, now);
+    app.outbox.deliver(notices);
     return { isDouble, status: 'OK', messages: [] };
   });
 }

@@ -22,7 +22,7 @@ export default function CreateProfile(app: ZoopApp): void {
       const fields = profileFields(body, now);
       const sizes = await preparePhoto(decodePhoto(body.profilePhoto, app.settings.photoMaxBytes));
       const { creationKey, hash } = newCreationKey();
-      // Files first: a row is never committed that points at photos which are not there.
+      // Files first, unpublished: a row is never committed that points at photos which are not there.
       const photoName = await app.photos.write(sizes);
       const profile: Profile = {
         userID: randomUUID(),
@@ -39,6 +39,7 @@ export default function CreateProfile(app: ZoopApp): void {
         await app.photos.discard(photoName, request.log);
         throw error;
       }
+      await app.photos.publish(photoName);
       app.nearby.putProfile(profile);
       return {
         userID: profile.userID,

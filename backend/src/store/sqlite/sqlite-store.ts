@@ -38,8 +38,10 @@ export class SqliteStore implements Store {
     return new SqliteStore(openDatabase(path.join(dataDir, 'zoop.sqlite'), migrations));
   }
 
+  // Every transaction here writes: starting as the writer (IMMEDIATE) makes another process's lock a wait
+  // within busy_timeout; a deferred one that reads first is refused outright when it comes to write.
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.db.transaction(fn).immediate();
   }
 
   close(): void {
