@@ -88,7 +88,7 @@ describe('three server processes writing one database at once', () => {
         expect([...stored].some((entry) => entry.endsWith(to.userID))).toBe(false);
       }
       for (const gone of deleted) expect(names.has(gone.userID)).toBe(false);
-      for (const { user, reply } of editReplies.filter(({ user }) => deleted.includes(user))) expect([200, 403]).toContain(reply.status);
+      for (const { reply } of editReplies.filter(({ user }) => deleted.includes(user))) expect([200, 403]).toContain(reply.status);
       // A kept user's name is one of the two edits, both answered as stored.
       for (const [i, user] of kept.entries()) {
         expect(editReplies.filter((entry) => entry.user === user).map(({ reply }) => reply.status)).toEqual([200, 200]);

@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { PhotoFiles } from '../photos/photo-files.js';
+import { storageFailure } from '../plugins/storage-failures.js';
 import { sweepPhotos } from '../photos/sweep-photos.js';
 import { ignoreStopSignals, stopOnSignals } from '../process/stop-signals.js';
 import { OutboxDelivery } from '../push/outbox-delivery.js';
@@ -69,7 +70,8 @@ export async function runClusterPrimary(settings: Settings): Promise<void> {
         Promise.all(message.readings.map((reading) => writer.write(reading))).then(
           (kept) => worker.isConnected() && worker.send({ t: 'ack', id: message.id, kept } satisfies ToWorker),
           (error: unknown) => {
-            console.error('position write failed', error);
+            // The workers' answers report a full disk or a busy database, once per interval.
+            if (!storageFailure(error)) console.error('position write failed', error);
             const code = (error as { code?: string }).code;
             if (worker.isConnected()) worker.send({ t: 'failed', id: message.id, code } satisfies ToWorker);
           },

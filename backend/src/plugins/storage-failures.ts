@@ -28,7 +28,10 @@ export function storageFailure(error: unknown): StorageFailure | null {
 
 const REPORT_EVERY_MS = 60_000;
 
-/** Logs each kind of storage failure at most once per minute, with the number of refusals since the last line. */
+/**
+ * Logs each kind of storage failure at most once per minute (in each server process), with the number of
+ * refusals since the last line.
+ */
 export function storageFailureLog(log: FastifyBaseLogger, now: () => number = Date.now): (failure: StorageFailure) => void {
   const reported = new Map<string, { at: number; since: number }>();
   return (failure) => {

@@ -1,4 +1,5 @@
 import { createECDH, randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
@@ -32,7 +33,7 @@ let pems: Promise<{ private: string; cert: string }> | undefined;
 export async function startPushService(port = 0): Promise<PushService> {
   pems ??= generate([{ name: 'commonName', value: '127.0.0.1' }], { keySize: 2048 });
   const { private: key, cert } = await pems;
-  const holding = new Set<https.ServerResponse>();
+  const holding = new Set<ServerResponse>();
   const service: PushService = {
     received: [],
     answer: () => 201,
