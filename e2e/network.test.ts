@@ -11,7 +11,7 @@ test('a phone that is offline when the app starts sees the connection screen', a
   await expect(page.getByText('A connection cannot be established with our servers.')).toBeVisible();
 });
 
-test('losing the network shows the connection screen, and its return the home screen', async ({ page, context, baseURL }) => {
+test('losing the network shows the connection screen, and its return leads a newcomer back to the form', async ({ page, context, baseURL }) => {
   await page.goto('/');
   await expectScreen(page, 'profile');
 
@@ -19,6 +19,6 @@ test('losing the network shows the connection screen, and its return the home sc
   await expectScreen(page, 'connection');
 
   await goOnline(context);
-  // The app goes home when the network returns, whichever screen it left.
-  await expectScreen(page, 'home');
+  // Start-up's own choice: without a profile, home would be empty and offer no way back to the form.
+  await expectScreen(page, 'profile');
 });

@@ -5,7 +5,7 @@ import { buildAppIfStale, repoRoot } from './app-build.mjs';
 try {
   buildAppIfStale();
 } catch (error) {
-  console.error(error.message);
+  console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 }
 
@@ -14,6 +14,8 @@ try {
 const backend = spawn('npm', ['start', '-w', 'backend'], { cwd: repoRoot, stdio: 'inherit', detached: true });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
+    // No pid: the backend never started, so there is no group to stop.
+    if (backend.pid === undefined) return;
     try {
       process.kill(-backend.pid, signal);
     } catch {

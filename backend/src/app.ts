@@ -86,11 +86,13 @@ export interface BuildOptions {
 const allowedOrigins = ['capacitor://localhost', /^https?:\/\/localhost(:\d+)?$/];
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<ZoopApp> {
-  const serverOptions: FastifyServerOptions & { https?: TlsFiles } = {
+  const serverOptions: FastifyServerOptions = {
     logger: options.logger === false ? false : loggerOptions(settings.logLevel, options.logStream),
-    ...(options.https ? { https: options.https } : {}),
   };
-  // With `https` set Fastify makes an https server; its request/reply types are the same for our routes.
+  // Over TLS, HTTP/2 lets a browser fetch the web build's files side by side on one connection, and HTTP/1.1
+  // clients still connect. Fastify's types know only the plain server here; its HTTP/2 request and reply serve
+  // our routes the same way.
+  if (options.https) Object.assign(serverOptions, { http2: true, https: { ...options.https, allowHTTP1: true } });
   const app = Fastify(serverOptions).withTypeProvider<TypeBoxTypeProvider>() as unknown as ZoopApp;
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 

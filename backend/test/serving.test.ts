@@ -1,7 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http2 from 'node:http2';
 import https from 'node:https';
 import path from 'node:path';
 import { X509Certificate } from 'node:crypto';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadTlsFiles } from '../src/secrets/tls-certificate.js';
@@ -74,6 +77,85 @@ describe('pages', () => {
   });
 });
 
+describe('delivery of the web build', () => {
+  const script = 'console.log("zoop");\n'.repeat(200);
+  let appDir: string;
+
+  // A build as the app's build script leaves it: hashed bundles, unhashed files, and their compressed copies.
+  async function startWithBuild(): Promise<TestApp> {
+    appDir = makeDataDir();
+    const files: Record<string, string> = {
+      'index.html': `<html><body>zoop app${' '.repeat(2000)}</body></html>`,
+      'main-5XK2ZQ3B.js': script,
+      'push-sw.js': script,
+      'media/logo-T4VLCO2H.svg': `<svg>${' '.repeat(2000)}</svg>`,
+      'assets/i18n/en.json': JSON.stringify({ HOME: { TITLE: 'x'.repeat(2000) } }),
+      'assets/icon/geo-ABCDEFGH.svg': `<svg>${' '.repeat(2000)}</svg>`,
+      'tiny-ABCDEFGH.js': '1',
+    };
+    for (const [name, content] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(appDir, name)), { recursive: true });
+      fs.writeFileSync(path.join(appDir, name), content);
+    }
+    const precompress = spawnSync(process.execPath, [path.join(__dirname, '../../scripts/precompress.mjs'), appDir]);
+    expect(precompress.status, precompress.stderr.toString()).toBe(0);
+    return startTestApp({ ZOOP_APP_DIR: appDir });
+  }
+  afterEach(() => fs.rmSync(appDir, { recursive: true, force: true }));
+
+  it.each([
+    ['br, gzip, deflate', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['identity', undefined, (body: Buffer) => body],
+  ])('sends a text file compressed as the browser accepts (%s)', async (accepted, encoding, decode) => {
+    t = await startWithBuild();
+    const response = await t.app.inject({ url: '/main-5XK2ZQ3B.js', headers: { 'accept-encoding': accepted } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['content-type']).toContain('javascript');
+    expect(response.headers.vary).toContain('accept-encoding');
+    expect(response.rawPayload.length).toBeLessThanOrEqual(script.length);
+    expect(decode(response.rawPayload).toString()).toBe(script);
+  });
+
+  it('sends a file too small to gain from compression as it is', async () => {
+    t = await startWithBuild();
+    const response = await t.app.inject({ url: '/tiny-ABCDEFGH.js', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.body).toBe('1');
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/push-sw.js', 'no-cache'],
+    ['/assets/settings.json', 'no-cache'],
+    ['/assets/i18n/en.json', 'no-cache'],
+    ['/assets/icon/geo-ABCDEFGH.svg', 'no-cache'],
+    ['/conditions.html', 'no-cache'],
+    ['/main-5XK2ZQ3B.js', 'public, max-age=31536000, immutable'],
+    ['/media/logo-T4VLCO2H.svg', 'public, max-age=31536000, immutable'],
+  ])('lets browsers keep %s as its name allows: %s', async (url, cacheControl) => {
+    t = await startWithBuild();
+    for (const acceptEncoding of ['br', 'identity']) {
+      const response = await t.app.inject({ url, headers: { 'accept-encoding': acceptEncoding } });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['cache-control']).toBe(cacheControl);
+    }
+  });
+
+  it('answers a revalidation of an unchanged file with 304 and no body', async () => {
+    t = await startWithBuild();
+    const first = await t.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    const again = await t.app.inject({
+      url: '/',
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+  });
+});
+
 describe('TLS', () => {
   it('makes a development certificate once, keeps it, and serves HTTPS with it', async () => {
     const dataDir = makeDataDir();
@@ -99,6 +181,20 @@ describe('TLS', () => {
           .on('error', reject);
       });
       expect(body).toContain('General conditions');
+
+      // Browsers speak HTTP/2 to it on the same port.
+      const session = http2.connect(`https://localhost:${port}`, { ca: tls!.cert });
+      try {
+        const answer = await new Promise<{ status: unknown; protocol: string | undefined }>((resolve, reject) => {
+          const stream = session.request({ ':path': '/conditions.html' });
+          stream.on('response', (headers) => resolve({ status: headers[':status'], protocol: session.alpnProtocol }));
+          stream.on('error', reject);
+          stream.resume();
+        });
+        expect(answer).toEqual({ status: 200, protocol: 'h2' });
+      } finally {
+        session.close();
+      }
     } finally {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

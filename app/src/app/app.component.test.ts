@@ -10,14 +10,17 @@ import { routes } from './app-routing.module';
 import { AppComponent, BACK_BUTTON_PRIORITY, STATUS_BAR_COLOR } from './app.component';
 import { MatchPageModule } from './pages/match/match.module';
 import { ProfilePageModule } from './pages/profile/profile.module';
-import { NO_NETWORK } from './platform/network-information';
-import { fakePhotoPorts } from './platform/photo-ports.fake';
-import { fakePlatform } from './platform/platform-providers.fake';
+import { NO_NETWORK } from './platform/network-information/network-information';
+import { fakePhotoPorts } from '../testing/photo-ports.fake';
+import { fakePlatform } from '../testing/platform-providers.fake';
+import { fakePosition } from './platform/position-tracker/position-tracker.fake';
 import { EventsService } from './services/events/events.service';
+import { LocationService } from './services/location/location.service';
+import { PrivacyService } from './services/privacy/privacy.service';
 import { CURRENT_USER_KEY } from './services/user/user.service';
 import { EMPTY_USER_ID } from './services/user/user.model';
 import { APP_SETTINGS } from './settings/app-settings';
-import { TEST_SETTINGS } from './settings/test-settings.fake';
+import { TEST_SETTINGS } from '../testing/test-settings.fake';
 
 class EmptyTables implements TranslateLoader {
   getTranslation() {
@@ -125,7 +128,7 @@ describe('AppComponent', () => {
   });
 
   describe('back button', () => {
-    it.each<[string, string | undefined, string, 'exit' | string]>([
+    it.each<[string, string | undefined, string, string]>([
       ['home', SAVED_USER, 'home', 'exit'],
       ['profile of a new user', undefined, 'profile', 'exit'],
       ['profile of a saved user', SAVED_USER, 'profile', '/home'],
@@ -134,9 +137,13 @@ describe('AppComponent', () => {
       ['privacy', SAVED_USER, 'privacy', '/home'],
       ['connection', SAVED_USER, 'connection', '/home'],
       ['invisible', SAVED_USER, 'invisible', '/home'],
-      ['geo, which nobody may leave', SAVED_USER, 'geo', '/geo'],
+      ['geo, which nobody may leave while the position is lost', SAVED_USER, 'geo', '/geo'],
     ])('on %s', async (_name, storedUser, from, outcome) => {
       const { router, fakes, route } = await start({ storedUser });
+      if (from === 'geo') {
+        fakes.tracker.emit.error({ code: 2, message: 'position unavailable' });
+        await waitFor(() => (route() === '/geo' ? true : undefined));
+      }
       await go(router, from);
       expect(route()).toBe('/' + from);
 
@@ -163,13 +170,13 @@ describe('AppComponent', () => {
       expect(shell.forceHideFooter).toBe(false);
     });
 
-    it('goes home, not back to the form, when a new user regains the network', async () => {
+    it('leads a newcomer who lost the network in the form back to the form, not to an empty home', async () => {
       const { fakes, route } = await start();
       expect(route()).toBe('/profile');
       fakes.network.goOffline();
       await waitFor(() => (route() === '/connection' ? true : undefined));
       fakes.network.goOnline();
-      await waitFor(() => (route() === '/home' ? true : undefined));
+      await waitFor(() => (route() === '/profile' ? true : undefined));
     });
 
     it('leaves the screen alone when the network returns elsewhere than on the connection screen', async () => {
@@ -183,19 +190,55 @@ describe('AppComponent', () => {
       expect(shell.forceHideFooter).toBe(false);
     });
 
-    it('goes home once the network returns after an offline start', async () => {
-      const { fakes, route } = await start({ network: NO_NETWORK });
+    it.each([
+      ['a saved user', SAVED_USER, '/home'],
+      ['a newcomer', undefined, '/profile'],
+    ])('after an offline start, leads %s to the first screen once the network returns', async (_name, storedUser, screen) => {
+      const { fakes, route } = await start({ storedUser, network: NO_NETWORK });
       expect(route()).toBe('/connection');
       fakes.network.goOnline();
-      await waitFor(() => (route() === '/home' ? true : undefined));
+      await waitFor(() => (route() === screen ? true : undefined));
     });
 
     it('cannot leave the no-position screen when the network goes', async () => {
-      const { fakes, router, route } = await start({ storedUser: SAVED_USER });
-      await go(router, 'geo');
+      const { fakes, route } = await start({ storedUser: SAVED_USER });
+      fakes.tracker.emit.error({ code: 2, message: 'position unavailable' });
+      await waitFor(() => (route() === '/geo' ? true : undefined));
       fakes.network.goOffline();
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(route()).toBe('/geo');
+    });
+  });
+
+  describe('position watch', () => {
+    const ZONES = JSON.stringify({ location1: { latitude: '52.1', longitude: '4.3', altitude: '0' }, location2: {} });
+
+    it('shows the safe zone screen for a reading inside a zone, and home again for one outside', async () => {
+      const { fakes, route } = await start({ storedUser: SAVED_USER });
+      await TestBed.inject(PrivacyService).savePrivacyLocations(JSON.parse(ZONES));
+      await waitFor(() => (fakes.tracker.handlers ? true : undefined));
+      fakes.tracker.emit.location(fakePosition(52.1003, 4.3));
+      await waitFor(() => (route() === '/privacy' ? true : undefined));
+      fakes.tracker.emit.location(fakePosition(52.11, 4.3));
+      await waitFor(() => (route() === '/home' ? true : undefined));
+    });
+
+    it('leaves the screen alone for readings outside every zone, and once another listener has taken over', async () => {
+      const { fakes, router, route } = await start({ storedUser: SAVED_USER });
+      await TestBed.inject(PrivacyService).savePrivacyLocations(JSON.parse(ZONES));
+      await waitFor(() => (fakes.tracker.handlers ? true : undefined));
+      await go(router, 'about');
+      fakes.tracker.emit.location(fakePosition(52.11, 4.3));
+      TestBed.inject(LocationService).watchLocation().subscribe();
+      fakes.tracker.emit.location(fakePosition(52.1, 4.3));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(route()).toBe('/about');
+    });
+
+    it('starts the tracker at start-up, also for a newcomer', async () => {
+      const { fakes } = await start();
+      await waitFor(() => (fakes.tracker.calls.includes('start') ? true : undefined));
+      expect(fakes.tracker.lastConfig?.url).toBeUndefined();
     });
   });
 

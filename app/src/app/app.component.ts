@@ -4,16 +4,20 @@ import { Router } from '@angular/router';
 import { Platform } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 
+import { firstScreen } from './first-screen';
 import { DEFAULT_LANGUAGE, useDeviceLanguage } from './i18n/device-language';
-import { AppPlatform } from './platform/app-platform';
-import { HardwareBackButton } from './platform/hardware-back-button';
-import { SplashScreen } from './platform/splash-screen';
-import { StatusBar } from './platform/status-bar';
+import { AppPlatform } from './platform/app-platform/app-platform';
+import { HardwareBackButton } from './platform/hardware-back-button/hardware-back-button';
+import { SplashScreen } from './platform/splash-screen/splash-screen';
+import { StatusBar } from './platform/status-bar/status-bar';
 import { ApiService } from './services/api/api.service';
 import { ConnectionService } from './services/connection/connection.service';
 import { ConsolelogService } from './services/consolelog/consolelog.service';
 import { EventsService } from './services/events/events.service';
+import { LocationService } from './services/location/location.service';
+import { LocationModel } from './services/location/location.model';
 import { NotificationsService } from './services/notifications/notifications.service';
+import { PrivacyService } from './services/privacy/privacy.service';
 import { UserService } from './services/user/user.service';
 
 export const BACK_BUTTON_PRIORITY = 9999;
@@ -48,6 +52,8 @@ export class AppComponent {
   private readonly splash = inject(SplashScreen);
   private readonly router = inject(Router);
   private readonly events = inject(EventsService);
+  private readonly location = inject(LocationService);
+  private readonly privacy = inject(PrivacyService);
   private readonly log = inject(ConsolelogService);
   private readonly zone = inject(NgZone);
   // Held so that the browser keeps them for the screens' <img> elements when it is offline.
@@ -114,13 +120,25 @@ export class AppComponent {
   }
 
   goToPage(): Promise<boolean> {
-    return this.navigate(this.userService.IsEmptyUser() ? 'profile' : 'home');
+    return this.navigate(firstScreen(this.userService));
   }
 
   init(): void {
-    // The position tracker and the position watch start here too, once the app tracks positions.
+    this.log.log('init: startGeo');
+    void this.location.startGeo();
     this.log.log('init: watchConnection');
     this.watchConnection();
+    this.log.log('init: watchLocation');
+    this.location.watchLocation().subscribe((reading) => this.togglePrivacyPopover(reading));
+  }
+
+  /** Until home listens to the readings itself, a phone inside a safe zone is shown the safe zone screen. */
+  togglePrivacyPopover(reading: LocationModel | null | undefined): void {
+    if (reading && this.privacy.isPrivacyLocation(reading.latitude, reading.longitude)) {
+      void this.navigate('privacy');
+    } else if (this.currentRoute() === 'privacy') {
+      void this.navigate('home');
+    }
   }
 
   private watchConnection(): void {
@@ -128,8 +146,9 @@ export class AppComponent {
       this.zone.run(() => {
         if (connected) {
           this.forceHideFooter = false;
+          // Where start-up would have gone: a newcomer who lost the network in the form goes back to it.
           if (this.currentRoute() === 'connection') {
-            void this.navigate('home');
+            void this.goToPage();
           }
         } else {
           this.forceHideFooter = true;

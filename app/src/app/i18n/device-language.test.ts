@@ -2,7 +2,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 
-import { fakePlatform } from '../platform/platform-providers.fake';
+import { fakePlatform } from '../../testing/platform-providers.fake';
 import { provideApiHttpClient } from '../services/api/api.providers';
 import { bareLanguageCode, useDeviceLanguage } from './device-language';
 import { provideTranslations } from './translation.providers';

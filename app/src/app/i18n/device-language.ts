@@ -1,6 +1,6 @@
 import { TranslateService } from '@ngx-translate/core';
 
-import { AppPlatform } from '../platform/app-platform';
+import { AppPlatform } from '../platform/app-platform/app-platform';
 
 export const DEFAULT_LANGUAGE = 'en';
 

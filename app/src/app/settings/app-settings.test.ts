@@ -1,8 +1,8 @@
-import { TEST_SETTINGS } from './test-settings.fake';
+import { TEST_SETTINGS } from '../../testing/test-settings.fake';
 import { loadSettings } from './app-settings';
 
 function answering(status: number, body: unknown): typeof fetch {
-  return (async () => new Response(JSON.stringify(body), { status })) as typeof fetch;
+  return (async () => new Response(JSON.stringify(body), { status }));
 }
 
 describe('loadSettings', () => {

@@ -1,10 +1,14 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { CanDeactivate } from '@angular/router';
 
-/** Without a position the app cannot work: once the no-position screen is shown, it stays until a restart. */
+import { LocationService } from '../../services/location/location.service';
+
+/** Without a position the app cannot work: the no-position screen stays until the position is back. */
 @Injectable({ providedIn: 'root' })
 export class GeoGuard implements CanDeactivate<unknown> {
+  private readonly location = inject(LocationService);
+
   canDeactivate(): boolean {
-    return false;
+    return !this.location.positionLost;
   }
 }

@@ -4,6 +4,7 @@ import { RouterModule } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { ZoopHeaderComponent } from '../../shared/components/zoop-header/zoop-header.component';
 import { HomePage } from './home.page';
 
 @NgModule({
@@ -11,6 +12,7 @@ import { HomePage } from './home.page';
     CommonModule,
     IonicModule,
     TranslatePipe,
+    ZoopHeaderComponent,
     RouterModule.forChild([{ path: '', component: HomePage }]),
   ],
   declarations: [HomePage],

@@ -3,10 +3,11 @@ import { NgModule } from '@angular/core';
 import { IonicModule } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { ZoopHeaderComponent } from '../../shared/components/zoop-header/zoop-header.component';
 import { MatchPage } from './match.page';
 
 @NgModule({
-  imports: [CommonModule, IonicModule, TranslatePipe],
+  imports: [CommonModule, IonicModule, TranslatePipe, ZoopHeaderComponent],
   declarations: [MatchPage],
 })
 export class MatchPageModule {}

@@ -4,6 +4,7 @@ import { RouterModule } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { ZoopHeaderComponent } from '../../shared/components/zoop-header/zoop-header.component';
 import { PrivacyPage } from './privacy.page';
 
 @NgModule({
@@ -11,6 +12,7 @@ import { PrivacyPage } from './privacy.page';
     CommonModule,
     IonicModule,
     TranslatePipe,
+    ZoopHeaderComponent,
     RouterModule.forChild([{ path: '', component: PrivacyPage }]),
   ],
   declarations: [PrivacyPage],

@@ -4,7 +4,7 @@ import { Router } from '@angular/router';
 
 import { CURRENT_USER_KEY } from '../../services/user/user.service';
 import { NOTIFICATION_USER_KEY } from '../../services/notifications/notifications.service';
-import { ProfileControls, SAVED_USER_ID, openProfileScreen, savedRecord } from './profile-test-bed.fake';
+import { ProfileControls, SAVED_USER_ID, openProfileScreen, savedRecord } from '../../../testing/profile-test-bed.fake';
 
 const PHOTO_BASE64 = '/9j/' + 'A'.repeat(200);
 

@@ -6,9 +6,9 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 
 import { useDeviceLanguage } from '../../i18n/device-language';
-import { AppPlatform } from '../../platform/app-platform';
-import { InAppBrowser } from '../../platform/in-app-browser';
-import { OnScreenKeyboard } from '../../platform/on-screen-keyboard';
+import { AppPlatform } from '../../platform/app-platform/app-platform';
+import { InAppBrowser } from '../../platform/in-app-browser/in-app-browser';
+import { OnScreenKeyboard } from '../../platform/on-screen-keyboard/on-screen-keyboard';
 import { APP_SETTINGS } from '../../settings/app-settings';
 import { ConsolelogService } from '../../services/consolelog/consolelog.service';
 import { EventsService } from '../../services/events/events.service';
@@ -41,7 +41,7 @@ export class ProfilePage {
   private readonly keyboard = inject(OnScreenKeyboard);
   private readonly platform = inject(AppPlatform);
   private readonly gestures = inject(GestureController);
-  private readonly host = inject(ElementRef<HTMLElement>);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** The record UserService holds, edited in place. */
   user: User;
@@ -193,14 +193,14 @@ export class ProfilePage {
       } catch (failure) {
         if (current()) {
           this.log.log('ERROR: ', failure);
-          this.loader.dismiss(caller);
+          await this.loader.dismiss(caller);
         }
         return;
       }
       if (!current()) {
         return;
       }
-      this.loader.dismiss(caller);
+      await this.loader.dismiss(caller);
       done?.();
       await this.navigate('home');
     } finally {

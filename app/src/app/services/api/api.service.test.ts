@@ -2,9 +2,9 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { fakePlatform } from '../../platform/platform-providers.fake';
+import { fakePlatform } from '../../../testing/platform-providers.fake';
 import { APP_SETTINGS } from '../../settings/app-settings';
-import { TEST_SETTINGS } from '../../settings/test-settings.fake';
+import { TEST_SETTINGS } from '../../../testing/test-settings.fake';
 import { ApiService } from './api.service';
 import { provideApiHttpClient } from './api.providers';
 

@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import type { LocateBaseReply } from '@zoop/contract';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, timeout } from 'rxjs';
 
 import { APP_SETTINGS } from '../../settings/app-settings';
 
@@ -43,8 +43,10 @@ export class ApiService {
     return firstValueFrom(this.http.get<T>(url));
   }
 
-  post<T>(endpoint: string, body: unknown): Promise<T> {
-    return firstValueFrom(this.http.post<T>(this.getEndpoint(endpoint), body));
+  /** With `timeLimitMs`, a call without an answer by then is cancelled and fails with rxjs's TimeoutError. */
+  post<T>(endpoint: string, body: unknown, { timeLimitMs }: { timeLimitMs?: number } = {}): Promise<T> {
+    const answer = this.http.post<T>(this.getEndpoint(endpoint), body);
+    return firstValueFrom(timeLimitMs === undefined ? answer : answer.pipe(timeout({ first: timeLimitMs })));
   }
 
   put<T>(endpoint: string, body: unknown): Promise<T> {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
-import { NO_NETWORK } from '../../platform/network-information';
-import { FakePlatform, fakePlatform } from '../../platform/platform-providers.fake';
+import { NO_NETWORK } from '../../platform/network-information/network-information';
+import { FakePlatform, fakePlatform } from '../../../testing/platform-providers.fake';
 import { ConnectionService, ConnectionStatus } from './connection.service';
 
 async function setUp(connectionType = 'wifi'): Promise<{ connection: ConnectionService; fakes: FakePlatform }> {

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, ReplaySubject, Subject } from 'rxjs';
 
-import { NetworkInformation, NO_NETWORK } from '../../platform/network-information';
+import { NetworkInformation, NO_NETWORK } from '../../platform/network-information/network-information';
 
 export enum ConnectionStatus {
   Online = 0,

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { fakePlatform } from '../../platform/platform-providers.fake';
+import { fakePlatform } from '../../../testing/platform-providers.fake';
 import { ConsolelogService } from './consolelog.service';
 
 describe('ConsolelogService', () => {

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
-import { AppPlatform } from '../../platform/app-platform';
+import { AppPlatform } from '../../platform/app-platform/app-platform';
 
 /** Fields whose values never reach the log, wherever they sit in a logged value. */
 const SECRET_FIELDS = new Set(['creationKey', 'profilePhoto', 'code', 'key', 'defaultFunctionKey', 'locatorKey']);

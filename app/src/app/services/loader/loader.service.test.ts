@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 
-import { fakePlatform } from '../../platform/platform-providers.fake';
+import { fakePlatform } from '../../../testing/platform-providers.fake';
 import { LoaderService } from './loader.service';
 
 // The real overlay element, defined up front: the lazy loader cannot fetch its code under jsdom.
@@ -29,7 +29,7 @@ describe('LoaderService', () => {
     // Let an overlay that is still opening finish, so that the next test starts on a quiet page.
     await wait(1000);
     for (const el of Array.from(document.querySelectorAll('ion-loading'))) {
-      await (el as HTMLIonLoadingElement).dismiss();
+      await (el).dismiss();
     }
     await wait(1000);
     vi.useRealTimers();

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 
-import { FakePlatform, fakePlatform } from '../../platform/platform-providers.fake';
+import { FakePlatform, fakePlatform } from '../../../testing/platform-providers.fake';
 import { APP_SETTINGS } from '../../settings/app-settings';
-import { TEST_SETTINGS } from '../../settings/test-settings.fake';
+import { TEST_SETTINGS } from '../../../testing/test-settings.fake';
 import { NOTIFICATION_USER_KEY, NotificationsService } from './notifications.service';
 
 function setUp(): { notifications: NotificationsService; fakes: FakePlatform } {

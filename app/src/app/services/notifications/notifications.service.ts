@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
-import { KeyValueStore } from '../../platform/key-value-store';
-import { PushClient } from '../../platform/push-client';
+import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
+import { PushClient } from '../../platform/push-client/push-client';
 import { APP_SETTINGS } from '../../settings/app-settings';
 import { ConsolelogService } from '../consolelog/consolelog.service';
 

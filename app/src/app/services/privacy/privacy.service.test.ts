@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { FakePlatform, fakePlatform } from '../../platform/platform-providers.fake';
+import { FakePlatform, fakePlatform } from '../../../testing/platform-providers.fake';
 import { PrivacyLocations } from './privacy.model';
 import { PRIVACY_LOCATIONS_KEY, PrivacyService } from './privacy.service';
 

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
 
-import { KeyValueStore } from '../../platform/key-value-store';
+import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
 import { ConsolelogService } from '../consolelog/consolelog.service';
 import { PrivacyLocation, PrivacyLocations } from './privacy.model';
 
@@ -15,6 +16,7 @@ export class PrivacyService {
   private readonly log = inject(ConsolelogService);
 
   privacyLocations: PrivacyLocations = this.getEmptyPrivacyLocations();
+  private readonly saved = new Subject<PrivacyLocations>();
 
   constructor() {
     void this.getPrivacyLocations();
@@ -50,6 +52,12 @@ export class PrivacyService {
   async savePrivacyLocations(locations: PrivacyLocations): Promise<void> {
     await this.store.set(PRIVACY_LOCATIONS_KEY, JSON.stringify(locations));
     this.privacyLocations = locations;
+    this.saved.next(locations);
+  }
+
+  /** Each pair once it has been saved; no current value. */
+  watchPrivacyLocations(): Observable<PrivacyLocations> {
+    return this.saved.asObservable();
   }
 
   isPrivacyLocation(latitude: string | null | undefined, longitude: string | null | undefined): boolean {

@@ -5,9 +5,9 @@ import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 
 import { provideTranslations } from '../../i18n/translation.providers';
-import { FakePlatform, fakePlatform } from '../../platform/platform-providers.fake';
+import { FakePlatform, fakePlatform } from '../../../testing/platform-providers.fake';
 import { APP_SETTINGS } from '../../settings/app-settings';
-import { TEST_SETTINGS } from '../../settings/test-settings.fake';
+import { TEST_SETTINGS } from '../../../testing/test-settings.fake';
 import { CURRENT_USER_KEY, UserService } from './user.service';
 import { EMPTY_USER_ID, User } from './user.model';
 

@@ -2,10 +2,11 @@ import { Injectable, inject } from '@angular/core';
 import { HttpErrorResponse } from '@angular/common/http';
 import { TranslateService } from '@ngx-translate/core';
 import type { CreateProfileReply, UpdateProfileReply } from '@zoop/contract';
+import { Observable, Subject } from 'rxjs';
 
 import { useDeviceLanguage } from '../../i18n/device-language';
-import { AppPlatform } from '../../platform/app-platform';
-import { KeyValueStore } from '../../platform/key-value-store';
+import { AppPlatform } from '../../platform/app-platform/app-platform';
+import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
 import { ApiService } from '../api/api.service';
 import { ConsolelogService } from '../consolelog/consolelog.service';
 import { EMPTY_USER_ID, User, ValidationResult } from './user.model';
@@ -58,6 +59,7 @@ export class UserService {
 
   /** Shared by reference: screens edit its fields in place. */
   currentUser: User;
+  private readonly saved = new Subject<User>();
 
   constructor() {
     useDeviceLanguage(this.translate, this.platform);
@@ -140,6 +142,8 @@ export class UserService {
     }
     if (!answer?.userID) {
       await this.write(sent);
+      // Callers tell failures apart by the backend's status text, as for every other call.
+      // eslint-disable-next-line @typescript-eslint/only-throw-error
       throw answer?.status;
     }
     this.currentUser = user;
@@ -147,6 +151,12 @@ export class UserService {
     user.creationKey = answer.creationKey;
     user.profilePhotoUrl = answer.profilePhoto;
     await this.write(JSON.stringify(user));
+    this.saved.next(user);
+  }
+
+  /** The user once a profile has been created for them; no current value. */
+  watchUserSaved(): Observable<User> {
+    return this.saved.asObservable();
   }
 
   /** Fails with the HTTP status text; the stored entry then keeps the last saved state. */

@@ -1,5 +1,5 @@
 import { ProfilePhotoComponent } from './profile-photo.component';
-import { openProfileScreen, savedRecord, SAVED_PHOTO } from '../profile-test-bed.fake';
+import { openProfileScreen, savedRecord, SAVED_PHOTO } from '../../../../testing/profile-test-bed.fake';
 
 const CROPPED_BASE64 = '/9j/4AAQSkZJRgABAQ' + 'C'.repeat(120) + '==';
 const NOW = new Date(Date.UTC(2026, 11, 22, 22, 30, 0, 123));

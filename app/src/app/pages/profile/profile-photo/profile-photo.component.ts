@@ -3,11 +3,11 @@ import { faPen } from '@fortawesome/free-solid-svg-icons';
 import { AlertController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 
-import { AppFiles } from '../../../platform/app-files';
-import { AppPlatform } from '../../../platform/app-platform';
-import { Camera, PictureOptions, PictureSource } from '../../../platform/camera';
-import { PhotoCropper } from '../../../platform/photo-cropper';
-import { PhotoViewer } from '../../../platform/photo-viewer';
+import { AppFiles } from '../../../platform/app-files/app-files';
+import { AppPlatform } from '../../../platform/app-platform/app-platform';
+import { Camera, PictureOptions, PictureSource } from '../../../platform/camera/camera';
+import { PhotoCropper } from '../../../platform/photo-cropper/photo-cropper';
+import { PhotoViewer } from '../../../platform/photo-viewer/photo-viewer';
 import { User } from '../../../services/user/user.model';
 import { createFileName, splitCroppedLocation } from './cropped-location';
 

@@ -1,0 +1,236 @@
+import { Injectable, OnDestroy } from '@angular/core';
+
+import { isValidCoords } from '../../services/location/reading-check';
+import { distanceInMeters } from '../../services/privacy/privacy.service';
+import {
+  PositionRequest,
+  PositionTracker,
+  TrackerAuthorization,
+  TrackerConfig,
+  TrackerHandlers,
+  TrackerPosition,
+  TrackerState,
+} from './position-tracker';
+import { ReadingUploader } from './reading-uploader';
+
+/** Walking pace starts at about 1 m/s; below half of it the phone counts as still. */
+const MOVING_SPEED_MPS = 0.5;
+const PERMISSION_DENIED = 1;
+
+const DEFAULT_CONFIG: TrackerConfig = {
+  reset: true,
+  debug: false,
+  logLevel: 0,
+  stationaryRadius: 25,
+  distanceFilter: 10,
+  autoSync: true,
+  stopOnTerminate: true,
+  startOnBoot: false,
+  heartbeatInterval: 60,
+  desiredAccuracy: 'high',
+  notification: { priority: 'default' },
+};
+
+/**
+ * The tracker of a browser: the page's position watch, filtered by distance, with a heartbeat that repeats
+ * the last reading and its own upload of each reading. It runs only while the page is open.
+ */
+@Injectable()
+export class WebPositionTracker extends PositionTracker implements OnDestroy {
+  private handlers: TrackerHandlers | null = null;
+  private config: TrackerConfig = DEFAULT_CONFIG;
+  private watchId: number | null = null;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private lastRecorded: TrackerPosition | null = null;
+  private moving = false;
+  private movedSinceHeartbeat = false;
+  private authorization: TrackerAuthorization | null = null;
+  private readonly uploader = new ReadingUploader((response) => this.handlers?.http(response));
+
+  setHandlers(handlers: TrackerHandlers): void {
+    this.handlers = handlers;
+  }
+
+  async reset(): Promise<void> {
+    this.apply(DEFAULT_CONFIG);
+  }
+
+  async configure(config: TrackerConfig): Promise<TrackerState> {
+    this.apply(config.reset ? config : { ...this.config, ...config });
+    return { enabled: this.enabled };
+  }
+
+  async start(): Promise<TrackerState> {
+    if (!('geolocation' in navigator)) {
+      throw new Error('this browser gives no position');
+    }
+    this.watch();
+    this.startHeartbeat();
+    void this.followPermission();
+    return { enabled: true };
+  }
+
+  getCurrentPosition(request: PositionRequest): Promise<TrackerPosition> {
+    return new Promise((resolve, reject) =>
+      navigator.geolocation.getCurrentPosition(
+        (raw) => {
+          const position = toPosition(raw, this.moving);
+          return position ? resolve(position) : reject(new Error('position without valid coordinates'));
+        },
+        (error) => reject(new Error(error.message)),
+        {
+          enableHighAccuracy: request.desiredAccuracy === 'high',
+          timeout: request.timeout * 1000,
+          maximumAge: request.maximumAge,
+        },
+      ),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.stopWatch();
+    if (this.heartbeat) {
+      clearInterval(this.heartbeat);
+    }
+  }
+
+  private get enabled(): boolean {
+    return this.watchId !== null;
+  }
+
+  private apply(config: TrackerConfig): void {
+    const beatChanged = config.heartbeatInterval !== this.config.heartbeatInterval;
+    this.config = config;
+    if (beatChanged && this.heartbeat) {
+      this.startHeartbeat();
+    }
+  }
+
+  private watch(): void {
+    this.stopWatch();
+    this.watchId = navigator.geolocation.watchPosition(
+      (raw) => this.record(raw),
+      (error) => this.failed(error),
+      { enableHighAccuracy: this.config.desiredAccuracy === 'high', maximumAge: 0 },
+    );
+  }
+
+  private stopWatch(): void {
+    if (this.watchId !== null) {
+      navigator.geolocation.clearWatch(this.watchId);
+      this.watchId = null;
+    }
+  }
+
+  private record(raw: GeolocationPosition): void {
+    const position = toPosition(raw, this.moving);
+    if (!position) {
+      return;
+    }
+    this.report('authorized');
+    const last = this.lastRecorded;
+    const moved = last ? distanceInMeters(last.coords.latitude, last.coords.longitude, position.coords.latitude, position.coords.longitude) : Infinity;
+    if (moved < this.config.distanceFilter) {
+      return;
+    }
+    const speed = position.coords.speed;
+    // A reading that lies within its own accuracy of the last one is noise, not movement.
+    const beyondNoise = last !== null && moved > Math.max(this.config.stationaryRadius, position.coords.accuracy ?? 0);
+    if ((typeof speed === 'number' && speed >= MOVING_SPEED_MPS) || beyondNoise) {
+      this.movedSinceHeartbeat = true;
+      this.setMoving(true, position);
+    }
+    position.is_moving = this.moving;
+    this.lastRecorded = position;
+    this.handlers?.location(position);
+    this.upload(position);
+  }
+
+  private failed(error: GeolocationPositionError): void {
+    if (error.code === PERMISSION_DENIED) {
+      this.report('denied');
+    } else {
+      this.handlers?.error({ code: error.code, message: error.message });
+    }
+  }
+
+  private startHeartbeat(): void {
+    if (this.heartbeat) {
+      clearInterval(this.heartbeat);
+    }
+    this.heartbeat = setInterval(() => this.beat(), this.config.heartbeatInterval * 1000);
+  }
+
+  /** The last reading again, at the time of the beat: the phone is still where it was. */
+  private beat(): void {
+    if (!this.lastRecorded || this.authorization === 'denied') {
+      return;
+    }
+    if (!this.movedSinceHeartbeat) {
+      this.setMoving(false, this.lastRecorded);
+    }
+    this.movedSinceHeartbeat = false;
+    const location: TrackerPosition = { ...this.lastRecorded, timestamp: new Date().toISOString(), is_moving: this.moving };
+    this.lastRecorded = location;
+    this.handlers?.heartbeat({ location });
+    this.upload(location);
+  }
+
+  private setMoving(isMoving: boolean, location: TrackerPosition): void {
+    if (this.moving !== isMoving) {
+      this.moving = isMoving;
+      this.handlers?.motionChange({ isMoving, location });
+    }
+  }
+
+  private upload(position: TrackerPosition): void {
+    const { url, httpRootProperty, params, autoSync } = this.config;
+    if (autoSync && url) {
+      this.uploader.send(position, { url, httpRootProperty: httpRootProperty ?? 'location', params: params ?? {} });
+    }
+  }
+
+  private async followPermission(): Promise<void> {
+    if (!navigator.permissions?.query) {
+      return;
+    }
+    try {
+      const permission = await navigator.permissions.query({ name: 'geolocation' });
+      const follow = () => {
+        if (permission.state === 'granted') {
+          const wasDenied = this.authorization === 'denied';
+          this.report('authorized');
+          if (wasDenied) {
+            this.watch();
+          }
+        } else if (permission.state === 'denied') {
+          this.report('denied');
+        }
+      };
+      follow();
+      permission.addEventListener('change', follow);
+    } catch {
+      // Without the Permissions API the position watch's own errors tell of a refusal.
+    }
+  }
+
+  private report(status: TrackerAuthorization): void {
+    if (this.authorization !== status) {
+      this.authorization = status;
+      this.handlers?.authorization(status);
+    }
+  }
+}
+
+/** The browser's reading in the tracker's form; nothing for coordinates that are no place on earth. */
+function toPosition(raw: GeolocationPosition, isMoving: boolean): TrackerPosition | null {
+  if (!isValidCoords(raw.coords)) {
+    return null;
+  }
+  const { latitude, longitude, accuracy, altitude, speed, heading } = raw.coords;
+  return {
+    coords: { latitude, longitude, accuracy, altitude, speed, heading },
+    timestamp: new Date(Number.isFinite(raw.timestamp) ? raw.timestamp : Date.now()).toISOString(),
+    is_moving: isMoving,
+  };
+}

@@ -1,0 +1,59 @@
+import { Provider } from '@angular/core';
+
+import { AppPlatform } from '../app/platform/app-platform/app-platform';
+import { FakeAppPlatform } from '../app/platform/app-platform/app-platform.fake';
+import { HardwareBackButton } from '../app/platform/hardware-back-button/hardware-back-button';
+import { FakeHardwareBackButton } from '../app/platform/hardware-back-button/hardware-back-button.fake';
+import { KeyValueStore } from '../app/platform/key-value-store/key-value-store';
+import { FakeKeyValueStore } from '../app/platform/key-value-store/key-value-store.fake';
+import { LocationAccuracy } from '../app/platform/location-accuracy/location-accuracy';
+import { FakeLocationAccuracy } from '../app/platform/location-accuracy/location-accuracy.fake';
+import { NetworkInformation } from '../app/platform/network-information/network-information';
+import { FakeNetworkInformation } from '../app/platform/network-information/network-information.fake';
+import { PositionTracker } from '../app/platform/position-tracker/position-tracker';
+import { FakePositionTracker } from '../app/platform/position-tracker/position-tracker.fake';
+import { PushClient } from '../app/platform/push-client/push-client';
+import { FakePushClient } from '../app/platform/push-client/push-client.fake';
+import { SplashScreen } from '../app/platform/splash-screen/splash-screen';
+import { FakeSplashScreen } from '../app/platform/splash-screen/splash-screen.fake';
+import { StatusBar } from '../app/platform/status-bar/status-bar';
+import { FakeStatusBar } from '../app/platform/status-bar/status-bar.fake';
+
+export interface FakePlatform {
+  app: FakeAppPlatform;
+  backButton: FakeHardwareBackButton;
+  store: FakeKeyValueStore;
+  network: FakeNetworkInformation;
+  push: FakePushClient;
+  splash: FakeSplashScreen;
+  statusBar: FakeStatusBar;
+  tracker: FakePositionTracker;
+  accuracy: FakeLocationAccuracy;
+}
+
+/** A fake for every phone service, and the providers that put them in place of the real ones. */
+export function fakePlatform(): { fakes: FakePlatform; providers: Provider[] } {
+  const fakes: FakePlatform = {
+    app: new FakeAppPlatform(),
+    backButton: new FakeHardwareBackButton(),
+    store: new FakeKeyValueStore(),
+    network: new FakeNetworkInformation(),
+    push: new FakePushClient(),
+    splash: new FakeSplashScreen(),
+    statusBar: new FakeStatusBar(),
+    tracker: new FakePositionTracker(),
+    accuracy: new FakeLocationAccuracy(),
+  };
+  const providers: Provider[] = [
+    { provide: AppPlatform, useValue: fakes.app },
+    { provide: HardwareBackButton, useValue: fakes.backButton },
+    { provide: KeyValueStore, useValue: fakes.store },
+    { provide: NetworkInformation, useValue: fakes.network },
+    { provide: PushClient, useValue: fakes.push },
+    { provide: SplashScreen, useValue: fakes.splash },
+    { provide: StatusBar, useValue: fakes.statusBar },
+    { provide: PositionTracker, useValue: fakes.tracker },
+    { provide: LocationAccuracy, useValue: fakes.accuracy },
+  ];
+  return { fakes, providers };
+}

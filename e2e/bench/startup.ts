@@ -1,0 +1,170 @@
+// Start-up benchmark: the built app from the real backend (TLS on) in Chromium on a slow phone and a slow
+// mobile link, cold and on a reload; the initial JavaScript against a blank starter of the same versions.
+//   npm run bench:startup            (BENCH_RUNS=5 by default; BENCH_NO_BASELINE=1 skips the blank starter)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { startBackend } from '../support/backend';
+import { chromiumFlags, findChromium } from '../support/chromium';
+import { measureBlankStarter } from './blank-starter';
+import { initialJs, type InitialJs } from './initial-js';
+
+const repoRoot = join(__dirname, '..', '..');
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const LINK = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const CPU_SLOWDOWN = 4;
+const TARGETS = { coldMs: 2500, reloadMs: 1000, initialJsOverBlank: 0.15 };
+
+interface Load {
+  ms: number;
+  bytes: number;
+  requests: number;
+  protocol: string;
+}
+
+/** Counts what the page fetches over the emulated link from now on (headers included; cache hits not). */
+function countFetches(cdp: CDPSession) {
+  let bytes = 0;
+  let requests = 0;
+  let protocol = '?';
+  const fromCache = new Set<string>();
+  cdp.on('Network.requestServedFromCache', (event) => fromCache.add(event.requestId));
+  cdp.on('Network.responseReceived', (event) => {
+    if (event.response.fromDiskCache) fromCache.add(event.requestId);
+    if (event.type === 'Document') protocol = event.response.protocol ?? '?';
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    if (fromCache.delete(event.requestId)) return;
+    bytes += event.encodedDataLength;
+    requests++;
+  });
+  return {
+    take(): Omit<Load, 'ms'> {
+      const taken = { bytes, requests, protocol };
+      bytes = 0;
+      requests = 0;
+      return taken;
+    },
+  };
+}
+
+/**
+ * Milliseconds from the start of the navigation to the frame in which the first screen stands uncovered:
+ * the splash gone, a screen in the screen area, and its texts in place.
+ */
+async function firstScreenShown(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => {
+      const screen = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+      const shown = !document.getElementById('splash') && screen && (screen as HTMLElement).innerText.trim().length > 0;
+      return shown ? performance.now() : false;
+    },
+    undefined,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function oneRun(baseUrl: string): Promise<{ cold: Load; reload: Load }> {
+  const profileDir = mkdtempSync(join(tmpdir(), 'zoop-bench-chromium-'));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    args: chromiumFlags,
+    ignoreHTTPSErrors: true,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    permissions: ['geolocation'],
+    geolocation: { latitude: 52.3731, longitude: 4.8922 },
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...LINK });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const fetches = countFetches(cdp);
+
+    await page.goto(baseUrl, { waitUntil: 'commit' });
+    const coldMs = await firstScreenShown(page);
+    // Let the code that loads after the first screen arrive, as it would before a user reloads.
+    await page.waitForLoadState('networkidle');
+    const cold = { ms: coldMs, ...fetches.take() };
+
+    await page.reload({ waitUntil: 'commit' });
+    const reloadMs = await firstScreenShown(page);
+    await page.waitForLoadState('networkidle');
+    return { cold, reload: { ms: reloadMs, ...fetches.take() } };
+  } finally {
+    await context.close();
+    rmSync(profileDir, { recursive: true, force: true });
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+
+function describeLoads(name: string, loads: Load[]): number {
+  const ms = median(loads.map((load) => load.ms));
+  console.log(
+    `${name}: first screen after ${seconds(ms)} (median; runs ${loads.map((load) => seconds(load.ms)).join(', ')}), ` +
+      `${kb(median(loads.map((load) => load.bytes)))} fetched in ${median(loads.map((load) => load.requests))} requests, ` +
+      `page over ${loads[0]!.protocol}`,
+  );
+  return ms;
+}
+
+function describeJs(name: string, js: InitialJs): void {
+  console.log(`${name}: ${kb(js.raw)} raw, ${kb(js.brotli)} brotli, ${kb(js.gzip)} gzip, in ${js.files} files`);
+}
+
+async function main(): Promise<void> {
+  const { buildAppIfStale, appOutput } = await import('../../scripts/app-build.mjs');
+  buildAppIfStale();
+  const logDir = mkdtempSync(join(tmpdir(), 'zoop-bench-startup-'));
+  const backend = await startBackend(repoRoot, join(logDir, 'backend.log'));
+  const results: Array<{ cold: Load; reload: Load }> = [];
+  try {
+    for (let run = 0; run < RUNS; run++) results.push(await oneRun(backend.baseUrl));
+  } finally {
+    await backend.stop();
+    rmSync(logDir, { recursive: true, force: true });
+  }
+
+  console.log(
+    `Start-up of a new user's first screen in Chromium, ${CPU_SLOWDOWN}x CPU slowdown, ${LINK.latency} ms round trip, ` +
+      `${(LINK.downloadThroughput * 8) / 1e6} Mbit/s down, ${(LINK.uploadThroughput * 8) / 1e6} Mbit/s up, ${RUNS} runs`,
+  );
+  const coldMs = describeLoads('cold start', results.map((result) => result.cold));
+  const reloadMs = describeLoads('reload    ', results.map((result) => result.reload));
+  const app = initialJs(appOutput);
+  describeJs('initial JS of the app  ', app);
+  let overBlank: number | undefined;
+  if (!process.env.BENCH_NO_BASELINE) {
+    const blank = measureBlankStarter(repoRoot, initialJs);
+    describeJs('initial JS, blank start', blank);
+    overBlank = app.raw / blank.raw - 1;
+    console.log(`the app's initial JS is ${(overBlank * 100).toFixed(1)} % above the blank starter's (raw)`);
+  }
+  console.log(
+    `targets: cold start <= ${seconds(TARGETS.coldMs)} ${verdict(coldMs <= TARGETS.coldMs)}; ` +
+      `reload <= ${seconds(TARGETS.reloadMs)} ${verdict(reloadMs <= TARGETS.reloadMs)}; ` +
+      `initial JS <= blank + ${TARGETS.initialJsOverBlank * 100} % ` +
+      (overBlank === undefined ? 'not measured' : verdict(overBlank <= TARGETS.initialJsOverBlank)),
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
