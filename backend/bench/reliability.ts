@@ -116,17 +116,18 @@ function newDataDir(): string {
 }
 
 /** Photo files that no profile refers to, and notices never sent, read from the data folder of a stopped server. */
-function leftovers(dataDir: string): { strayPhotos: number; unsentNotices: number; walBytes: number } {
+function leftovers(dataDir: string): { strayPhotos: number; unsentNotices: number; walBytes: number; profiles: number } {
   const wal = path.join(dataDir, 'zoop.sqlite-wal');
   const walBytes = fs.existsSync(wal) ? fs.statSync(wal).size : 0;
   const db = new Database(path.join(dataDir, 'zoop.sqlite'), { readonly: true });
   const named = new Set(db.prepare('SELECT photoName FROM profiles WHERE photoName IS NOT NULL').pluck().all() as string[]);
   const unsentNotices = db.prepare('SELECT count(*) FROM outbox WHERE sentAt IS NULL').pluck().get() as number;
+  const profiles = db.prepare('SELECT count(*) FROM profiles').pluck().get() as number;
   db.close();
   const strayPhotos = fs
     .readdirSync(path.join(dataDir, 'profiles'))
     .filter((file) => !named.has(file.replace(/\.jpg(\..*)?$/, '').replace(/^\./, ''))).length;
-  return { strayPhotos, unsentNotices, walBytes };
+  return { strayPhotos, unsentNotices, walBytes, profiles };
 }
 
 async function lostOf(created: User[]): Promise<number> {
@@ -208,7 +209,7 @@ async function crash(photo: string): Promise<void> {
   await stopServer(server);
   const left = leftovers(dataDir);
   console.log(
-    `hard kill of every process during 2 s of creations and likes: ${run.created.length} profiles acknowledged, ${lost} lost after the restart; ${left.strayPhotos} photo files that no profile refers to; answers ${tally(run.answers)}`,
+    `hard kill of every process during 2 s of creations and likes: ${run.created.length} profiles acknowledged, ${lost} lost after the restart, ${left.profiles - run.created.length} stored without an answer; ${left.strayPhotos} photo files that no profile refers to; answers ${tally(run.answers)}`,
   );
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
@@ -239,7 +240,7 @@ async function stop(photo: string, group: boolean): Promise<void> {
   const afterRestart = leftovers(dataDir);
   await revived.close();
   console.log(
-    `SIGTERM to the ${group ? 'process group' : 'primary alone'} during creations and likes: exit ${ended.code ?? ended.signal}, ${crashes} crash lines; ${run.created.length} acknowledged, ${lost} lost; answers ${tally(run.answers)}; WAL left ${afterStop.walBytes} bytes; ${afterStop.strayPhotos} stray photo files; notices unsent at the stop ${afterStop.unsentNotices}, still unsent 5 s after a restart with the push service up ${afterRestart.unsentNotices} (received ${revived.received.length})`,
+    `SIGTERM to the ${group ? 'process group' : 'primary alone'} during creations and likes: exit ${ended.code ?? ended.signal}, ${crashes} crash lines; ${run.created.length} acknowledged, ${lost} lost, ${afterStop.profiles - run.created.length} stored without an answer; answers ${tally(run.answers)}; WAL left ${afterStop.walBytes} bytes; ${afterStop.strayPhotos} stray photo files; notices unsent at the stop ${afterStop.unsentNotices}, still unsent 5 s after a restart with the push service up ${afterRestart.unsentNotices} (received ${revived.received.length})`,
   );
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

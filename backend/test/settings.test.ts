@@ -14,6 +14,9 @@ describe('loadSettings', () => {
       locatorKey: DEVELOPMENT_LOCATOR_KEY,
       tls: true,
       activeMinutes: 5,
+      maxEventLoopDelayMs: 200,
+      maxRequestsInFlight: 500,
+      retryAfterSeconds: 10,
       production: false,
     });
   });
@@ -30,6 +33,8 @@ describe('loadSettings', () => {
     ['a certificate without its key', { ZOOP_TLS_CERT: 'cert.pem' }, /ZOOP_TLS_KEY/],
     ['half a VAPID key pair', { ZOOP_VAPID_PUBLIC_KEY: 'x' }, /VAPID/],
     ['zero active minutes', { ZOOP_ACTIVE_MINUTES: '0' }, /ZOOP_ACTIVE_MINUTES/],
+    ['a Retry-After of no time', { ZOOP_RETRY_AFTER_SECONDS: '0' }, /ZOOP_RETRY_AFTER_SECONDS/],
+    ['a fractional bound of requests', { ZOOP_MAX_REQUESTS_IN_FLIGHT: '2.5' }, /ZOOP_MAX_REQUESTS_IN_FLIGHT/],
     ['production on the development function key', { NODE_ENV: 'production', ZOOP_LOCATOR_KEY: 'own' }, /production/],
     ['production on the development locator key', { NODE_ENV: 'production', ZOOP_FUNCTION_KEY: 'own' }, /production/],
   ])('refuses %s', (_case, env, message) => {
