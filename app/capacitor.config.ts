@@ -1,7 +1,7 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
 const config: CapacitorConfig = {
-  appId: 'app.zoop.phone',
+  appId: 'nl.zoop.app',
   appName: 'Zoop',
   // The Angular build; `npx cap sync` copies it into both phone projects.
   webDir: 'dist/app/browser',

@@ -33,7 +33,20 @@ async function startServer(dataDir: string, workers: number, env: NodeJS.Process
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: backendDir,
     detached: true,
-    env: { ...process.env, PORT: String(port), ZOOP_TLS: 'off', ZOOP_DATA_DIR: dataDir, ZOOP_LOG_LEVEL: 'warn', ZOOP_WORKERS: String(workers), NODE_TLS_REJECT_UNAUTHORIZED: '0', ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      ZOOP_TLS: 'off',
+      ZOOP_DATA_DIR: dataDir,
+      ZOOP_LOG_LEVEL: 'warn',
+      ZOOP_WORKERS: String(workers),
+      NODE_TLS_REJECT_UNAUTHORIZED: '0',
+      // The load comes from one address but stands for many phones.
+      ZOOP_LIMIT_PROFILES_PER_ADDRESS: '10000000',
+      ZOOP_LIMIT_LIKES_PER_ADDRESS: '10000000',
+      ZOOP_LIMIT_MATCHES_PER_ADDRESS: '10000000',
+      ...env,
+    },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   const stderr: string[] = [];
@@ -219,8 +232,9 @@ async function stop(photo: string, group: boolean): Promise<void> {
   // Notices go to a push service that is down during the run and up after the restart.
   const push = await startPushService();
   const token = push.subscription('phone');
+  const pushHosts = { ZOOP_PUSH_HOSTS: push.host };
   await push.close();
-  let server = await startServer(dataDir, 2);
+  let server = await startServer(dataDir, 2, pushHosts);
   let stopNow!: () => void;
   const stopped = new Promise<void>((resolve) => (stopNow = resolve));
   const run = creators(photo, 16, stopped, () => token);
@@ -232,8 +246,8 @@ async function stop(photo: string, group: boolean): Promise<void> {
   const crashes = server.stderr.join('').split('\n').filter((line) => /ended \(|Error|ERR_/.test(line)).length;
   const afterStop = leftovers(dataDir);
   // The same address as before, so the notices held during the run can reach it now.
-  const revived = await startPushServiceAt(new URL(JSON.parse(token).endpoint).port);
-  server = await startServer(dataDir, 2);
+  const revived = await startPushService(push.port);
+  server = await startServer(dataDir, 2, pushHosts);
   const lost = await lostOf(run.created);
   await new Promise((resolve) => setTimeout(resolve, 5000));
   await stopServer(server);
@@ -243,23 +257,6 @@ async function stop(photo: string, group: boolean): Promise<void> {
     `SIGTERM to the ${group ? 'process group' : 'primary alone'} during creations and likes: exit ${ended.code ?? ended.signal}, ${crashes} crash lines; ${run.created.length} acknowledged, ${lost} lost, ${afterStop.profiles - run.created.length} stored without an answer; answers ${tally(run.answers)}; WAL left ${afterStop.walBytes} bytes; ${afterStop.strayPhotos} stray photo files; notices unsent at the stop ${afterStop.unsentNotices}, still unsent 5 s after a restart with the push service up ${afterRestart.unsentNotices} (received ${revived.received.length})`,
   );
   fs.rmSync(dataDir, { recursive: true, force: true });
-}
-
-/** A push service that takes every notice, on a given port. */
-async function startPushServiceAt(wanted: string) {
-  const https = await import('node:https');
-  const { generate } = await import('selfsigned');
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], { keySize: 2048 });
-  const received: string[] = [];
-  const server = https.createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
-    req.resume();
-    req.on('end', () => {
-      received.push(req.url ?? '');
-      res.writeHead(201).end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(Number(wanted), '127.0.0.1', resolve));
-  return { received, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
 
 async function overload(): Promise<void> {

@@ -134,6 +134,9 @@ async function main(): Promise<void> {
       ZOOP_DATA_DIR: dataDir,
       ZOOP_LOG_LEVEL: 'warn',
       ZOOP_WORKERS: String(config.serverProcesses),
+      // The load comes from one address but stands for many phones; each account's own limits stay.
+      ZOOP_LIMIT_UPLOADS_PER_ADDRESS: '10000000',
+      ZOOP_LIMIT_MATCHES_PER_ADDRESS: '10000000',
       NODE_ENV: 'development',
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -3,8 +3,15 @@ import type { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import cors from '@fastify/cors';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import cluster from 'node:cluster';
+import { clusterPositionWriter } from './nearby/cluster.js';
 import { NearbyIndex } from './nearby/nearby-index.js';
+import { applyReadings, commitOnStore, PositionWriter, type Reading } from './nearby/position-writer.js';
+import { locationPrivacy, type LocationPrivacy } from './privacy/location-privacy.js';
+import { snapStoredPositions } from './privacy/snap-stored-positions.js';
 import { PhotoFiles } from './photos/photo-files.js';
+import type { PushSender } from './push/push-sender.js';
+import { pushSenderFor } from './push/push-senders.js';
 import { registerPhotoRoutes } from './photos/photo-routes.js';
 import { sweepPhotos } from './photos/sweep-photos.js';
 import AddBlacklist from './routes/AddBlacklist.js';
@@ -25,7 +32,7 @@ import { assertOwner } from './plugins/ownership.js';
 import { registerOverloadShedding } from './plugins/overload.js';
 import { registerRefusals } from './plugins/refusals.js';
 import { OutboxDelivery } from './push/outbox-delivery.js';
-import { webPushSender } from './push/push-sender.js';
+import { registerAbuseLimits } from './plugins/abuse-limits.js';
 import { loadVapidKeys, type VapidKeys } from './secrets/vapid-keys.js';
 import type { TlsFiles } from './secrets/tls-certificate.js';
 import type { Settings } from './settings.js';
@@ -45,7 +52,12 @@ declare module 'fastify' {
     settings: Settings;
     store: Store;
     vapid: VapidKeys;
+    /** Delivers a notice to a push token of any kind (web push, FCM, APNs). */
+    sendPush: PushSender;
     nearby: NearbyIndex;
+    privacy: LocationPrivacy;
+    /** Every change of a user's latest position goes through here, so that all server processes see it. */
+    positionWriter: { write(reading: Reading): Promise<boolean> };
     photos: PhotoFiles;
     outbox: OutboxDelivery;
     /** The caller's own profile when creationKey is its key; else throws a 403 refusal. */
@@ -85,6 +97,9 @@ export interface BuildOptions {
 // The app's own origins: the native web views and a browser on this machine.
 const allowedOrigins = ['capacitor://localhost', /^https?:\/\/localhost(:\d+)?$/];
 
+// Uploads gathered for a moment go into one transaction: fewer commits for a wait the tracker does not notice.
+const GATHER_MS = 2;
+
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<ZoopApp> {
   const serverOptions: FastifyServerOptions = {
     logger: options.logger === false ? false : loggerOptions(settings.logLevel, options.logStream),
@@ -98,7 +113,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const store = SqliteStore.open(settings.dataDir);
   const vapid = loadVapidKeys(settings);
-  const outbox = new OutboxDelivery(store, webPushSender(vapid), app.log);
+  const sendPush = pushSenderFor(settings, vapid);
+  const outbox = new OutboxDelivery(store, sendPush, app.log);
   // After the last request has been answered: the notices under way are recorded before the database closes.
   app.addHook('onClose', async () => {
     await outbox.stop();
@@ -107,8 +123,20 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('settings', settings);
   app.decorate('store', store);
   app.decorate('vapid', vapid);
+  app.decorate('sendPush', sendPush);
   app.decorate('outbox', outbox);
+  const privacy = locationPrivacy(settings.cellMeters);
+  // A worker's primary process snaps them before any worker starts.
+  if (!cluster.isWorker) snapStoredPositions(store, privacy.grid);
+  app.decorate('privacy', privacy);
   app.decorate('nearby', rebuildNearbyIndex(settings, store));
+  // With several server processes, the primary process writes positions for all of them.
+  app.decorate(
+    'positionWriter',
+    cluster.isWorker
+      ? clusterPositionWriter(app.nearby)
+      : new PositionWriter(commitOnStore(store), (kept) => applyReadings(app.nearby, kept), GATHER_MS),
+  );
   const photos = new PhotoFiles(settings.dataDir);
   if (options.housekeeping !== false) await sweepPhotos(photos, store, app.log);
   app.decorate('photos', photos);
@@ -117,6 +145,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerRefusals(app, settings.retryAfterSeconds);
   await registerOverloadShedding(app, settings);
   await app.register(cors, { origin: allowedOrigins });
+  await registerAbuseLimits(app, settings);
   registerFunctionKey(app, settings.functionKey);
 
   for (const route of apiRoutes) route(app);

@@ -22,6 +22,17 @@ export interface Settings {
   vapidSubject: string;
   pushApplicationId: string;
   pushSenderId: string;
+  /** A Firebase service account file for push to Android phones; none leaves them without notices. */
+  fcmServiceAccountFile: string | null;
+  fcmUrl: string;
+  /** An APNs signing key (.p8 file) with its key and team identifiers, for push to iPhones. */
+  apnsKeyFile: string | null;
+  apnsKeyId: string | null;
+  apnsTeamId: string | null;
+  /** The iOS app's bundle identifier. */
+  apnsTopic: string;
+  /** Apple's production service; debug builds of the app register with the sandbox instead. */
+  apnsUrl: string;
   /** A user counts as active for this long after their last position upload. */
   activeMinutes: number;
   /** Server processes sharing the port; above 1 a primary process writes positions for all of them. */
@@ -34,11 +45,45 @@ export interface Settings {
   maxRequestsInFlight: number;
   /** Seconds a refusal for overload, a full disk or a busy database asks the client to wait. */
   retryAfterSeconds: number;
+  /** Side of the cells that every kept and compared position is snapped to. */
+  cellMeters: number;
+  /** Requests allowed per minute (per hour for new profiles), by kind, per account and per client address. */
+  limits: Record<LimitKind, Limit>;
+  /** Accounts and addresses each limit remembers at most; the least recently seen are forgotten first. */
+  limitMemory: number;
+  /** Push service hosts that web push subscriptions may point at ("*." allows any subdomain). */
+  pushHosts: string[];
   /** The built web app served at "/"; serving is skipped when the folder does not exist. */
   appDir: string;
   logLevel: string;
   production: boolean;
 }
+
+export type LimitKind = 'matches' | 'uploads' | 'likes' | 'profiles';
+
+export interface Limit {
+  perAccount: number;
+  perAddress: number;
+  windowMs: number;
+}
+
+/** The web push services of the major browsers. */
+export const DEFAULT_PUSH_HOSTS = ['fcm.googleapis.com', 'updates.push.services.mozilla.com', '*.push.apple.com', '*.notify.windows.com'];
+
+/** Below this the attacker's median error (0.4 of a cell) falls under 50 m: production refuses it. */
+export const MIN_PRODUCTION_CELL_METERS = 130;
+
+// Far above honest use: a phone polls every 15 s (4 a minute) and uploads a reading a metre (one a second walking,
+// 20 a second at 72 km/h); per address generous, as many phones can share one address behind a carrier's NAT.
+const LIMIT_DEFAULTS: Record<LimitKind, Limit> = {
+  matches: { perAccount: 30, perAddress: 1200, windowMs: 60_000 },
+  uploads: { perAccount: 1200, perAddress: 12_000, windowMs: 60_000 },
+  likes: { perAccount: 60, perAddress: 1200, windowMs: 60_000 },
+  profiles: { perAccount: 0, perAddress: 60, windowMs: 3_600_000 },
+};
+
+/** Chosen by the attack harness's figures: see the README's settings. */
+export const DEFAULT_CELL_METERS = 150;
 
 export class SettingsError extends Error {}
 
@@ -54,6 +99,29 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
   }
   return value;
 }
+
+function limits(env: NodeJS.ProcessEnv): Record<LimitKind, Limit> {
+  const entries = Object.entries(LIMIT_DEFAULTS).map(([kind, limit]) => {
+    const name = `ZOOP_LIMIT_${kind.toUpperCase()}`;
+    return [
+      kind,
+      {
+        perAccount: whole(env, `${name}_PER_ACCOUNT`, limit.perAccount, 0, 1_000_000),
+        perAddress: whole(env, `${name}_PER_ADDRESS`, limit.perAddress, 1, 10_000_000),
+        windowMs: limit.windowMs,
+      },
+    ];
+  });
+  return Object.fromEntries(entries) as Record<LimitKind, Limit>;
+}
+
+function list(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') return fallback;
+  return value.split(',').map((entry) => entry.trim().toLowerCase()).filter((entry) => entry !== '');
+}
+
+const isAddressOrLocal = (host: string) => /^[\d.]+(:\d+)?$/.test(host) || host.includes('[') || /^localhost(:\d+)?$/.test(host);
 
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const value = env[name];
@@ -81,6 +149,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   if ((vapidPublicKey === null) !== (vapidPrivateKey === null)) {
     throw new SettingsError('ZOOP_VAPID_PUBLIC_KEY and ZOOP_VAPID_PRIVATE_KEY must be set together');
   }
+  const fcmServiceAccountFile = optional(env, 'ZOOP_FCM_SERVICE_ACCOUNT_FILE');
+  const apnsKeyFile = optional(env, 'ZOOP_APNS_KEY_FILE');
+  const apnsKeyId = optional(env, 'ZOOP_APNS_KEY_ID');
+  const apnsTeamId = optional(env, 'ZOOP_APNS_TEAM_ID');
+  if (new Set([apnsKeyFile === null, apnsKeyId === null, apnsTeamId === null]).size > 1) {
+    throw new SettingsError('ZOOP_APNS_KEY_FILE, ZOOP_APNS_KEY_ID and ZOOP_APNS_TEAM_ID must be set together');
+  }
 
   const settings: Settings = {
     port,
@@ -97,12 +172,23 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     vapidSubject: text(env, 'ZOOP_VAPID_SUBJECT', 'mailto:admin@localhost'),
     pushApplicationId: text(env, 'ZOOP_PUSH_APPLICATION_ID', 'bd95dd9f-bee7-4074-a974-9e350a8ffbc0'),
     pushSenderId: text(env, 'ZOOP_PUSH_SENDER_ID', '753831908375'),
+    fcmServiceAccountFile: fcmServiceAccountFile && path.resolve(cwd, fcmServiceAccountFile),
+    fcmUrl: text(env, 'ZOOP_FCM_URL', 'https://fcm.googleapis.com'),
+    apnsKeyFile: apnsKeyFile && path.resolve(cwd, apnsKeyFile),
+    apnsKeyId,
+    apnsTeamId,
+    apnsTopic: text(env, 'ZOOP_APNS_TOPIC', 'nl.zoop.app'),
+    apnsUrl: text(env, 'ZOOP_APNS_URL', 'https://api.push.apple.com'),
     activeMinutes: whole(env, 'ZOOP_ACTIVE_MINUTES', 5, 1, 24 * 60),
     workers: whole(env, 'ZOOP_WORKERS', 1, 1, 64),
     photoMaxBytes: whole(env, 'ZOOP_PHOTO_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     maxEventLoopDelayMs: whole(env, 'ZOOP_MAX_EVENT_LOOP_DELAY_MS', 200, 0, 60_000),
     maxRequestsInFlight: whole(env, 'ZOOP_MAX_REQUESTS_IN_FLIGHT', 500, 0, 1_000_000),
     retryAfterSeconds: whole(env, 'ZOOP_RETRY_AFTER_SECONDS', 10, 1, 3600),
+    cellMeters: whole(env, 'ZOOP_CELL_METERS', DEFAULT_CELL_METERS, 1, 5000),
+    limits: limits(env),
+    limitMemory: whole(env, 'ZOOP_LIMIT_MEMORY', 50_000, 100, 10_000_000),
+    pushHosts: list(env, 'ZOOP_PUSH_HOSTS', DEFAULT_PUSH_HOSTS),
     appDir: path.resolve(cwd, text(env, 'ZOOP_APP_DIR', defaultAppDir)),
     logLevel: text(env, 'ZOOP_LOG_LEVEL', 'info'),
     production: env.NODE_ENV === 'production',
@@ -111,6 +197,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   if (settings.production) {
     if (settings.functionKey === DEVELOPMENT_FUNCTION_KEY || settings.locatorKey === DEVELOPMENT_LOCATOR_KEY) {
       throw new SettingsError('NODE_ENV=production needs ZOOP_FUNCTION_KEY and ZOOP_LOCATOR_KEY of its own');
+    }
+    if (settings.cellMeters < MIN_PRODUCTION_CELL_METERS) {
+      throw new SettingsError(`NODE_ENV=production needs ZOOP_CELL_METERS of at least ${MIN_PRODUCTION_CELL_METERS}: smaller cells let users be located`);
+    }
+    if (settings.pushHosts.some(isAddressOrLocal)) {
+      throw new SettingsError('NODE_ENV=production refuses addresses and localhost in ZOOP_PUSH_HOSTS');
     }
   }
   return settings;

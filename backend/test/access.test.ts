@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { DEVELOPMENT_LOCATOR_KEY } from '../src/settings.js';
 import { FUNCTION_KEY, api, makeDataDir, startTestApp, testSettings, type TestApp } from './test-app.js';
-import { newProfileBody } from './fixtures.js';
+import { newProfileBody, PUSH_SUBSCRIPTION } from './fixtures.js';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -98,7 +98,7 @@ describe('the log', () => {
     const dataDir = makeDataDir();
     const app = await buildApp(testSettings(dataDir, { ZOOP_LOG_LEVEL: 'trace' }), { logStream: stream });
     try {
-      const body = await newProfileBody({ pushToken: 'secret-push-token-123' });
+      const body = await newProfileBody({ pushToken: PUSH_SUBSCRIPTION.replace('abc', 'secret-push-token-123') });
       const created = (await app.inject({ method: 'POST', url: api('CreateProfile'), payload: body })).json();
       await app.inject({ method: 'POST', url: api('UpdateProfileIsVisible'), payload: { userID: created.userID, isVisible: false, creationKey: created.creationKey } });
       await app.inject({ method: 'POST', url: api('UpdateProfile'), payload: { ...body, userID: created.userID, creationKey: 'wrong-key-456', isProfilePhotoChanged: true } });

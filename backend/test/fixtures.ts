@@ -17,6 +17,12 @@ export async function pngPicture(width: number, height: number): Promise<Buffer>
     .toBuffer();
 }
 
+/** A browser's push subscription on a push service of the default list. */
+export const PUSH_SUBSCRIPTION = JSON.stringify({
+  endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
+  keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' },
+});
+
 let smallPhoto: string | undefined;
 
 /** A valid new profile as the app sends it, with a small photo. */
@@ -41,7 +47,7 @@ export async function newProfileBody(changes: Partial<CreateProfileBody> = {}): 
     termsAndConditionsAccepted: true,
     yearOfBirth: new Date().getUTCFullYear() - 30,
     creationKey: null,
-    pushToken: '{"endpoint":"https://push.example/abc"}',
+    pushToken: PUSH_SUBSCRIPTION,
     ...changes,
   };
 }

@@ -53,7 +53,10 @@ describe.skipIf(cannotMount !== null)('a data folder on a full disk', () => {
     const bob = (await create('Bob')).body as { userID: string; creationKey: string };
     const annaUser = { ...anna, screenName: 'Anna' };
     const bobUser = { ...bob, screenName: 'Bob' };
-    expect((await server.post('UpdateLocation', uploadBody(annaUser, north(0)))).status).toBe(200);
+    // Each upload a second after the one before, so the stored time tells which was kept last.
+    const start = Date.now() - 60_000;
+    const at = (second: number) => new Date(start + second * 1000).toISOString();
+    expect((await server.post('UpdateLocation', uploadBody(annaUser, north(0), { timestamp: at(0) }))).status).toBe(200);
     expect((await server.post('UpdateLocation', uploadBody(bobUser, north(30)))).status).toBe(200);
     const photoPath = new URL(anna.profilePhoto).pathname;
 
@@ -63,10 +66,10 @@ describe.skipIf(cannotMount !== null)('a data folder on a full disk', () => {
     expect(refused.headers['retry-after']).toBe('10');
     expect(refused.body.messages).toEqual(['The server is out of storage space; nothing was changed. Try again later']);
     // Database writes may still fit in log pages already on disk; when they do not, they are refused alike.
-    const uploads: Array<{ meters: number; reply: Reply }> = [];
+    const uploads: Array<{ timestamp: string; reply: Reply }> = [];
     const visibility: Array<{ isVisible: boolean; reply: Reply }> = [];
     for (let i = 1; i <= 40; i++) {
-      uploads.push({ meters: i, reply: await server.post('UpdateLocation', uploadBody(annaUser, north(i))) });
+      uploads.push({ timestamp: at(i), reply: await server.post('UpdateLocation', uploadBody(annaUser, north(i), { timestamp: at(i) })) });
       const isVisible = i % 2 === 0;
       visibility.push({ isVisible, reply: await server.post('UpdateProfileIsVisible', { userID: bob.userID, creationKey: bob.creationKey, isVisible }) });
     }
@@ -99,8 +102,8 @@ describe.skipIf(cannotMount !== null)('a data folder on a full disk', () => {
     const db = new Database(path.join(dataDir, 'zoop.sqlite'), { readonly: true });
     try {
       expect(db.prepare('SELECT screenName FROM profiles ORDER BY createdAt').pluck().all()).toEqual(['Anna', 'Bob', 'Dora']);
-      const lastUpload = uploads.filter(({ reply }) => reply.status === 200).at(-1)?.meters ?? 0;
-      expect(db.prepare('SELECT latitude FROM positions WHERE userID = ?').pluck().get(anna.userID)).toBeCloseTo(north(lastUpload).latitude, 9);
+      const lastUpload = uploads.filter(({ reply }) => reply.status === 200).at(-1)?.timestamp ?? at(0);
+      expect(db.prepare('SELECT recordedAt FROM positions WHERE userID = ?').pluck().get(anna.userID)).toBe(Date.parse(lastUpload));
       const lastVisibility = visibility.filter(({ reply }) => reply.status === 200).at(-1)?.isVisible ?? true;
       expect(db.prepare('SELECT isVisible FROM profiles WHERE userID = ?').pluck().get(bob.userID)).toBe(lastVisibility ? 1 : 0);
       expect(db.prepare('SELECT count(*) FROM likes').pluck().get()).toBe(1);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OutboxDelivery, type OutboxDeliveryOptions } from '../src/push/outbox-delivery.js';
-import { webPushSender } from '../src/push/push-sender.js';
+import { pushSenderFor } from '../src/push/push-senders.js';
 import { loadVapidKeys } from '../src/secrets/vapid-keys.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
 import type { Profile } from '../src/store/store.js';
@@ -43,8 +43,7 @@ describe('the outbox delivery', () => {
     store = SqliteStore.open(dataDir);
     push = await startPushService();
     now = 1_000_000;
-    const send = webPushSender(loadVapidKeys(testSettings(dataDir)));
-    delivery = new OutboxDelivery(store, send, { warn: () => undefined }, options, () => now);
+    delivery = new OutboxDelivery(store, sender(), { warn: () => undefined }, options, () => now);
     for (const name of ['anna', 'gone']) store.profiles.insert(profile(name, push.subscription(name)), Buffer.alloc(32));
   });
   afterEach(async () => {
@@ -54,6 +53,11 @@ describe('the outbox delivery', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
+  // The server's own sender of every kind, with this machine's push service listed.
+  const sender = () => {
+    const settings = testSettings(dataDir, { ZOOP_PUSH_HOSTS: push.host });
+    return pushSenderFor(settings, loadVapidKeys(settings));
+  };
   const keepAndSend = (userID: string) => {
     const kept = store.transaction(() => delivery.keep([{ userID, payload: '{"title":"match"}', createdAt: now }]));
     delivery.deliver(kept);
@@ -100,7 +104,7 @@ describe('the outbox delivery', () => {
 
   it.each([
     ['a subscription the push service no longer knows', () => push.answer = () => 410, 'push service answered 410'],
-    ['a push token that is not a subscription', () => store.db.prepare("UPDATE profiles SET pushToken = 'x'").run(), 'push token is not a push subscription'],
+    ['a push token that is not a subscription', () => store.db.prepare("UPDATE profiles SET pushToken = 'x'").run(), 'pushToken is not a push subscription'],
   ])('gives up at once on %s', async (_case, arrange, error) => {
     arrange();
     keepAndSend('anna');
@@ -119,7 +123,7 @@ describe('the outbox delivery', () => {
     push = await startPushService(push.port);
     await delivery.stop();
     // The next run, while both claims still hold.
-    delivery = new OutboxDelivery(store, webPushSender(loadVapidKeys(testSettings(dataDir))), { warn: () => undefined }, options, () => now);
+    delivery = new OutboxDelivery(store, sender(), { warn: () => undefined }, options, () => now);
     delivery.start();
     await vi.waitFor(() => expect(sent('gone')).toBe(1));
     expect(sent('anna')).toBe(0);
@@ -139,7 +143,7 @@ describe('notices held by a stop or refused by a push service', () => {
 
   it('are each delivered once after a restart', async () => {
     push = await startPushService();
-    const env = { NODE_TLS_REJECT_UNAUTHORIZED: '0' };
+    const env = { NODE_TLS_REJECT_UNAUTHORIZED: '0', ZOOP_PUSH_HOSTS: push.host };
     server = await startServer(dataDir, { workers: 2, env });
     const users: Record<string, { userID: string; creationKey: string }> = {};
     for (const [name, isMale] of [['anna', false], ['bob', true], ['carl', true], ['dora', false]] as const) {

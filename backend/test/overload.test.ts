@@ -43,7 +43,8 @@ describe('a server that falls behind', () => {
 
   it('sheds load with 503 and Retry-After while memory stays bounded, and answers again once the load drops', async () => {
     seedPopulation(dataDir, users);
-    server = await startServer(dataDir, { env: { ZOOP_MAX_EVENT_LOOP_DELAY_MS: '30' } });
+    // The load comes from one address but stands for many phones.
+    server = await startServer(dataDir, { env: { ZOOP_MAX_EVENT_LOOP_DELAY_MS: '30', ZOOP_LIMIT_MATCHES_PER_ADDRESS: '10000000' } });
     const rssMb = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${server.child.pid}/status`, 'utf8'))![1]) / 1024;
     const search = (i: number) => ({
       path: api('GetMatches2', FUNCTION_KEY),

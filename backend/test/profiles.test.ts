@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CreateProfileBody, CreateProfileReply } from '@zoop/contract';
 import { api, startTestApp, type TestApp } from './test-app.js';
-import { newProfileBody } from './fixtures.js';
+import { newProfileBody, PUSH_SUBSCRIPTION } from './fixtures.js';
 import { photoFiles, snapshot } from './snapshot.js';
 import { hashCreationKey } from '../src/plugins/ownership.js';
 
@@ -48,7 +48,7 @@ describe('CreateProfile', () => {
     expect(stored).toMatchObject({
       screenName: 'Anna', myAge: 30, isFemale: true, isMale: false, findByMale: true, findByFemale: false,
       findAgeMin: 25, findAgeMax: 40, isVisible: true, photoName: name, language: 'nl',
-      pushToken: '{"endpoint":"https://push.example/abc"}', termsAndConditionsAccepted: true,
+      pushToken: PUSH_SUBSCRIPTION, termsAndConditionsAccepted: true,
     });
     expect(photoFiles(t.dataDir)).toEqual([`profiles-md/${name}.jpg`, `profiles-sm/${name}.jpg`, `profiles/${name}.jpg`]);
     // Only the hash of the key is kept: the key's text is nowhere in the database files.
@@ -86,6 +86,9 @@ describe('CreateProfile', () => {
     ['no photo', { profilePhoto: '' }],
     ['a photo that is not base64', { profilePhoto: 'file:///data/1700000000000.jpg' }],
     ['a push token of 5000 characters', { pushToken: 'x'.repeat(5000) }],
+    ['an FCM token with a space', { pushToken: 'fcm:dGVzdC1waG9uZS0x APA91bH' }],
+    ['an APNs token that is not hexadecimal', { pushToken: `apns:${'zz'.repeat(32)}` }],
+    ['an APNs token of an odd length', { pushToken: `apns:${'a'.repeat(65)}` }],
   ])('refuses a body with %s (400) and stores nothing', async (_case, changes) => {
     const before = snapshot(t);
     const response = await t.app.inject({ method: 'POST', url: api('CreateProfile'), payload: { ...(await newProfileBody()), ...changes } });
@@ -129,7 +132,7 @@ describe('UpdateProfile', () => {
     expect(t.app.store.profiles.get(created.userID)).toMatchObject({
       screenName: 'Anne', myAge: 31, findByFemale: true, language: 'en',
       // An update without a token keeps the stored one.
-      pushToken: '{"endpoint":"https://push.example/abc"}',
+      pushToken: PUSH_SUBSCRIPTION,
     });
     expect(photoFiles(t.dataDir)).toEqual(filesBefore);
   });

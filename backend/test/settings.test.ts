@@ -32,6 +32,7 @@ describe('loadSettings', () => {
     ['TLS neither on nor off', { ZOOP_TLS: 'yes' }, /ZOOP_TLS/],
     ['a certificate without its key', { ZOOP_TLS_CERT: 'cert.pem' }, /ZOOP_TLS_KEY/],
     ['half a VAPID key pair', { ZOOP_VAPID_PUBLIC_KEY: 'x' }, /VAPID/],
+    ['an APNs key without its team', { ZOOP_APNS_KEY_FILE: 'AuthKey.p8', ZOOP_APNS_KEY_ID: 'KEY1234567' }, /ZOOP_APNS_TEAM_ID/],
     ['zero active minutes', { ZOOP_ACTIVE_MINUTES: '0' }, /ZOOP_ACTIVE_MINUTES/],
     ['a Retry-After of no time', { ZOOP_RETRY_AFTER_SECONDS: '0' }, /ZOOP_RETRY_AFTER_SECONDS/],
     ['a fractional bound of requests', { ZOOP_MAX_REQUESTS_IN_FLIGHT: '2.5' }, /ZOOP_MAX_REQUESTS_IN_FLIGHT/],

@@ -11,6 +11,9 @@ export type Latitude = Static<typeof Latitude>;
 export const Longitude = Type.Union([Type.Number({ minimum: -180, maximum: 180 }), DecimalText]);
 export type Longitude = Static<typeof Longitude>;
 
+/** The last moment a date can hold (ms since the epoch), a safe integer. */
+export const MAX_TIME_MS = 8_640_000_000_000_000;
+
 /** One reading in the position tracker's own form; fields beyond these are carried and ignored. */
 export const LocationReading = Type.Object({
   coords: Type.Object({
@@ -18,7 +21,8 @@ export const LocationReading = Type.Object({
     longitude: Longitude,
     accuracy: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
   }),
-  timestamp: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number()])),
+  // Milliseconds since the epoch as a whole number within the range of dates, or a date text.
+  timestamp: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Integer({ minimum: 0, maximum: MAX_TIME_MS })])),
   is_moving: Type.Optional(Type.Boolean()),
 });
 export type LocationReading = Static<typeof LocationReading>;
@@ -49,7 +53,7 @@ export const UpdateLocationBody = Type.Object({
 export type UpdateLocationBody = Static<typeof UpdateLocationBody>;
 
 export const UpdateLocationReply = Type.Object({
-  /** True when the user is inside one of their safe zones and is hidden from others. */
+  /** True when the user is hidden from others: near one of their safe zones, or invisible. */
   hidden: Type.Boolean(),
   ...ReplyStatus,
 });

@@ -59,6 +59,8 @@ export async function startBackend(repoRoot: string, logFile: string): Promise<R
       ZOOP_PUBLIC_HOST: `localhost:${port}`,
       ZOOP_DATA_DIR: dataDir,
       ZOOP_TLS: 'on',
+      // Every test phone creates its profile from this machine's one address.
+      ZOOP_LIMIT_PROFILES_PER_ADDRESS: '100000',
     },
   });
   child.stdout?.pipe(log);

@@ -10,6 +10,7 @@ import { routes } from './app-routing.module';
 import { AppComponent, BACK_BUTTON_PRIORITY, STATUS_BAR_COLOR } from './app.component';
 import { MatchPageModule } from './pages/match/match.module';
 import { ProfilePageModule } from './pages/profile/profile.module';
+import { ZoopFooterComponent } from './shared/components/zoop-footer/zoop-footer.component';
 import { NO_NETWORK } from './platform/network-information/network-information';
 import { fakePhotoPorts } from '../testing/photo-ports.fake';
 import { fakePlatform } from '../testing/platform-providers.fake';
@@ -28,7 +29,8 @@ class EmptyTables implements TranslateLoader {
   }
 }
 
-const SAVED_USER = JSON.stringify({ screenName: 'Anna', userID: '6d1c3c3e-3f0e-4d0b-9d8e-4c3a1f1b2a10', creationKey: 'ck' });
+const SAVED_USER = JSON.stringify({ screenName: 'Anna', userID: '6d1c3c3e-3f0e-4d0b-9d8e-4c3a1f1b2a10', creationKey: 'ck', isVisible: true });
+const INVISIBLE_USER = JSON.stringify({ ...JSON.parse(SAVED_USER), isVisible: false });
 
 interface Start {
   storedUser?: string;
@@ -51,6 +53,7 @@ async function start({ storedUser, locator = 'answers', network = 'wifi', status
       RouterModule.forRoot(routes, { initialNavigation: 'disabled' }),
       ProfilePageModule,
       MatchPageModule,
+      ZoopFooterComponent,
     ],
     providers: [
       provideHttpClient(),
@@ -137,6 +140,8 @@ describe('AppComponent', () => {
       ['privacy', SAVED_USER, 'privacy', '/home'],
       ['connection', SAVED_USER, 'connection', '/home'],
       ['invisible', SAVED_USER, 'invisible', '/home'],
+      ['invisible of an invisible user', INVISIBLE_USER, 'invisible', '/invisible'],
+      ['profile of an invisible user', INVISIBLE_USER, 'profile', '/profile'],
       ['geo, which nobody may leave while the position is lost', SAVED_USER, 'geo', '/geo'],
     ])('on %s', async (_name, storedUser, from, outcome) => {
       const { router, fakes, route } = await start({ storedUser });
@@ -198,6 +203,13 @@ describe('AppComponent', () => {
       expect(route()).toBe('/connection');
       fakes.network.goOnline();
       await waitFor(() => (route() === screen ? true : undefined));
+    });
+
+    it('takes an invisible user from the profile screen to the connection screen', async () => {
+      const { fakes, router, route } = await start({ storedUser: INVISIBLE_USER });
+      await go(router, 'profile');
+      fakes.network.goOffline();
+      await waitFor(() => (route() === '/connection' ? true : undefined));
     });
 
     it('cannot leave the no-position screen when the network goes', async () => {
@@ -265,6 +277,25 @@ describe('AppComponent', () => {
       events.publishHideFooterEvent(true);
       fixture.detectChanges();
       expect(footer(fixture.nativeElement)).toBeNull();
+    });
+
+    it('holds the visibility switch, which brings an invisible user to the invisible screen whenever it is shown', async () => {
+      const { fixture, fakes, route, router } = await start({ storedUser: INVISIBLE_USER });
+      const events = TestBed.inject(EventsService);
+      expect(route()).toBe('/home');
+
+      events.publishHideFooterEvent(false);
+      fixture.detectChanges();
+      expect(footer(fixture.nativeElement)?.querySelector('app-visibility-switch ion-toggle')).not.toBeNull();
+      await waitFor(() => (route() === '/invisible' ? true : undefined));
+
+      await go(router, 'profile');
+      fakes.network.goOffline();
+      fixture.detectChanges();
+      await waitFor(() => (route() === '/connection' ? true : undefined));
+      fakes.network.goOnline();
+      fixture.detectChanges();
+      await waitFor(() => (route() === '/invisible' ? true : undefined));
     });
   });
 });

@@ -8,7 +8,9 @@ import { provideTranslations } from './i18n/translation.providers';
 import { MatchPageModule } from './pages/match/match.module';
 import { ProfilePageModule } from './pages/profile/profile.module';
 import { PLATFORM_PROVIDERS } from './platform/platform.providers';
+import { ZoopFooterComponent } from './shared/components/zoop-footer/zoop-footer.component';
 import { provideApiHttpClient } from './services/api/api.providers';
+import { provideIconSet } from './shared/icons/icon-set';
 
 @NgModule({
   declarations: [AppComponent],
@@ -18,12 +20,14 @@ import { provideApiHttpClient } from './services/api/api.providers';
     IonicModule.forRoot({ mode: 'md', hardwareBackButton: true }),
     ProfilePageModule,
     MatchPageModule,
+    ZoopFooterComponent,
     AppRoutingModule,
   ],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     ...provideApiHttpClient(),
     provideTranslations(),
+    provideIconSet(),
     ...PLATFORM_PROVIDERS,
   ],
   bootstrap: [AppComponent],

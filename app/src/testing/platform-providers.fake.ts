@@ -1,5 +1,7 @@
 import { Provider } from '@angular/core';
 
+import { AppInformation } from '../app/platform/app-information/app-information';
+import { FakeAppInformation } from '../app/platform/app-information/app-information.fake';
 import { AppPlatform } from '../app/platform/app-platform/app-platform';
 import { FakeAppPlatform } from '../app/platform/app-platform/app-platform.fake';
 import { HardwareBackButton } from '../app/platform/hardware-back-button/hardware-back-button';
@@ -21,6 +23,7 @@ import { FakeStatusBar } from '../app/platform/status-bar/status-bar.fake';
 
 export interface FakePlatform {
   app: FakeAppPlatform;
+  appInformation: FakeAppInformation;
   backButton: FakeHardwareBackButton;
   store: FakeKeyValueStore;
   network: FakeNetworkInformation;
@@ -35,6 +38,7 @@ export interface FakePlatform {
 export function fakePlatform(): { fakes: FakePlatform; providers: Provider[] } {
   const fakes: FakePlatform = {
     app: new FakeAppPlatform(),
+    appInformation: new FakeAppInformation(),
     backButton: new FakeHardwareBackButton(),
     store: new FakeKeyValueStore(),
     network: new FakeNetworkInformation(),
@@ -46,6 +50,7 @@ export function fakePlatform(): { fakes: FakePlatform; providers: Provider[] } {
   };
   const providers: Provider[] = [
     { provide: AppPlatform, useValue: fakes.app },
+    { provide: AppInformation, useValue: fakes.appInformation },
     { provide: HardwareBackButton, useValue: fakes.backButton },
     { provide: KeyValueStore, useValue: fakes.store },
     { provide: NetworkInformation, useValue: fakes.network },

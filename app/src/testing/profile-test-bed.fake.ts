@@ -140,7 +140,7 @@ export class ProfileControls {
   get terms() {
     return this.one('ion-checkbox[name=terms]');
   }
-  button(label: 'SAVE AND ZOOP!' | 'UPDATE AND ZOOP!') {
+  button(label: 'SAVE AND ZOOP!' | 'UPDATE AND ZOOP!' | 'Delete account') {
     return this.labelled('ion-button', label);
   }
   get backArrow() {

@@ -9,6 +9,7 @@ import { of } from 'rxjs';
 
 import en from '../assets/i18n/en.json';
 import { APP_SETTINGS } from '../app/settings/app-settings';
+import { provideIconSet } from '../app/shared/icons/icon-set';
 import { fakePlatform } from './platform-providers.fake';
 import { TEST_SETTINGS } from './test-settings.fake';
 
@@ -29,7 +30,7 @@ export const OTHER_SCREENS: Routes = ['home', 'profile', 'match', 'privacy', 'ab
 
 /**
  * A screen or screen part on the real services, with fakes only for the phone and the backend's answers
- * (HttpTestingController), the English texts, and the app's routes as empty screens.
+ * (HttpTestingController), the English texts, the icon set, and the app's routes as empty screens.
  */
 export function configureScreenTestBed(options: { imports?: unknown[]; providers?: Provider[] } = {}) {
   const platform = fakePlatform();
@@ -41,6 +42,7 @@ export function configureScreenTestBed(options: { imports?: unknown[]; providers
       provideHttpClientTesting(),
       { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
       provideTranslateService({ loader: provideTranslateLoader(EnglishTable), fallbackLang: 'en', lang: 'en' }),
+      provideIconSet(),
       ...platform.providers,
       ...(options.providers ?? []),
     ],

@@ -4,12 +4,14 @@ import { storageFailure } from '../plugins/storage-failures.js';
 import { sweepPhotos } from '../photos/sweep-photos.js';
 import { ignoreStopSignals, stopOnSignals } from '../process/stop-signals.js';
 import { OutboxDelivery } from '../push/outbox-delivery.js';
-import { webPushSender } from '../push/push-sender.js';
+import { pushSenderFor } from '../push/push-senders.js';
 import { loadTlsFiles } from '../secrets/tls-certificate.js';
 import { loadVapidKeys } from '../secrets/vapid-keys.js';
 import type { Settings } from '../settings.js';
 import { positionCommitThread } from '../store/sqlite/position-commit-thread.js';
 import { SqliteStore } from '../store/sqlite/sqlite-store.js';
+import { locationPrivacy } from '../privacy/location-privacy.js';
+import { snapStoredPositions } from '../privacy/snap-stored-positions.js';
 import type { NearbyIndex, ProfileChange } from './nearby-index.js';
 import { applyReadings, PositionWriter, type Reading } from './position-writer.js';
 
@@ -44,7 +46,8 @@ const GATHER_MS = 1;
 export async function runClusterPrimary(settings: Settings): Promise<void> {
   // Made once here, so that the workers share one database layout, one certificate and one key pair.
   const store = SqliteStore.open(settings.dataDir);
-  const outbox = new OutboxDelivery(store, webPushSender(loadVapidKeys(settings)), { warn: (details, text) => console.error(text, details) });
+  snapStoredPositions(store, locationPrivacy(settings.cellMeters).grid);
+  const outbox = new OutboxDelivery(store, pushSenderFor(settings, loadVapidKeys(settings)), { warn: (details, text) => console.error(text, details) });
   await loadTlsFiles(settings);
   await sweepPhotos(new PhotoFiles(settings.dataDir), store, console);
   const joined = new Set<Worker>();

@@ -464,6 +464,22 @@ export class NearbyIndex implements KeyHashes {
     return true;
   }
 
+  /** The user's kept position, or null when none is held (never uploaded, hidden, or removed). */
+  positionOf(userID: string): { latitude: number; longitude: number } | null {
+    const slot = this.slotOf.get(userID);
+    const cell = slot === undefined ? null : this.cellOf[slot];
+    if (!cell) return null;
+    const i = this.cellIndexes[slot!]!;
+    return { latitude: cell.latitudes[i]!, longitude: cell.longitudes[i]! };
+  }
+
+  /** Time of the user's latest reading, kept or hidden; undefined when there is none. */
+  latestTime(userID: string): number | undefined {
+    const slot = this.slotOf.get(userID);
+    const time = slot === undefined ? undefined : this.times[slot]!;
+    return time === undefined || time === -Infinity ? undefined : time;
+  }
+
   /** The user is inside a safe zone since `at`: no position is held for them until a newer reading. */
   hide(userID: string, at: number): boolean {
     const slot = this.slotOf.get(userID);

@@ -70,18 +70,43 @@ export class PositionWriter {
     else setImmediate(() => this.flush());
   }
 
+  /**
+   * One transaction for the group; when it fails, each reading in a transaction of its own, so that one reading
+   * that cannot be stored fails only its own upload, never the others of the same moment.
+   */
+  private async commitApart(readings: Reading[]): Promise<(boolean | Error)[]> {
+    try {
+      return await this.commit(readings);
+    } catch (error) {
+      if (readings.length === 1) throw error;
+      const results: (boolean | Error)[] = [];
+      for (const reading of readings) {
+        try {
+          results.push((await this.commit([reading]))[0]!);
+        } catch (alone) {
+          results.push(alone instanceof Error ? alone : new Error(String(alone)));
+        }
+      }
+      return results;
+    }
+  }
+
   private flush(): void {
     this.scheduled = false;
     const group = [...this.pending.values()];
     this.pending = new Map();
     this.committing = true;
     Promise.resolve()
-      .then(() => this.commit(group.map(({ reading }) => reading)))
+      .then(() => this.commitApart(group.map(({ reading }) => reading)))
       .then(
         (kept) => {
-          this.committed(group.filter((_, i) => kept[i]).map(({ reading }) => reading));
+          this.committed(group.filter((_, i) => kept[i] === true).map(({ reading }) => reading));
           group.forEach(({ reading, waiters }, i) => {
-            for (const waiter of waiters) waiter.resolve(kept[i]! && waiter.reading === reading);
+            const result = kept[i]!;
+            for (const waiter of waiters) {
+              if (result instanceof Error) waiter.reject(result);
+              else waiter.resolve(result && waiter.reading === reading);
+            }
           });
         },
         (error: unknown) => {

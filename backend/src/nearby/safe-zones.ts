@@ -1,22 +1,24 @@
 import type { SafeZone } from '@zoop/contract';
-import { haversineMeters } from './geo.js';
+import type { CellGrid, Point } from '../privacy/cell-grid.js';
+import { hiddenNearZone } from '../privacy/zone-margin.js';
+import { refuse } from '../plugins/refusals.js';
+import { coordinate } from './coordinates.js';
 
-export const SAFE_ZONE_METERS = 100;
+const isEmpty = (text: string | null | undefined) => text === undefined || text === null || text.trim() === '';
 
-/** The zone's centre when it is set: all three texts present and non-empty, the two coordinates numbers. */
-function centre(zone: SafeZone | undefined): { latitude: number; longitude: number } | null {
-  if (!zone?.latitude || !zone.longitude || !zone.altitude) return null;
-  const latitude = Number(zone.latitude);
-  const longitude = Number(zone.longitude);
-  // A zone the phone cannot read never holds a position there either; do the same here.
-  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+/**
+ * The zone's centre; null for a zone that is switched off or never set (no latitude and no longitude).
+ * A zone with a coordinate that cannot be read is refused: ignoring it would show its user at home.
+ */
+export function zoneCentre(zone: SafeZone | undefined, name: string): Point | null {
+  if (!zone || (isEmpty(zone.latitude) && isEmpty(zone.longitude))) return null;
+  const latitude = isEmpty(zone.latitude) ? null : coordinate(zone.latitude!, 90);
+  const longitude = isEmpty(zone.longitude) ? null : coordinate(zone.longitude!, 180);
+  if (latitude === null || longitude === null) throw refuse(400, `body/userData/${name} must hold a latitude and a longitude on the globe, or neither`);
   return { latitude, longitude };
 }
 
-/** True when the point lies within 100 m (inclusive) of a set zone. */
-export function inSafeZone(latitude: number, longitude: number, zones: (SafeZone | undefined)[]): boolean {
-  return zones.some((zone) => {
-    const at = centre(zone);
-    return at !== null && haversineMeters(latitude, longitude, at.latitude, at.longitude) <= SAFE_ZONE_METERS;
-  });
+/** True when the reading lies in the hidden area around one of the zones. */
+export function inSafeZone(grid: CellGrid, point: Point, zones: (Point | null)[]): boolean {
+  return zones.some((zone) => zone !== null && hiddenNearZone(grid, point, zone));
 }

@@ -3,6 +3,8 @@ import type { ZoopApp } from '../app.js';
 import { refuse } from '../plugins/refusals.js';
 import { PHOTO_NAME, PHOTO_VARIANTS } from './photo-variants.js';
 
+export const PHOTO_CACHE_SECONDS = 3600;
+
 /** GET /profiles/<name>.jpg and the two smaller sizes; any other file name is not found. */
 export function registerPhotoRoutes(app: ZoopApp): void {
   for (const { folder } of PHOTO_VARIANTS) {
@@ -16,11 +18,11 @@ export function registerPhotoRoutes(app: ZoopApp): void {
       } catch {
         throw refuse(404, 'No such photo');
       }
-      // A name is never reused: a new photo gets a new name, so a copy may be kept for good.
+      // A name is never reused, but its photo goes with a deleted profile: copies elsewhere may live an hour.
       return reply
         .type('image/jpeg')
         .header('content-length', size)
-        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('cache-control', `public, max-age=${PHOTO_CACHE_SECONDS}`)
         .send(fs.createReadStream(file));
     });
   }

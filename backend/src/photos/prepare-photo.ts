@@ -1,9 +1,15 @@
-import sharp, { type Metadata } from 'sharp';
+import sharp, { type Metadata, type OutputInfo } from 'sharp';
 import { refuse } from '../plugins/refusals.js';
 import { PHOTO_VARIANTS } from './photo-variants.js';
 
-/** Larger pictures are refused before they are decoded: a phone photo after cropping is far below this. */
-export const MAX_PHOTO_PIXELS = 40_000_000;
+/**
+ * Larger pictures are refused before they are decoded. A phone's photo comes at most 1024 pixels wide; the limit
+ * is a full 12-megapixel camera picture, and keeps one photo's decoding to tens of milliseconds.
+ */
+export const MAX_PHOTO_PIXELS = 12_000_000;
+
+// Photo work runs on the same few threads as file reads: two at a time leave the rest for serving photos.
+const AT_ONCE = 2;
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp']);
@@ -23,12 +29,26 @@ function photoTooLarge(maxBytes: number) {
   return refuse(413, `The profile photo is larger than ${Math.floor(maxBytes / 1024)} KiB`);
 }
 
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function oneOfFew<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+  running++;
+  try {
+    return await work();
+  } finally {
+    running--;
+    waiting.shift()?.();
+  }
+}
+
 /**
- * The stored sizes of a photo (in the order of PHOTO_VARIANTS): turned upright, every piece of
- * metadata dropped (a phone's EXIF can hold the GPS position of the user's home), re-encoded as JPEG.
+ * The stored sizes of a photo (in the order of PHOTO_VARIANTS): turned upright, every piece of metadata dropped
+ * (a phone's EXIF can hold the GPS position of the user's home), re-encoded as JPEG. The picture is decoded once,
+ * into the largest size, and the smaller sizes are made from that.
  */
 export async function preparePhoto(bytes: Buffer): Promise<Buffer[]> {
-  const options = { limitInputPixels: MAX_PHOTO_PIXELS };
   let metadata: Metadata;
   try {
     // Reads the header only; the pixel count is checked below, with a clearer answer than sharp's.
@@ -42,22 +62,30 @@ export async function preparePhoto(bytes: Buffer): Promise<Buffer[]> {
   if ((metadata.width ?? 0) * (metadata.height ?? 0) > MAX_PHOTO_PIXELS) {
     throw refuse(413, 'The profile photo has too many pixels');
   }
-  try {
-    const upright = sharp(bytes, options).rotate();
-    return await Promise.all(
+  return oneOfFew(async () => {
+    let largest: { data: Buffer; info: OutputInfo };
+    try {
+      const [{ longSide }] = PHOTO_VARIANTS;
+      largest = await sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS })
+        .rotate()
+        .resize({ width: longSide, height: longSide, fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+    } catch {
+      // A header that reads but a body that does not decode (a cut-off file, for one).
+      throw refuse(415, 'The profile photo could not be read as a picture');
+    }
+    const { width, height, channels } = largest.info;
+    return Promise.all(
       PHOTO_VARIANTS.map(({ longSide }) =>
-        upright
-          .clone()
+        sharp(largest.data, { raw: { width, height, channels } })
           .resize({ width: longSide, height: longSide, fit: 'inside', withoutEnlargement: true })
-          .flatten({ background: '#ffffff' })
           .jpeg({ quality: 82, mozjpeg: true })
           .toBuffer(),
       ),
     );
-  } catch {
-    // A header that reads but a body that does not decode (a cut-off file, for one).
-    throw refuse(415, 'The profile photo could not be read as a picture');
-  }
+  });
 }
 
 /** Body limit of a request that carries a photo: its base64 text plus room for the other fields. */

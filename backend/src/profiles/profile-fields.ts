@@ -1,5 +1,6 @@
 import type { CreateProfileBody, UpdateProfileBody } from '@zoop/contract';
 import { refuse } from '../plugins/refusals.js';
+import { pushTokenProblem, type PushTokenKind } from '../push/push-tokens.js';
 import type { Profile } from '../store/store.js';
 
 type ProfileBody = CreateProfileBody | UpdateProfileBody;
@@ -20,9 +21,25 @@ export type ProfileFields = Pick<
   | 'termsAndConditionsAccepted'
 >;
 
-/** What the schema cannot say about a profile body; each broken rule is one message. */
-export function profileRuleBreaks(body: ProfileBody, currentYear: number): string[] {
+// Control and format characters (bidi overrides and isolates among them), lone surrogates, line and paragraph
+// separators; the joiners stay, as emoji sequences and some scripts need them.
+const HIDDEN_CHARACTER = /(?![\u200c\u200d])[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
+const VISIBLE_CHARACTER = /[\p{L}\p{N}\p{P}\p{S}]/u;
+
+/**
+ * What the schema cannot say about a profile body; each broken rule is one message. The year of birth is the
+ * phone's calendar year less the age, so it may be a year off either way (a birthday, a time zone); an age
+ * stated `ageDriftYears` ago may lag the year of birth by that much more.
+ */
+export function profileRuleBreaks(body: ProfileBody, currentYear: number, ageDriftYears = 0): string[] {
   const breaks: string[] = [];
+  if (HIDDEN_CHARACTER.test(body.screenName)) breaks.push('screenName must not hold control or format characters');
+  if (!VISIBLE_CHARACTER.test(body.screenName)) breaks.push('screenName must hold a visible character');
+  const impliedYear = currentYear - body.myAgeMin;
+  if (body.yearOfBirth > impliedYear + 1 || body.yearOfBirth < impliedYear - 1 - ageDriftYears) {
+    breaks.push(`yearOfBirth must agree with the age of ${body.myAgeMin}`);
+  }
+  if (currentYear - body.yearOfBirth < 18) breaks.push('yearOfBirth must be that of someone 18 or older');
   if (!body.isMale && !body.isFemale) breaks.push('isMale or isFemale must be true');
   if (body.myAgeMax !== body.myAgeMin) breaks.push('myAgeMax must equal myAgeMin');
   if (body.findByMale !== true && body.findByFemale !== true) breaks.push('findByMale or findByFemale must be true');
@@ -33,8 +50,8 @@ export function profileRuleBreaks(body: ProfileBody, currentYear: number): strin
 }
 
 /** The stored fields of a profile body; refuses (400) a body that breaks a rule. */
-export function profileFields(body: ProfileBody, now: Date): ProfileFields {
-  const breaks = profileRuleBreaks(body, now.getUTCFullYear());
+export function profileFields(body: ProfileBody, now: Date, ageDriftYears = 0): ProfileFields {
+  const breaks = profileRuleBreaks(body, now.getUTCFullYear(), ageDriftYears);
   if (breaks.length > 0) throw refuse(400, breaks);
   return {
     screenName: body.screenName,
@@ -52,8 +69,13 @@ export function profileFields(body: ProfileBody, now: Date): ProfileFields {
   };
 }
 
-/** An absent token keeps the stored one; null or "" clears it. */
-export function pushTokenFrom(body: ProfileBody, stored: string | null): string | null {
-  if (body.pushToken === undefined) return stored;
-  return body.pushToken === null || body.pushToken === '' ? null : body.pushToken;
+/**
+ * The push token a body asks for: undefined keeps the stored one, null (or "") clears it, and a new one must be
+ * of a kind we send to.
+ */
+export function requestedPushToken(body: ProfileBody, kinds: readonly PushTokenKind[]): string | null | undefined {
+  if (body.pushToken === undefined || body.pushToken === null || body.pushToken === '') return body.pushToken === undefined ? undefined : null;
+  const problem = pushTokenProblem(kinds, body.pushToken);
+  if (problem !== null) throw refuse(400, problem);
+  return body.pushToken;
 }

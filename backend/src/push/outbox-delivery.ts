@@ -1,5 +1,6 @@
 import type { ClaimedNotice, NewNotice, Store } from '../store/store.js';
 import { PermanentPushFailure, type PushSender } from './push-sender.js';
+import { PushServiceError } from './push-service-error.js';
 
 export interface OutboxDeliveryOptions {
   /** Sends of one notice, the first included, before it is given up. */
@@ -23,6 +24,14 @@ export const OUTBOX_DELIVERY_DEFAULTS: OutboxDeliveryOptions = {
 };
 
 const CLAIMS_PER_ROUND = 100;
+
+// A push service's answers that sending again cannot change: a token it no longer knows (the app was removed,
+// the user withdrew it) or never took, or a notice it will never take.
+const FINAL_REFUSALS = new Set([400, 404, 410, 413]);
+
+function isFinal(error: unknown): boolean {
+  return error instanceof PermanentPushFailure || (error instanceof PushServiceError && FINAL_REFUSALS.has(error.statusCode));
+}
 
 /** Where the delivery reports what it could not do (the server's log). */
 export interface WarningLog {
@@ -111,7 +120,7 @@ export class OutboxDelivery {
       await this.send(pushToken, notice.payload);
       this.record(() => this.store.outbox.markSent(notice.id, this.now()));
     } catch (error) {
-      const permanent = error instanceof PermanentPushFailure || notice.attempts >= this.options.maxAttempts;
+      const permanent = isFinal(error) || notice.attempts >= this.options.maxAttempts;
       const retryAt = permanent ? null : this.now() + this.options.firstRetryMs * 2 ** (notice.attempts - 1);
       this.record(() => this.store.outbox.markFailed(notice.id, error instanceof Error ? error.message : 'push failed', retryAt));
     }

@@ -1,18 +1,22 @@
 import webpush from 'web-push';
 import type { VapidKeys } from '../secrets/vapid-keys.js';
+import { PushServiceError } from './push-service-error.js';
+import { pushTokenProblem, type PushTokenKind } from './push-tokens.js';
 
 /** Delivers one notice to one phone; rejects when the push service refuses it or cannot be reached. */
 export type PushSender = (pushToken: string, payload: string) => Promise<void>;
 
-/** A refusal that sending again cannot mend: the token is not one, or the push service forgot it. */
+/** A push token that no send can ever deliver to: the outbox gives its notice up at once. */
 export class PermanentPushFailure extends Error {}
 
-// The push service's answers for a subscription that has ended (the app was removed or the user withdrew it).
-const GONE = new Set([404, 410]);
-
-/** Web push: the push token is the JSON text of the browser's push subscription. */
-export function webPushSender(keys: VapidKeys): PushSender {
+/**
+ * Web push: the push token is the JSON text of the browser's push subscription. A token is checked again before
+ * each send (one stored before the rule, or under other settings), so the service never connects elsewhere.
+ */
+export function webPushSender(keys: VapidKeys, kinds: readonly PushTokenKind[]): PushSender {
   return async (pushToken, payload) => {
+    const problem = pushTokenProblem(kinds, pushToken);
+    if (problem !== null) throw new PermanentPushFailure(problem);
     let subscription: webpush.PushSubscription;
     try {
       subscription = JSON.parse(pushToken) as webpush.PushSubscription;
@@ -29,10 +33,8 @@ export function webPushSender(keys: VapidKeys): PushSender {
         timeout: 10_000,
       });
     } catch (error) {
-      const statusCode = error && typeof error === 'object' && 'statusCode' in error ? Number(error.statusCode) : null;
-      if (statusCode === null) throw error;
-      if (GONE.has(statusCode)) throw new PermanentPushFailure(`push service answered ${statusCode}`);
-      throw new Error(`push service answered ${statusCode}`);
+      if (error instanceof webpush.WebPushError) throw new PushServiceError(error.statusCode, '');
+      throw error;
     }
   };
 }

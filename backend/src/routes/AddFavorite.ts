@@ -6,7 +6,7 @@ import { matchNotices } from '../push/match-notifier.js';
 
 /** Likes another user; answers whether the like is mutual, and announces a new full match to both. */
 export default function AddFavorite(app: ZoopApp): void {
-  app.post('/api/AddFavorite', { schema: { body: FavoriteBody, response: { 200: AddFavoriteReply } } }, async (request) => {
+  app.post('/api/AddFavorite', { ...app.abuseLimits('likes', (body: FavoriteBody) => body), schema: { body: FavoriteBody, response: { 200: AddFavoriteReply } } }, async (request) => {
     const { userID, favoriteUserID, creationKey } = request.body;
     app.assertOwner(userID, creationKey);
     const now = Date.now();
@@ -15,7 +15,8 @@ export default function AddFavorite(app: ZoopApp): void {
       const requester = app.store.profiles.get(userID);
       if (requester === undefined) throw refuse(403, 'Unknown user or wrong creation key');
       const target = otherUser(app, userID, favoriteUserID);
-      if (app.store.blocks.between(userID, favoriteUserID)) throw refuse(409, 'One of you blocked the other');
+      // A like of someone who blocked the requester, or of nobody, is answered like one not returned yet.
+      if (!target || app.store.blocks.between(userID, favoriteUserID)) return { isDouble: false, notices: [] };
       const added = app.store.likes.add(userID, favoriteUserID, now);
       const isDouble = app.store.likes.has(favoriteUserID, userID);
       // Kept with the like itself, so a crash cannot lose them; a repeated like changes nothing and announces nothing.

@@ -5,7 +5,8 @@ import { newCreationKey } from '../plugins/ownership.js';
 import { photoUrl } from '../photos/photo-variants.js';
 import { decodePhoto, photoBodyLimit, preparePhoto } from '../photos/prepare-photo.js';
 import { languageFromHeader } from '../profiles/language.js';
-import { profileFields, pushTokenFrom } from '../profiles/profile-fields.js';
+import { profileFields, requestedPushToken } from '../profiles/profile-fields.js';
+import { pushTokenKinds } from '../push/push-tokens.js';
 import type { Profile } from '../store/store.js';
 
 /** A new profile with its photo; the answer carries the user's new identity and creationKey, once. */
@@ -14,12 +15,14 @@ export default function CreateProfile(app: ZoopApp): void {
     '/api/CreateProfile',
     {
       bodyLimit: photoBodyLimit(app.settings.photoMaxBytes),
+      ...app.abuseLimits('profiles'),
       schema: { body: CreateProfileBody, response: { 200: CreateProfileReply } },
     },
     async (request) => {
       const body = request.body;
       const now = new Date();
       const fields = profileFields(body, now);
+      const pushToken = requestedPushToken(body, pushTokenKinds(app.settings)) ?? null;
       const sizes = await preparePhoto(decodePhoto(body.profilePhoto, app.settings.photoMaxBytes));
       const { creationKey, hash } = newCreationKey();
       // Files first, unpublished: a row is never committed that points at photos which are not there.
@@ -28,7 +31,7 @@ export default function CreateProfile(app: ZoopApp): void {
         userID: randomUUID(),
         ...fields,
         photoName,
-        pushToken: pushTokenFrom(body, null),
+        pushToken,
         language: languageFromHeader(request.headers['accept-language']),
         createdAt: now.getTime(),
         updatedAt: now.getTime(),

@@ -8,9 +8,17 @@ import { refuse } from '../plugins/refusals.js';
 
 const nothing: MatchResponse = { matches: [], counters: [], totalMatchesWideArea: 0, totalZoopersWideArea: 0, status: 'OK', messages: [] };
 
-/** The people around the request's point whom the requester may see, with counts by distance. */
+/**
+ * The people around the requester whom the requester may see, with counts by distance. The search runs from the
+ * cell the requester is believed to be in: the request's point moves it only as far as an upload could (the speed
+ * rule), and every distance is one between cell centres.
+ */
 export default function GetMatches2(app: ZoopApp): void {
-  const options = { schema: { body: GetMatches2Body, response: { 200: MatchResponse } }, logLevel: frequentRouteLogLevel(app.settings.logLevel) };
+  const options = {
+    schema: { body: GetMatches2Body, response: { 200: MatchResponse } },
+    logLevel: frequentRouteLogLevel(app.settings.logLevel),
+    ...app.abuseLimits('matches', (body: GetMatches2Body) => body),
+  };
   app.post('/api/GetMatches2', options, async (request) => {
     const body = request.body;
     // The requester's matching fields come from the index, like everyone else's: no database read on this route.
@@ -22,8 +30,9 @@ export default function GetMatches2(app: ZoopApp): void {
     // Who hides from others sees nobody either.
     if (!requester.isVisible) return nothing;
 
+    const origin = app.privacy.anchors.claim(requester.userID, { latitude, longitude }, Date.now());
     const { likes, blocks } = app.store;
-    const result = app.nearby.search(requester, latitude, longitude, body.maxMatches, {
+    const result = app.nearby.search(requester, origin.latitude, origin.longitude, body.maxMatches, {
       liked: new Set(likes.likedBy(requester.userID)),
       likedBy: new Set(likes.likersOf(requester.userID)),
       blocked: new Set(blocks.hiddenFrom(requester.userID)),

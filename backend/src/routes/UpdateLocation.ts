@@ -1,10 +1,7 @@
 import { UpdateLocationBody, UpdateLocationReply, type LocationReading } from '@zoop/contract';
 import type { ZoopApp } from '../app.js';
 import { coordinate } from '../nearby/coordinates.js';
-import cluster from 'node:cluster';
-import { clusterPositionWriter } from '../nearby/cluster.js';
-import { applyReadings, commitOnStore, PositionWriter } from '../nearby/position-writer.js';
-import { inSafeZone } from '../nearby/safe-zones.js';
+import { inSafeZone, zoneCentre } from '../nearby/safe-zones.js';
 import { frequentRouteLogLevel } from '../plugins/logging.js';
 import { assertKey } from '../plugins/ownership.js';
 import { refuse } from '../plugins/refusals.js';
@@ -31,34 +28,38 @@ function parseReading(reading: LocationReading, now: number): Reading {
   return { latitude, longitude, recordedAt: readingTime(reading, now) };
 }
 
-// Uploads gathered for a moment go into one transaction: fewer commits for a wait the tracker does not notice.
-const GATHER_MS = 2;
-
-/** The position tracker's upload: the newest reading becomes the user's latest position. */
+/**
+ * The position tracker's upload: the newest reading becomes the user's latest position, as the centre of its
+ * cell. Near a safe zone, and while the user is invisible, only its time is kept.
+ */
 export default function UpdateLocation(app: ZoopApp): void {
-  // With several server processes, the primary process writes positions for all of them.
-  const writer = cluster.isWorker
-    ? clusterPositionWriter(app.nearby)
-    : new PositionWriter(commitOnStore(app.store), (kept) => applyReadings(app.nearby, kept), GATHER_MS);
   app.post(
     '/api/UpdateLocation',
-    { schema: { body: UpdateLocationBody, response: { 200: UpdateLocationReply } }, logLevel: frequentRouteLogLevel(app.settings.logLevel) },
+    {
+      schema: { body: UpdateLocationBody, response: { 200: UpdateLocationReply } },
+      logLevel: frequentRouteLogLevel(app.settings.logLevel),
+      ...app.abuseLimits('uploads', (body: UpdateLocationBody) => body.userData),
+    },
     async (request) => {
       const { data, userData } = request.body;
       assertKey(app.store, app.nearby, userData.userId, userData.creationKey);
       const now = Date.now();
       const given = Array.isArray(data) ? data : 'location' in data ? [data.location] : [data];
-      // Every reading is checked before anything is kept; of equal times the later in the list wins.
+      // Every reading and zone is checked before anything is kept; of equal times the later in the list wins.
       const newest = given
         .map((reading) => parseReading(reading, now))
         .reduce((kept, reading) => (reading.recordedAt >= kept.recordedAt ? reading : kept));
-      const hidden = inSafeZone(newest.latitude, newest.longitude, [userData.alternateLocation1, userData.alternateLocation2]);
+      const zones = [zoneCentre(userData.alternateLocation1, 'alternateLocation1'), zoneCentre(userData.alternateLocation2, 'alternateLocation2')];
       const userID = userData.userId;
-      const kept = await writer.write(
+      const { grid, anchors } = app.privacy;
+      const hidden = inSafeZone(grid, newest, zones) || app.nearby.profile(userID)?.isVisible !== true;
+      const cell = grid.keep(newest, app.nearby.positionOf(userID));
+      const kept = await app.positionWriter.write(
         hidden
           ? { userID, recordedAt: newest.recordedAt, hidden: true }
-          : { userID, latitude: newest.latitude, longitude: newest.longitude, altitude: 0, recordedAt: newest.recordedAt },
+          : { userID, latitude: cell.latitude, longitude: cell.longitude, altitude: 0, recordedAt: newest.recordedAt },
       );
+      anchors.claim(userID, newest, now);
       return { hidden, status: 'OK', messages: kept ? [] : ['A newer position was already kept'] };
     },
   );

@@ -1,11 +1,16 @@
 import { UpdateProfileBody, UpdateProfileReply } from '@zoop/contract';
 import type { ZoopApp } from '../app.js';
+import { forgetPosition } from '../nearby/forget-position.js';
 import { refuse } from '../plugins/refusals.js';
 import { photoUrl } from '../photos/photo-variants.js';
 import { decodePhoto, photoBodyLimit, preparePhoto } from '../photos/prepare-photo.js';
 import { languageFromHeader } from '../profiles/language.js';
-import { profileFields, pushTokenFrom } from '../profiles/profile-fields.js';
+import { profileFields, requestedPushToken } from '../profiles/profile-fields.js';
+import { pushTokenKinds } from '../push/push-tokens.js';
 import type { Profile } from '../store/store.js';
+
+const YEAR_MS = 365.25 * 24 * 60 * 60_000;
+const wholeYearsBetween = (from: number, to: number) => Math.max(0, Math.ceil((to - from) / YEAR_MS));
 
 /** Changes the caller's profile; a new photo comes only with isProfilePhotoChanged. */
 export default function UpdateProfile(app: ZoopApp): void {
@@ -17,9 +22,11 @@ export default function UpdateProfile(app: ZoopApp): void {
     },
     async (request) => {
       const body = request.body;
-      app.assertOwner(body.userID, body.creationKey);
+      const owner = app.assertOwner(body.userID, body.creationKey);
       const now = new Date();
-      const fields = profileFields(body, now);
+      // The app keeps the age it was given: it may be as old as the profile.
+      const fields = profileFields(body, now, wholeYearsBetween(owner.createdAt, now.getTime()));
+      const pushToken = requestedPushToken(body, pushTokenKinds(app.settings));
       const sizes =
         body.isProfilePhotoChanged === true
           ? await preparePhoto(decodePhoto(body.profilePhoto, app.settings.photoMaxBytes))
@@ -37,7 +44,7 @@ export default function UpdateProfile(app: ZoopApp): void {
             ...before,
             ...fields,
             photoName: newPhotoName ?? before.photoName,
-            pushToken: pushTokenFrom(body, before.pushToken),
+            pushToken: pushToken === undefined ? before.pushToken : pushToken,
             language: languageFromHeader(request.headers['accept-language']),
             updatedAt: now.getTime(),
           };
@@ -52,6 +59,7 @@ export default function UpdateProfile(app: ZoopApp): void {
       const replaced = saved.before.photoName;
       if (newPhotoName && replaced && replaced !== newPhotoName) await app.photos.discard(replaced, request.log);
       app.nearby.putProfile(saved.after);
+      if (!saved.after.isVisible) await forgetPosition(app, saved.after.userID);
       return { profilePhotoUrl: photoUrl(app.settings.publicHost, saved.after.photoName), status: 'OK', messages: [] };
     },
   );

@@ -1,5 +1,6 @@
 import { UpdateProfileIsVisibleBody, UpdateProfileIsVisibleReply } from '@zoop/contract';
 import type { ZoopApp } from '../app.js';
+import { forgetPosition } from '../nearby/forget-position.js';
 import { refuse } from '../plugins/refusals.js';
 
 /** Shows or hides the caller to others. */
@@ -17,6 +18,7 @@ export default function UpdateProfileIsVisible(app: ZoopApp): void {
         return app.store.profiles.get(userID);
       });
       if (profile) app.nearby.putProfile(profile);
+      if (!isVisible) await forgetPosition(app, userID);
       return { status: 'OK', messages: [] };
     },
   );

@@ -7,7 +7,7 @@ import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { newProfileBody } from '../fixtures.js';
 import { FUNCTION_KEY, makeDataDir } from '../test-app.js';
-import { matchesBody, north, uploadBody, type User } from './town.js';
+import { FINE_CELLS, matchesBody, north, uploadBody, type User } from './town.js';
 
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -28,7 +28,7 @@ describe('several server processes on one port', () => {
     port = await freePort();
     server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: backendDir,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ZOOP_TLS: 'off', ZOOP_DATA_DIR: dataDir, ZOOP_WORKERS: '3', ZOOP_LOG_LEVEL: 'warn' },
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ZOOP_TLS: 'off', ZOOP_DATA_DIR: dataDir, ZOOP_WORKERS: '3', ZOOP_LOG_LEVEL: 'warn', ...FINE_CELLS },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     await new Promise<void>((resolve, reject) => {
@@ -68,7 +68,7 @@ describe('several server processes on one port', () => {
   it('every process sees an upload and a profile change made through any one of them', async () => {
     const year = new Date().getUTCFullYear();
     const anna = await create({ screenName: 'Anna', isFemale: true, isMale: false, findByMale: true, findByFemale: false, yearOfBirth: year - 30 });
-    const bob = await create({ screenName: 'Bob', isFemale: false, isMale: true, findByMale: false, findByFemale: true, yearOfBirth: year - 32 });
+    const bob = await create({ screenName: 'Bob', isFemale: false, isMale: true, findByMale: false, findByFemale: true, myAgeMin: 32, myAgeMax: 32, yearOfBirth: year - 32 });
     expect((await call('UpdateLocation', uploadBody(bob, north(205)))).status).toBe(200);
 
     const seen = async () => {

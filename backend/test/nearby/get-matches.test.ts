@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashCreationKey } from '../../src/plugins/ownership.js';
 import { startTestApp, type TestApp } from '../test-app.js';
-import { counterAt, createUser, getMatches, matchesBody, north, post, upload, type Person, type User } from './town.js';
+import { counterAt, createUser, FINE_CELLS, getMatches, matchesBody, north, post, upload, type Person, type User } from './town.js';
 import { api } from '../test-app.js';
 
 // Who lives where in the town (metres north of its centre) and whom they let find them.
@@ -26,7 +26,7 @@ describe('GetMatches2 in a small town', () => {
   const zoneAroundKees = { latitude: String(north(180).latitude), longitude: String(north(180).longitude), altitude: '0' };
 
   beforeAll(async () => {
-    t = await startTestApp();
+    t = await startTestApp(FINE_CELLS);
     for (const [key, person] of Object.entries(people)) users[key] = await createUser(t.app, person);
     for (const [key, person] of Object.entries(people)) {
       if (key === 'jack') continue;
@@ -116,7 +116,10 @@ describe('GetMatches2 in a small town', () => {
     const names = async (requester: string) => (await getMatches(t.app, users[requester]!, north(people[requester]!.at))).matches.map((m) => m.screenName);
     expect(await names('anna')).toEqual(['Bob', 'Finn']);
 
+    // Ivan's uploads while invisible were not kept: his next one makes him findable.
     await post(t.app, 'UpdateProfileIsVisible', { userID: users.ivan!.userID, isVisible: true, creationKey: users.ivan!.creationKey });
+    expect(await names('anna')).toEqual(['Bob', 'Finn']);
+    await upload(t.app, users.ivan!, north(people.ivan!.at));
     await upload(t.app, users.jack!, north(people.jack!.at));
     await upload(t.app, users.kees!, north(people.kees!.at)); // this time without the zone
     await upload(t.app, users.leo!, north(people.leo!.at));
@@ -132,7 +135,7 @@ describe('GetMatches2 bounds and rounding', () => {
   afterEach(() => t.close());
 
   async function crowd(count: number, offsets: (i: number) => number): Promise<{ requester: User }> {
-    t = await startTestApp();
+    t = await startTestApp(FINE_CELLS);
     const requester = await createUser(t.app, { screenName: 'Requester', sex: 'F', age: 30, wants: 'M', ageRange: [18, 99] });
     const year = new Date().getUTCFullYear();
     // Seeded straight into the store for speed; their positions still arrive through the endpoint, all at once.
@@ -167,7 +170,8 @@ describe('GetMatches2 bounds and rounding', () => {
   });
 
   it('gives distances in whole metres rounded up to the next 10, at least 10', async () => {
-    const offsets = [0, 3, 9.6, 10.4, 99.9, 749.4, 751];
+    // Each at least a metre from a step's edge: positions are centres of one-metre cells.
+    const offsets = [0, 3, 8.9, 11.1, 99, 748.8, 751.5];
     const { requester } = await crowd(offsets.length, (i) => offsets[i]!);
     const answer = await getMatches(t.app, requester, north(0));
     expect(answer.matches.map((m) => [m.screenName, m.rangeInMeters])).toEqual([
@@ -186,7 +190,7 @@ describe('GetMatches2 refusals', () => {
   let t: TestApp;
   let anna: User;
   beforeAll(async () => {
-    t = await startTestApp();
+    t = await startTestApp(FINE_CELLS);
     anna = await createUser(t.app, people.anna!);
     await upload(t.app, anna, north(0));
   });

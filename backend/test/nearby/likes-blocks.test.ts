@@ -40,7 +40,8 @@ describe('likes and blocks', () => {
   });
 
   beforeEach(async () => {
-    t = await startTestApp();
+    // This machine's push service, and one that cannot be reached, are listed for the test.
+    t = await startTestApp({ ZOOP_PUSH_HOSTS: `${push.host},127.0.0.1:9` });
     a = await createUser(t.app, { ...anna, pushToken: push.subscription('anna') });
     b = await createUser(t.app, { ...bob, pushToken: push.subscription('bob') });
     // Carl's push service cannot be reached.
@@ -107,8 +108,9 @@ describe('likes and blocks', () => {
     expect((await block(t, a, b)).statusCode).toBe(200);
     expect([t.app.store.likes.has(a.userID, b.userID), t.app.store.likes.has(b.userID, a.userID)]).toEqual([false, false]);
     expect([await flags(t, a, b), await flags(t, b, a)]).toEqual([null, null]);
-    // Neither can like the other any more, and the refusal changes nothing.
-    expect((await like(t, b, a)).statusCode).toBe(409);
+    // Neither can like the other any more; the answer is that of a like not returned, and changes nothing.
+    const after = await like(t, b, a);
+    expect([after.statusCode, after.json().isDouble]).toEqual([200, false]);
     expect(t.app.store.likes.has(b.userID, a.userID)).toBe(false);
     // Others still see both.
     expect(await flags(t, c, a)).toEqual([false, false]);
@@ -138,10 +140,19 @@ describe('likes and blocks', () => {
         [endpoint, 'a wrong creationKey', 403, (f, to) => body(f, to, { creationKey: 'wrong' })],
         [endpoint, 'an unknown requester', 403, (f, to) => body(f, to, { userID: nobody })],
         [endpoint, 'oneself', 400, (f) => body(f, f)],
-        [endpoint, 'a user that does not exist', 404, (f, to) => body(f, to, { [target]: nobody })],
         [endpoint, 'a target that is no user identifier', 400, (f, to) => body(f, to, { [target]: 'bob' })],
       );
     }
+
+    it.each([
+      ['AddFavorite', 'favoriteUserID', { isDouble: false, status: 'OK', messages: [] }],
+      ['DeleteFavorite', 'favoriteUserID', { status: 'OK', messages: [] }],
+      ['AddBlacklist', 'blacklistUserID', { status: 'OK', messages: [] }],
+    ] as const)('%s aimed at a user that does not exist answers as for one that does, and stores nothing', async (endpoint, target, answer) => {
+      const reply = await t.app.inject({ method: 'POST', url: api(endpoint), payload: { userID: a.userID, [target]: nobody, creationKey: a.creationKey } });
+      expect([reply.statusCode, reply.json()]).toEqual([200, answer]);
+      expect([t.app.store.likes.likedBy(a.userID), t.app.store.blocks.hiddenFrom(a.userID)]).toEqual([[], []]);
+    });
 
     it.each(cases)('%s refuses %s with %i', async (endpoint, _, status, make, key) => {
       await like(t, b, a);

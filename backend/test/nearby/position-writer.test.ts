@@ -58,6 +58,23 @@ describe('PositionWriter with a commit that takes time', () => {
   });
 });
 
+describe('PositionWriter with a reading that cannot be stored', () => {
+  it('fails only that upload: the others of its group are committed one by one', async () => {
+    const commits: string[][] = [];
+    const commit = (readings: Reading[]) => {
+      commits.push(readings.map((r) => r.userID));
+      if (readings.some((r) => r.userID === 'bad')) throw new Error('cannot store REAL value in INTEGER column');
+      return readings.map(() => true);
+    };
+    const applied: string[] = [];
+    const writer = new PositionWriter(commit, (kept) => applied.push(...kept.map((r) => r.userID)));
+    const results = await Promise.allSettled([writer.write(at('a', 1)), writer.write(at('bad', 1)), writer.write(at('b', 1))]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(commits).toEqual([['a', 'bad', 'b'], ['a'], ['bad'], ['b']]);
+    expect(applied).toEqual(['a', 'b']);
+  });
+});
+
 describe('positionCommitThread', () => {
   const dataDirs: string[] = [];
   afterEach(() => {

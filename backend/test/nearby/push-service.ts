@@ -20,6 +20,8 @@ export interface PushService {
   /** Decides the answer to each notice by its path; every notice is taken with 201 unless set. */
   answer: (path: string) => PushAnswer;
   port: number;
+  /** Its host and port, as the push host settings name it. */
+  host: string;
   subscription(name: string): string;
   /** Notices that came but are held without an answer. */
   held(): number;
@@ -38,6 +40,9 @@ export async function startPushService(port = 0): Promise<PushService> {
     received: [],
     answer: () => 201,
     port: 0,
+    get host() {
+      return `127.0.0.1:${service.port}`;
+    },
     subscription(name) {
       const keys = createECDH('prime256v1');
       keys.generateKeys();

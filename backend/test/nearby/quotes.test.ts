@@ -26,8 +26,13 @@ describe('GetQuotes', () => {
   it.each([
     ['a wrong function key', (id: string) => `${api('GetQuotes', 'nope')}&userID=${id}`, 401],
     ['no userID', () => api('GetQuotes'), 400],
-    ['a user that does not exist', () => `${api('GetQuotes')}&userID=11111111-2222-4333-8444-555555555555`, 403],
   ])('refuses %s', async (_, url, status) => {
     expect((await t.app.inject({ method: 'GET', url: url(user.userID) })).statusCode).toBe(status);
+  });
+
+  it('answers a userID that does not exist as it answers a user, so that nobody learns which exist', async () => {
+    const known = await t.app.inject({ method: 'GET', url: `${api('GetQuotes')}&userID=${user.userID}` });
+    const unknown = await t.app.inject({ method: 'GET', url: `${api('GetQuotes')}&userID=11111111-2222-4333-8444-555555555555` });
+    expect([unknown.statusCode, unknown.body]).toEqual([200, known.body]);
   });
 });

@@ -4,6 +4,12 @@ import { METERS_PER_DEGREE } from '../../src/nearby/geo.js';
 import { newProfileBody } from '../fixtures.js';
 import { api } from '../test-app.js';
 
+/**
+ * Cells of one metre: distances and counts come out as the search's own arithmetic makes them from (nearly)
+ * exact positions. The privacy rules' own tests use the default cells.
+ */
+export const FINE_CELLS = { ZOOP_CELL_METERS: '1' };
+
 /** The town lies along one meridian, so the distance between two people is the difference of their offsets. */
 export const TOWN = { latitude: 52, longitude: 5 };
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { api, startTestApp, type TestApp } from '../test-app.js';
-import { createUser, getMatches, north, post, upload, uploadBody, type User } from './town.js';
+import { createUser, FINE_CELLS, getMatches, north, post, upload, uploadBody, type User } from './town.js';
 
 const anna = { screenName: 'Anna', sex: 'F', age: 30, wants: 'M', ageRange: [25, 40] } as const;
 const bob = { screenName: 'Bob', sex: 'M', age: 32, wants: 'F', ageRange: [25, 40] } as const;
@@ -11,7 +11,7 @@ describe('UpdateLocation', () => {
   let mover: User;
 
   beforeEach(async () => {
-    t = await startTestApp();
+    t = await startTestApp(FINE_CELLS);
     viewer = await createUser(t.app, anna);
     mover = await createUser(t.app, bob);
     await upload(t.app, viewer, north(0));
@@ -34,7 +34,7 @@ describe('UpdateLocation', () => {
     const reply = await post(t.app, 'UpdateLocation', { ...body, data: shape(body.data as never) });
     expect([reply.statusCode, reply.json().hidden]).toEqual([200, false]);
     expect(await seenAt()).toBe(210);
-    expect(t.app.store.positions.get(mover.userID)?.latitude).toBeCloseTo(north(205).latitude, 12);
+    expect(t.app.store.positions.get(mover.userID)).toMatchObject(t.app.privacy.grid.centreOf(north(205)));
   });
 
   it('keeps the newest reading of a list, whatever its place in the list', async () => {
@@ -74,10 +74,10 @@ describe('UpdateLocation', () => {
     const centre = north(1000);
     const zone = { latitude: String(centre.latitude), longitude: String(centre.longitude), altitude: '0' };
     const off = { latitude: null, longitude: null, altitude: null };
-    // The same distances the phone's own zone test is checked with: 100 m is the edge, and inside.
+    // The phone's own zone test has its edge at 100 m; here the edge lies up to one and a half cells beyond.
     const cases = [
       ['88.96 m north of a zone', { latitude: 52.0008, longitude: 5.0 }, true],
-      ['100.08 m north of a zone', { latitude: 52.0009, longitude: 5.0 }, false],
+      ['100.08 m north of a zone', { latitude: 52.0009, longitude: 5.0 }, true],
       ['95.84 m east of a zone', { latitude: 52.0, longitude: 5.0014 }, true],
       ['102.69 m east of a zone', { latitude: 52.0, longitude: 5.0015 }, false],
     ] as const;
@@ -105,7 +105,7 @@ describe('UpdateLocation', () => {
     it.each([
       ['switched off (empty record)', {}],
       ['never set (nulls)', off],
-      ['without an altitude', { ...zone, altitude: '' }],
+      ['with empty texts', { latitude: '', longitude: ' ', altitude: '' }],
     ])('a zone %s hides nobody', async (_, notSet) => {
       const answer = await upload(t.app, mover, north(1000), { zones: [notSet, notSet] });
       expect(answer.hidden).toBe(false);
@@ -137,7 +137,7 @@ describe('UpdateLocation', () => {
       const reply = await t.app.inject({ method: 'POST', url: api('UpdateLocation', key), payload: change(uploadBody(mover, north(5))) });
       expect(reply.statusCode).toBe(status);
       expect(reply.json().messages.length).toBeGreaterThan(0);
-      expect(t.app.store.positions.get(mover.userID)?.latitude).toBeCloseTo(north(305).latitude, 12);
+      expect(t.app.store.positions.get(mover.userID)).toMatchObject(t.app.privacy.grid.centreOf(north(305)));
       expect(await seenAt()).toBe(310);
     });
 

@@ -3,6 +3,9 @@ import { Capacitor } from '@capacitor/core';
 
 import { AppFiles } from './app-files/app-files';
 import { NativeAppFiles } from './app-files/app-files.native';
+import { AppInformation } from './app-information/app-information';
+import { NativeAppInformation } from './app-information/app-information.native';
+import { WebAppInformation } from './app-information/app-information.web';
 import { WebAppFiles } from './app-files/app-files.web';
 import { AppPlatform } from './app-platform/app-platform';
 import { NativeAppPlatform } from './app-platform/app-platform.native';
@@ -30,6 +33,7 @@ import { WebPhotoCropper } from './photo-cropper/photo-cropper.web';
 import { PhotoViewer } from './photo-viewer/photo-viewer';
 import { WebPhotoViewer } from './photo-viewer/photo-viewer.web';
 import { PositionTracker } from './position-tracker/position-tracker';
+import { NativePositionTracker } from './position-tracker/position-tracker.native';
 import { WebPositionTracker } from './position-tracker/position-tracker.web';
 import { PushClient } from './push-client/push-client';
 import { NativePushClient } from './push-client/push-client.native';
@@ -64,6 +68,7 @@ export const PLATFORM_PROVIDERS: Provider[] = [
   { provide: PhotoViewer, useClass: WebPhotoViewer },
   { provide: InAppBrowser, useClass: WebInAppBrowser },
   { provide: OnScreenKeyboard, useClass: chosen(WebOnScreenKeyboard, NativeOnScreenKeyboard) },
-  { provide: PositionTracker, useClass: WebPositionTracker },
+  { provide: AppInformation, useClass: chosen(WebAppInformation, NativeAppInformation) },
+  { provide: PositionTracker, useClass: chosen(WebPositionTracker, NativePositionTracker) },
   { provide: LocationAccuracy, useClass: WebLocationAccuracy },
 ];

@@ -1,5 +1,6 @@
 import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
+import { FontAwesomeModule } from '@fortawesome/angular-fontawesome';
 import { IonicModule } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
@@ -7,7 +8,7 @@ import { ZoopHeaderComponent } from '../../shared/components/zoop-header/zoop-he
 import { MatchPage } from './match.page';
 
 @NgModule({
-  imports: [CommonModule, IonicModule, TranslatePipe, ZoopHeaderComponent],
+  imports: [CommonModule, IonicModule, TranslatePipe, FontAwesomeModule, ZoopHeaderComponent],
   declarations: [MatchPage],
 })
 export class MatchPageModule {}

@@ -4,6 +4,8 @@ import { Router } from '@angular/router';
 
 import { CURRENT_USER_KEY } from '../../services/user/user.service';
 import { NOTIFICATION_USER_KEY } from '../../services/notifications/notifications.service';
+import { LoaderService } from '../../services/loader/loader.service';
+import { PRIVACY_LOCATIONS_KEY } from '../../services/privacy/privacy.service';
 import { ProfileControls, SAVED_USER_ID, openProfileScreen, savedRecord } from '../../../testing/profile-test-bed.fake';
 
 const PHOTO_BASE64 = '/9j/' + 'A'.repeat(200);
@@ -170,6 +172,29 @@ describe('ProfilePage for a new user', () => {
     expect(TestBed.inject(Router).url).toBe('/');
   });
 
+  it('keeps "SAVE AND ZOOP!" locked after leaving and coming back, until the first save has its answer', async () => {
+    const { controls, page, http, users } = await openProfileScreen();
+    await fillIn(controls, page);
+    await controls.press(controls.button('SAVE AND ZOOP!')!);
+    const request = await vi.waitFor(() => http.expectOne(isCall('CreateProfile')));
+
+    page.ionViewWillLeave();
+    page.ionViewWillEnter();
+    await controls.render();
+    expect(controls.button('SAVE AND ZOOP!')?.disabled).toBe(true);
+    await page.goAndZoop();
+    http.expectNone(isCall('CreateProfile'));
+
+    request.flush({ userID: SAVED_USER_ID, creationKey: 'k', profilePhoto: 'https://h/profiles/p.jpg' });
+    await vi.waitFor(() => expect(users.profileCallUnderWay()).toBe(false));
+    expect(users.currentUser.userID).toBe(SAVED_USER_ID);
+  });
+
+  it('has "Delete account" disabled', async () => {
+    const { controls } = await openProfileScreen();
+    expect(controls.button('Delete account')?.disabled).toBe(true);
+  });
+
   it('ignores swipes while there is no profile', async () => {
     const { page } = await openProfileScreen();
     page.onSwipe({ deltaX: 200 });
@@ -240,6 +265,96 @@ describe('ProfilePage for a saved profile', () => {
     page.onSwipe({ deltaX });
     await new Promise((resolve) => setTimeout(resolve));
     expect(TestBed.inject(Router).url).toBe(route);
+  });
+});
+
+function shownAlert() {
+  return document.querySelector('ion-alert') as
+    | (HTMLElement & { header?: string; message?: string; buttons?: { text: string; role?: string; handler?: () => unknown }[] })
+    | null;
+}
+
+async function answerDeleteDialog(button: 'Cancel' | 'Ok') {
+  const alert = await vi.waitFor(() => {
+    expect(shownAlert()).not.toBeNull();
+    return shownAlert()!;
+  });
+  alert.buttons!.find((b) => b.text === button)!.handler?.();
+  alert.remove();
+}
+
+describe('deleting the account', () => {
+  const zones = JSON.stringify({
+    location1: { latitude: '52.1', longitude: '5.1', altitude: '0' },
+    location2: { latitude: null, longitude: null, altitude: null },
+  });
+
+  async function savedScreen() {
+    const screen = await openProfileScreen(savedRecord());
+    await screen.phone.store.set(PRIVACY_LOCATIONS_KEY, zones);
+    return screen;
+  }
+
+  afterEach(() => document.querySelectorAll('ion-alert').forEach((alert) => alert.remove()));
+
+  it('asks first, with the warning and Cancel before Ok', async () => {
+    const { controls } = await savedScreen();
+    expect(controls.button('Delete account')?.disabled).toBe(false);
+    await controls.press(controls.button('Delete account')!);
+    const alert = await vi.waitFor(() => shownAlert()!);
+    expect([alert.header, alert.message, alert.buttons?.map((b) => [b.text, b.role])]).toEqual([
+      'Warning',
+      'Your profile is about to be deleted entirely. This cannot be undone. Are you sure?',
+      [
+        ['Cancel', 'cancel'],
+        ['Ok', undefined],
+      ],
+    ]);
+  });
+
+  it('"Cancel" sends nothing and changes nothing', async () => {
+    const { controls, http, phone } = await savedScreen();
+    await controls.press(controls.button('Delete account')!);
+    await answerDeleteDialog('Cancel');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    http.expectNone(() => true);
+    expect(phone.app.restartCount).toBe(0);
+    expect(phone.store.json<{ userID: string }>(CURRENT_USER_KEY)?.userID).toBe(SAVED_USER_ID);
+  });
+
+  it('"Ok" deletes the account under the loader, clears the phone and starts the app afresh', async () => {
+    const { controls, http, phone } = await savedScreen();
+    const loader = TestBed.inject(LoaderService);
+    await controls.press(controls.button('Delete account')!);
+    await answerDeleteDialog('Ok');
+
+    const request = await vi.waitFor(() => http.expectOne(isCall('DeleteProfile')));
+    expect(request.request.body).toEqual({ userID: SAVED_USER_ID, creationKey: 'creation-key-of-this-phone' });
+    expect(loader.virtualLoadersOpen).toBe(1);
+    await controls.render();
+    expect(controls.button('Delete account')?.disabled).toBe(true);
+
+    request.flush({ status: 'OK', messages: [] });
+    await vi.waitFor(() => expect(phone.app.restartCount).toBe(1));
+    expect(loader.virtualLoadersOpen).toBe(0);
+    expect(phone.store.json<{ userID?: string }>(CURRENT_USER_KEY)?.userID).toBeUndefined();
+    expect(phone.store.entries.has(PRIVACY_LOCATIONS_KEY)).toBe(false);
+  });
+
+  it('a failed deletion says so and leaves the profile, the zones and the screen as they were', async () => {
+    const { controls, http, phone, page } = await savedScreen();
+    const loader = TestBed.inject(LoaderService);
+    await controls.press(controls.button('Delete account')!);
+    await answerDeleteDialog('Ok');
+    (await vi.waitFor(() => http.expectOne(isCall('DeleteProfile')))).flush({}, { status: 500, statusText: 'Server Error' });
+
+    await vi.waitFor(() => expect(shownToasts()).toEqual(['Your account could not be deleted. Please try again.']));
+    expect(loader.virtualLoadersOpen).toBe(0);
+    expect(phone.app.restartCount).toBe(0);
+    expect(page.user.userID).toBe(SAVED_USER_ID);
+    expect(phone.store.entries.get(PRIVACY_LOCATIONS_KEY)).toBe(zones);
+    await controls.render();
+    expect(controls.button('Delete account')?.disabled).toBe(false);
   });
 });
 

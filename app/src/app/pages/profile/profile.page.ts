@@ -1,6 +1,6 @@
 import { Component, ElementRef, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { Gesture, GestureController, GestureDetail, ToastController } from '@ionic/angular';
+import { AlertController, Gesture, GestureController, GestureDetail, ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
@@ -18,6 +18,8 @@ import { User } from '../../services/user/user.model';
 import { UserService } from '../../services/user/user.service';
 
 type Gender = 'm' | 'f';
+
+const DELETE_TEXT_KEYS = ['GENERAL.WARNING', 'PROFILE.DELETEMESSAGE', 'GENERAL.CANCEL', 'GENERAL.OK', 'PROFILE.DELETEFAILED'];
 
 /** A swipe counts only beyond this many pixels, either way. */
 const SWIPE_PIXELS = 40;
@@ -37,6 +39,7 @@ export class ProfilePage {
   private readonly log = inject(ConsolelogService);
   private readonly router = inject(Router);
   private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
   private readonly browser = inject(InAppBrowser);
   private readonly keyboard = inject(OnScreenKeyboard);
   private readonly platform = inject(AppPlatform);
@@ -48,8 +51,9 @@ export class ProfilePage {
   gender?: Gender;
   userFindByGender: Gender[] = [];
   FindMeAge = { lower: 18, upper: 100 };
-  /** A save or an update is under way: its button stays disabled, so one tap cannot create two accounts. */
-  busy = false;
+  /** A tap is being validated and sent; the call itself is locked by UserService until its answer. */
+  private sending = false;
+  private texts: Record<string, string> = Object.fromEntries(DELETE_TEXT_KEYS.map((key) => [key, '']));
   readonly conditionsUrl = withEnglish(inject(APP_SETTINGS).conditionsUrl);
 
   /** Counts entries; work begun in an earlier entry sees a different value and stops. */
@@ -58,7 +62,9 @@ export class ProfilePage {
 
   constructor() {
     addIcons({ arrowBack });
-    useDeviceLanguage(inject(TranslateService), this.platform);
+    const translate = inject(TranslateService);
+    useDeviceLanguage(translate, this.platform);
+    translate.get(DELETE_TEXT_KEYS).subscribe((texts: Record<string, string>) => (this.texts = texts));
     this.user = this.userService.currentUser;
     this.setAllValuesToScreen();
   }
@@ -82,11 +88,16 @@ export class ProfilePage {
   }
 
   ionViewWillLeave(): void {
-    // A save or an update under way is abandoned: its answer is no longer handled.
+    // A save or an update under way is abandoned here, but its lock holds until its answer, so that
+    // a tap on a later visit cannot create a second account.
     this.scope++;
-    this.busy = false;
     this.swipe?.destroy();
     this.swipe = undefined;
+  }
+
+  /** A save, update or deletion is under way: its buttons stay disabled, so one tap cannot create two accounts. */
+  get busy(): boolean {
+    return this.sending || this.userService.profileCallUnderWay();
   }
 
   hasUserID(): boolean {
@@ -176,7 +187,7 @@ export class ProfilePage {
     }
     const scope = this.scope;
     const current = () => scope === this.scope;
-    this.busy = true;
+    this.sending = true;
     try {
       this.setAllValuesToUser();
       const result = await this.userService.validateUser(this.user);
@@ -204,10 +215,42 @@ export class ProfilePage {
       done?.();
       await this.navigate('home');
     } finally {
-      if (current()) {
-        this.busy = false;
-      }
+      this.sending = false;
     }
+  }
+
+  confirmDeleteProfile(): Promise<void> {
+    return this.presentAlertConfirm();
+  }
+
+  async presentAlertConfirm(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.texts['GENERAL.WARNING'],
+      message: this.texts['PROFILE.DELETEMESSAGE'],
+      buttons: [
+        { text: this.texts['GENERAL.CANCEL'], role: 'cancel' },
+        { text: this.texts['GENERAL.OK'], handler: () => void this.deleteProfile() },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Goes on when the screen is left: the app starts afresh once the phone has forgotten the account. */
+  private async deleteProfile(): Promise<void> {
+    if (this.busy) {
+      return;
+    }
+    this.loader.show('presentAlertConfirm');
+    try {
+      await this.userService.deleteCurrentUser();
+    } catch (failure) {
+      this.log.log('ERROR: ', failure);
+      await this.presentToast(this.texts['PROFILE.DELETEFAILED']);
+      await this.loader.dismiss('presentAlertConfirm');
+      return;
+    }
+    await this.loader.dismiss('presentAlertConfirm');
+    this.platform.restartApp();
   }
 
   openLink(url: string): Promise<void> {

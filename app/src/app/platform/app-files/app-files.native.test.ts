@@ -21,7 +21,7 @@ function filesystemStub(dataUri: string, readData: string | Blob = 'AQID') {
     },
     writeFile: async (options) => {
       calls.push({ op: 'writeFile', options });
-      return { uri: `file:///data/user/0/app.zoop.phone/cache/${options.path}` };
+      return { uri: `file:///data/user/0/nl.zoop.app/cache/${options.path}` };
     },
   };
   return { plugin, calls };
@@ -45,7 +45,7 @@ function filesWith(stub: ReturnType<typeof filesystemStub>) {
 
 describe('NativeAppFiles', () => {
   it.each([
-    ['file:///data/user/0/app.zoop.phone/files', 'file:///data/user/0/app.zoop.phone/files/'],
+    ['file:///data/user/0/nl.zoop.app/files', 'file:///data/user/0/nl.zoop.app/files/'],
     ['file:///var/mobile/Documents/', 'file:///var/mobile/Documents/'],
   ])('answers the data directory %s as %s', async (uri, expected) => {
     expect(await filesWith(filesystemStub(uri)).dataDirectory()).toBe(expected);
@@ -76,7 +76,7 @@ describe('NativeAppFiles', () => {
     expect(stub.calls).toEqual([]);
 
     const resolved = await files.resolveNativePath('content://media/external/images/media/42');
-    expect(resolved).toMatch(/^file:\/\/\/data\/user\/0\/app\.zoop\.phone\/cache\/picked-\d+\.jpg$/);
+    expect(resolved).toMatch(/^file:\/\/\/data\/user\/0\/nl\.zoop\.app\/cache\/picked-\d+\.jpg$/);
     expect(stub.calls[0]).toEqual({ op: 'readFile', options: { path: 'content://media/external/images/media/42' } });
     expect(stub.calls[1].options).toMatchObject({ data: '/9j/4AAQ', directory: Directory.Cache });
   });

@@ -5,6 +5,7 @@ export class FakeAppPlatform extends AppPlatform {
   debug = false;
   language = 'en-US';
   exitCount = 0;
+  restartCount = 0;
 
   platformName(): string {
     return this.platform;
@@ -20,5 +21,9 @@ export class FakeAppPlatform extends AppPlatform {
 
   async exitApp(): Promise<void> {
     this.exitCount++;
+  }
+
+  restartApp(): void {
+    this.restartCount++;
   }
 }

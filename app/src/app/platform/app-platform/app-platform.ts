@@ -7,4 +7,6 @@ export abstract class AppPlatform {
   /** The phone's language as a tag such as "nl-BE" or "en". */
   abstract languageTag(): string;
   abstract exitApp(): Promise<void>;
+  /** Starts the app afresh, from its start-up sequence. */
+  abstract restartApp(): void;
 }

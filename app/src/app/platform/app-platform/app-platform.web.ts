@@ -22,4 +22,9 @@ export class WebAppPlatform extends AppPlatform {
     // A browser tab can only close itself when a script opened it; otherwise this does nothing.
     window.close();
   }
+
+  restartApp(): void {
+    // The address never changes (every move skips it), so a reload opens the app at its start.
+    window.location.reload();
+  }
 }

@@ -45,7 +45,10 @@ export class WebPositionTracker extends PositionTracker implements OnDestroy {
   private moving = false;
   private movedSinceHeartbeat = false;
   private authorization: TrackerAuthorization | null = null;
-  private readonly uploader = new ReadingUploader((response) => this.handlers?.http(response));
+  private readonly uploader = new ReadingUploader(
+    (response) => this.handlers?.http(response),
+    (url, init) => this.post(url, init),
+  );
 
   setHandlers(handlers: TrackerHandlers): void {
     this.handlers = handlers;
@@ -61,7 +64,7 @@ export class WebPositionTracker extends PositionTracker implements OnDestroy {
   }
 
   async start(): Promise<TrackerState> {
-    if (!('geolocation' in navigator)) {
+    if (!this.hasPositionSource()) {
       throw new Error('this browser gives no position');
     }
     this.watch();
@@ -94,7 +97,11 @@ export class WebPositionTracker extends PositionTracker implements OnDestroy {
     }
   }
 
-  private get enabled(): boolean {
+  protected hasPositionSource(): boolean {
+    return 'geolocation' in navigator;
+  }
+
+  protected get enabled(): boolean {
     return this.watchId !== null;
   }
 
@@ -106,27 +113,29 @@ export class WebPositionTracker extends PositionTracker implements OnDestroy {
     }
   }
 
-  private watch(): void {
+  protected watch(): void {
     this.stopWatch();
     this.watchId = navigator.geolocation.watchPosition(
-      (raw) => this.record(raw),
+      (raw) => {
+        const position = toPosition(raw, this.moving);
+        if (position) {
+          this.record(position);
+        }
+      },
       (error) => this.failed(error),
       { enableHighAccuracy: this.config.desiredAccuracy === 'high', maximumAge: 0 },
     );
   }
 
-  private stopWatch(): void {
+  protected stopWatch(): void {
     if (this.watchId !== null) {
       navigator.geolocation.clearWatch(this.watchId);
       this.watchId = null;
     }
   }
 
-  private record(raw: GeolocationPosition): void {
-    const position = toPosition(raw, this.moving);
-    if (!position) {
-      return;
-    }
+  /** One reading of the position source, with valid coordinates. */
+  protected record(position: TrackerPosition): void {
     this.report('authorized');
     const last = this.lastRecorded;
     const moved = last ? distanceInMeters(last.coords.latitude, last.coords.longitude, position.coords.latitude, position.coords.longitude) : Infinity;
@@ -146,7 +155,8 @@ export class WebPositionTracker extends PositionTracker implements OnDestroy {
     this.upload(position);
   }
 
-  private failed(error: GeolocationPositionError): void {
+  /** A failure of the position source; code 1 is a refused permission, as in the browser. */
+  protected failed(error: { code: number; message: string }): void {
     if (error.code === PERMISSION_DENIED) {
       this.report('denied');
     } else {
@@ -190,7 +200,7 @@ export class WebPositionTracker extends PositionTracker implements OnDestroy {
     }
   }
 
-  private async followPermission(): Promise<void> {
+  protected async followPermission(): Promise<void> {
     if (!navigator.permissions?.query) {
       return;
     }
@@ -212,6 +222,11 @@ export class WebPositionTracker extends PositionTracker implements OnDestroy {
     } catch {
       // Without the Permissions API the position watch's own errors tell of a refusal.
     }
+  }
+
+  /** Where each upload goes out. */
+  protected post(input: string, init: RequestInit): Promise<Response> {
+    return fetch(input, init);
   }
 
   private report(status: TrackerAuthorization): void {

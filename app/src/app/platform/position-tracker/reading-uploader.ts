@@ -19,7 +19,7 @@ export class ReadingUploader {
 
   constructor(
     private readonly answered: (response: TrackerHttpResponse) => void,
-    private readonly post: typeof fetch = (input, init) => fetch(input, init),
+    private readonly post: (url: string, init: RequestInit) => Promise<Response> = (url, init) => fetch(url, init),
   ) {}
 
   send(reading: TrackerPosition, target: UploadTarget): void {

@@ -60,6 +60,12 @@ export class PrivacyService {
     return this.saved.asObservable();
   }
 
+  /** Forgets both zones, on the phone and here. */
+  async removePrivacyLocations(): Promise<void> {
+    await this.store.remove(PRIVACY_LOCATIONS_KEY);
+    this.privacyLocations = this.getEmptyPrivacyLocations();
+  }
+
   isPrivacyLocation(latitude: string | null | undefined, longitude: string | null | undefined): boolean {
     const zones = [this.privacyLocations?.location1, this.privacyLocations?.location2].filter(isSet);
     return zones.some((zone) => this.isPrivacyLocationActive(latitude, longitude, zone.latitude, zone.longitude));

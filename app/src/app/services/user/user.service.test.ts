@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
@@ -8,7 +8,9 @@ import { provideTranslations } from '../../i18n/translation.providers';
 import { FakePlatform, fakePlatform } from '../../../testing/platform-providers.fake';
 import { APP_SETTINGS } from '../../settings/app-settings';
 import { TEST_SETTINGS } from '../../../testing/test-settings.fake';
-import { CURRENT_USER_KEY, UserService } from './user.service';
+import { PRIVACY_LOCATIONS_KEY, PrivacyService } from '../privacy/privacy.service';
+import { RangeService } from '../range/range.service';
+import { CURRENT_USER_KEY, USER_ACTION_TIME_LIMIT_MS, UserService } from './user.service';
 import { EMPTY_USER_ID, User } from './user.model';
 
 const TEXTS = {
@@ -241,6 +243,26 @@ describe('UserService', () => {
     });
   });
 
+  it('does not send a photo again after the first save has sent it', async () => {
+    const { users, http } = setUp();
+    await settle();
+    const user = filledUser({ isProfilePhotoChanged: true });
+    const saved = users.saveUser(user);
+    http.expectOne(() => true).flush({ userID: 'u-1', creationKey: 'ck-1', profilePhoto: 'https://h/profiles/p.jpg' });
+    await saved;
+    expect(user.isProfilePhotoChanged).toBe(false);
+  });
+
+  it('locks profile calls until each has its answer or failure', async () => {
+    const { users, http } = setUp();
+    await settle();
+    const saved = users.saveUser(filledUser()).catch(() => undefined);
+    expect(users.profileCallUnderWay()).toBe(true);
+    http.expectOne(() => true).flush({}, { status: 500, statusText: 'Server Error' });
+    await saved;
+    expect(users.profileCallUnderWay()).toBe(false);
+  });
+
   describe('updateUser', () => {
     const saved = filledUser({ userID: 'u-1', creationKey: 'ck-1', profilePhotoUrl: 'https://h/profiles/old.jpg' });
 
@@ -271,7 +293,42 @@ describe('UserService', () => {
       await done;
 
       expect(users.currentUser).toBe(edited);
-      expect(fakes.store.json<User>(CURRENT_USER_KEY)?.profilePhotoUrl).toBe('https://h/profiles/new.jpg');
+      expect(fakes.store.json<User>(CURRENT_USER_KEY)).toMatchObject({
+        profilePhotoUrl: 'https://h/profiles/new.jpg',
+        isProfilePhotoChanged: false,
+      });
+    });
+
+    it('sends a photo once: the next update goes without it', async () => {
+      const { users, http } = setUp();
+      const edited = { ...saved, isProfilePhotoChanged: true, profilePhoto: 'y'.repeat(200) };
+      const first = users.updateUser(edited);
+      http.expectOne(() => true).flush({ profilePhotoUrl: 'https://h/profiles/new.jpg', status: 'OK', messages: [] });
+      await first;
+
+      const second = users.updateUser(edited);
+      const request = http.expectOne(() => true);
+      expect(request.request.body).toMatchObject({ profilePhoto: '', isProfilePhotoChanged: false });
+      request.flush({ profilePhotoUrl: 'https://h/profiles/new.jpg', status: 'OK', messages: [] });
+      await second;
+    });
+
+    it('still sends a photo chosen while the update was under way', async () => {
+      const { users, http } = setUp();
+      const edited = { ...saved, isProfilePhotoChanged: true, profilePhoto: 'y'.repeat(200) };
+      const done = users.updateUser(edited);
+      edited.profilePhoto = 'z'.repeat(200);
+      http.expectOne(() => true).flush({ profilePhotoUrl: 'https://h/profiles/new.jpg', status: 'OK', messages: [] });
+      await done;
+      expect(edited.isProfilePhotoChanged).toBe(true);
+    });
+
+    it('keeps the photo to be sent when the update fails', async () => {
+      const { users, http } = setUp();
+      const edited = { ...saved, isProfilePhotoChanged: true, profilePhoto: 'y'.repeat(200) };
+      const done = users.updateUser(edited);
+      http.expectOne(() => true).flush({}, { status: 500, statusText: 'Server Error' });
+      await expect(done).rejects.toBe('Server Error');
       expect(edited.isProfilePhotoChanged).toBe(true);
     });
 
@@ -310,6 +367,147 @@ describe('UserService', () => {
       const done = users.updateUserVisibility();
       http.expectOne(() => true).flush({}, { status: 403, statusText: 'Forbidden' });
       await expect(done).rejects.toBe(403);
+      expect(fakes.store.entries.has(CURRENT_USER_KEY)).toBe(false);
+    });
+  });
+
+  describe('a change of visibility that gets no answer', () => {
+    it('fails with status 0 after the time limit and cancels the request', async () => {
+      vi.useFakeTimers();
+      try {
+        const { users, http } = setUp();
+        await vi.advanceTimersByTimeAsync(0);
+        users.currentUser = filledUser({ userID: 'u-1', creationKey: 'ck-1', isVisible: false });
+        const done = users.updateUserVisibility().catch((status: unknown) => status);
+        const request = http.expectOne(() => true);
+        await vi.advanceTimersByTimeAsync(USER_ACTION_TIME_LIMIT_MS);
+        expect(await done).toBe(0);
+        expect(request.cancelled).toBe(true);
+        expect(users.visibilityUnconfirmed).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('is confirmed with what the phone then holds, once', async () => {
+      const { users, http } = setUp();
+      await settle();
+      users.currentUser = filledUser({ userID: 'u-1', creationKey: 'ck-1', isVisible: true });
+      const lost = users.updateUserVisibility().catch(() => undefined);
+      http.expectOne(() => true).error(new ProgressEvent('error'));
+      await lost;
+      users.currentUser.isVisible = false;
+
+      const confirmed = users.confirmVisibility();
+      const request = http.expectOne(() => true);
+      expect(request.request.body).toEqual({ userID: 'u-1', isVisible: false, creationKey: 'ck-1' });
+      request.flush({ status: 'OK', messages: [] });
+      await confirmed;
+      expect(users.visibilityUnconfirmed).toBe(false);
+
+      await users.confirmVisibility();
+      http.expectNone(() => true);
+    });
+
+    it('needs no confirmation after a refusal: the backend answered', async () => {
+      const { users, http } = setUp();
+      await settle();
+      users.currentUser = filledUser({ userID: 'u-1', creationKey: 'ck-1' });
+      const refused = users.updateUserVisibility().catch(() => undefined);
+      http.expectOne(() => true).flush({}, { status: 500, statusText: 'Server Error' });
+      await refused;
+      await users.confirmVisibility();
+      http.expectNone(() => true);
+    });
+  });
+
+  describe('deleteCurrentUser', () => {
+    const saved = filledUser({ userID: 'u-1', creationKey: 'ck-1' });
+    const zones = JSON.stringify({
+      location1: { latitude: '52.1', longitude: '5.1', altitude: '0' },
+      location2: { latitude: null, longitude: null, altitude: null },
+    });
+
+    async function savedPhone() {
+      const phone = setUp({ [CURRENT_USER_KEY]: JSON.stringify(saved), [PRIVACY_LOCATIONS_KEY]: zones });
+      await phone.users.getCurrentUser();
+      await settle();
+      const range = TestBed.inject(RangeService);
+      range.forceRange(100);
+      return { ...phone, range, privacy: TestBed.inject(PrivacyService) };
+    }
+
+    const deleteCall = (http: HttpTestingController) =>
+      http.expectOne((r) => r.url.startsWith(TEST_SETTINGS.defaultBaseUrl + '/DeleteProfile?'));
+
+    it('deletes the account, then forgets the user, the safe zones and the distance', async () => {
+      const { users, http, fakes, range, privacy } = await savedPhone();
+      const done = users.deleteCurrentUser();
+      const request = deleteCall(http);
+      expect(Object.entries(request.request.body as object)).toEqual([
+        ['userID', 'u-1'],
+        ['creationKey', 'ck-1'],
+      ]);
+      expect(fakes.store.calls.filter((c) => c.op !== 'get')).toEqual([]);
+      request.flush({ status: 'OK', messages: [] });
+      await done;
+
+      expect(fakes.store.calls.filter((c) => c.op !== 'get').map((c) => [c.op, c.key])).toEqual([
+        ['remove', CURRENT_USER_KEY],
+        ['remove', PRIVACY_LOCATIONS_KEY],
+        ['set', CURRENT_USER_KEY],
+      ]);
+      expect(fakes.store.entries.has(PRIVACY_LOCATIONS_KEY)).toBe(false);
+      expect(privacy.isPrivacyLocation('52.1', '5.1')).toBe(false);
+      expect(range.currentRange).toBe(750);
+      expect(users.IsEmptyUser()).toBe(true);
+      expect(fakes.store.json(CURRENT_USER_KEY)).toEqual(users.createEmptyUser());
+    });
+
+    it('clears every record even when a removal fails, so the deleted account cannot come back', async () => {
+      const { users, http, fakes, range } = await savedPhone();
+      fakes.store.failRemove = true;
+      const done = users.deleteCurrentUser();
+      deleteCall(http).flush({ status: 'OK', messages: [] });
+      await done;
+
+      expect(range.currentRange).toBe(750);
+      expect(fakes.store.json(CURRENT_USER_KEY)).toEqual(users.createEmptyUser());
+    });
+
+    it.each([
+      { answer: 'a refusal', fail: (r: TestRequest) => r.flush({}, { status: 403, statusText: 'Forbidden' }), text: 'Forbidden' },
+      { answer: 'a server error', fail: (r: TestRequest) => r.flush({}, { status: 500, statusText: 'Server Error' }), text: 'Server Error' },
+      { answer: 'no network', fail: (r: TestRequest) => r.error(new ProgressEvent('error')), text: 'Unknown Error' },
+    ])('after $answer fails with the status text and changes nothing on the phone', async ({ fail, text }) => {
+      const { users, http, fakes, range, privacy } = await savedPhone();
+      const done = users.deleteCurrentUser();
+      fail(deleteCall(http));
+      await expect(done).rejects.toBe(text);
+
+      expect(fakes.store.calls.filter((c) => c.op !== 'get')).toEqual([]);
+      expect(users.currentUser.userID).toBe('u-1');
+      expect(range.currentRange).toBe(100);
+      expect(privacy.isPrivacyLocation('52.1', '5.1')).toBe(true);
+    });
+
+    it('takes a refusal after an unanswered attempt as done: the account is gone already', async () => {
+      const { users, http } = await savedPhone();
+      const lost = users.deleteCurrentUser();
+      deleteCall(http).error(new ProgressEvent('error'));
+      await expect(lost).rejects.toBeDefined();
+
+      const retry = users.deleteCurrentUser();
+      deleteCall(http).flush({}, { status: 403, statusText: 'Forbidden' });
+      await retry;
+      expect(users.IsEmptyUser()).toBe(true);
+    });
+
+    it('only removes the stored record when the user has no account', async () => {
+      const { users, http, fakes } = setUp({ [CURRENT_USER_KEY]: JSON.stringify(filledUser()) });
+      await settle();
+      await users.deleteCurrentUser();
+      http.expectNone(() => true);
       expect(fakes.store.entries.has(CURRENT_USER_KEY)).toBe(false);
     });
   });

@@ -2,16 +2,22 @@ import { Injectable, inject } from '@angular/core';
 import { HttpErrorResponse } from '@angular/common/http';
 import { TranslateService } from '@ngx-translate/core';
 import type { CreateProfileReply, UpdateProfileReply } from '@zoop/contract';
-import { Observable, Subject } from 'rxjs';
+import { Observable, Subject, TimeoutError } from 'rxjs';
 
 import { useDeviceLanguage } from '../../i18n/device-language';
 import { AppPlatform } from '../../platform/app-platform/app-platform';
 import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
 import { ApiService } from '../api/api.service';
 import { ConsolelogService } from '../consolelog/consolelog.service';
+import { PrivacyService } from '../privacy/privacy.service';
+import { RangeService } from '../range/range.service';
 import { EMPTY_USER_ID, User, ValidationResult } from './user.model';
 
 export const CURRENT_USER_KEY = 'currentUser';
+/** A change of visibility or a deletion still unanswered after this long fails as one that got no answer. */
+export const USER_ACTION_TIME_LIMIT_MS = 15000;
+const NO_ANSWER = 0;
+const FORBIDDEN = 403;
 
 const VALIDATION_KEYS = [
   'PROFILE.NOGENDERVALIDATION',
@@ -52,6 +58,15 @@ export class UserService {
   private readonly platform = inject(AppPlatform);
   private readonly translate = inject(TranslateService);
   private readonly log = inject(ConsolelogService);
+  private readonly privacy = inject(PrivacyService);
+  private readonly range = inject(RangeService);
+
+  /** Profile calls under way; the screen's buttons stay locked until each has its answer, wherever the user went. */
+  private callsUnderWay = 0;
+  /** The last deletion got no answer: the backend may already have deleted the account. */
+  private deletionUnanswered = false;
+  /** A change of visibility got no answer: the backend may hold either state until one is confirmed. */
+  visibilityUnconfirmed = false;
 
   private validationTexts: Record<ValidationKey, string> = Object.fromEntries(
     VALIDATION_KEYS.map((key) => [key, '']),
@@ -128,9 +143,18 @@ export class UserService {
     return broken ? { isValid: false, message: this.validationTexts[broken.key] } : { isValid: true, message: null };
   }
 
+  profileCallUnderWay(): boolean {
+    return this.callsUnderWay > 0;
+  }
+
   /** Creates the profile; fails with the answer's status text or the HTTP status number. */
-  async saveUser(user: User): Promise<void> {
+  saveUser(user: User): Promise<void> {
+    return this.locked(() => this.create(user));
+  }
+
+  private async create(user: User): Promise<void> {
     user.isVisible = true;
+    const photoSent = user.profilePhoto;
     // Kept as sent, so that a failed attempt still survives a restart with what the user filled in.
     const sent = JSON.stringify(user);
     let answer: CreateProfileReply;
@@ -150,6 +174,7 @@ export class UserService {
     user.userID = answer.userID;
     user.creationKey = answer.creationKey;
     user.profilePhotoUrl = answer.profilePhoto;
+    clearPhotoChangeOnceSent(user, photoSent);
     await this.write(JSON.stringify(user));
     this.saved.next(user);
   }
@@ -160,7 +185,12 @@ export class UserService {
   }
 
   /** Fails with the HTTP status text; the stored entry then keeps the last saved state. */
-  async updateUser(user: User): Promise<void> {
+  updateUser(user: User): Promise<void> {
+    return this.locked(() => this.update(user));
+  }
+
+  private async update(user: User): Promise<void> {
+    const photoSent = user.isProfilePhotoChanged ? user.profilePhoto : undefined;
     let answer: UpdateProfileReply;
     try {
       answer = await this.api.post<UpdateProfileReply>('UpdateProfile', this.UpdatableUser(user));
@@ -170,18 +200,91 @@ export class UserService {
     }
     this.currentUser = user;
     user.profilePhotoUrl = answer.profilePhotoUrl;
+    clearPhotoChangeOnceSent(user, photoSent);
     await this.write(JSON.stringify(user));
   }
 
-  /** Sends `isVisible` as the caller set it on currentUser; fails with the HTTP status number. */
+  /** Sends `isVisible` as the caller set it on currentUser; fails with the HTTP status number (0: no answer). */
   async updateUserVisibility(): Promise<void> {
     const { userID, isVisible, creationKey } = this.currentUser;
     try {
-      await this.api.post('UpdateProfileIsVisible', { userID, isVisible, creationKey });
+      await this.api.post('UpdateProfileIsVisible', { userID, isVisible, creationKey }, { timeLimitMs: USER_ACTION_TIME_LIMIT_MS });
     } catch (err) {
-      throw statusOf(err);
+      const status = statusOf(err);
+      if (status === NO_ANSWER) {
+        this.visibilityUnconfirmed = true;
+      }
+      throw status;
     }
+    this.visibilityUnconfirmed = false;
     await this.write(JSON.stringify(this.currentUser));
+  }
+
+  /** After a change that got no answer, tells the backend again what the phone holds; never fails. */
+  async confirmVisibility(): Promise<void> {
+    if (!this.visibilityUnconfirmed || this.IsEmptyUser()) {
+      return;
+    }
+    try {
+      await this.updateUserVisibility();
+    } catch (status) {
+      this.log.log('visibility not confirmed', status);
+    }
+  }
+
+  /**
+   * Deletes the account on the backend, then forgets it on the phone: the user record, the safe zones and the
+   * chosen distance. Fails with the HTTP status text, and then nothing on the phone has changed.
+   */
+  deleteCurrentUser(): Promise<void> {
+    return this.locked(() => this.delete());
+  }
+
+  private async delete(): Promise<void> {
+    const { userID, creationKey } = this.currentUser;
+    if (!userID) {
+      await this.attempt('removing the user', () => this.store.remove(CURRENT_USER_KEY));
+      return;
+    }
+    try {
+      await this.api.post('DeleteProfile', { userID, creationKey }, { timeLimitMs: USER_ACTION_TIME_LIMIT_MS });
+    } catch (err) {
+      const status = statusOf(err);
+      // This phone's key never changes: refused after an unanswered attempt, the account is gone already.
+      if (!(this.deletionUnanswered && status === FORBIDDEN)) {
+        this.deletionUnanswered ||= status === NO_ANSWER;
+        this.log.error('DeleteProfile failed', status);
+        throw err instanceof HttpErrorResponse || err instanceof TimeoutError ? statusTextOf(err) : err;
+      }
+    }
+    this.deletionUnanswered = false;
+    await this.forgetUser();
+  }
+
+  /** Each step is tried even when one before it failed, so that no record of a deleted account survives. */
+  private async forgetUser(): Promise<void> {
+    await this.attempt('removing the user', () => this.store.remove(CURRENT_USER_KEY));
+    await this.attempt('removing the safe zones', () => this.privacy.removePrivacyLocations());
+    this.range.forceRange(this.range.maxRange);
+    this.currentUser = this.createEmptyUser();
+    await this.write(JSON.stringify(this.currentUser));
+  }
+
+  private async attempt(what: string, step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (err) {
+      this.log.error(what + ' failed', err);
+    }
+  }
+
+  private async locked(call: () => Promise<void>): Promise<void> {
+    this.callsUnderWay++;
+    try {
+      await call();
+    } finally {
+      this.callsUnderWay--;
+    }
   }
 
   /** The body of an update: without a new photo, everything but the photo. */
@@ -221,10 +324,25 @@ export class UserService {
   }
 }
 
+/** A photo that has reached the backend is not sent again, unless the user chose another meanwhile. */
+function clearPhotoChangeOnceSent(user: User, photoSent: string | undefined): void {
+  if (photoSent !== undefined && user.profilePhoto === photoSent) {
+    user.isProfilePhotoChanged = false;
+  }
+}
+
 export function isEmptyRecord(user: Pick<User, 'userID'> | null | undefined): boolean {
   return !user?.userID || user.userID === EMPTY_USER_ID;
 }
 
+/** The HTTP status of a failed call; 0 when no answer came, also within the time limit. */
 function statusOf(err: unknown): unknown {
+  if (err instanceof TimeoutError) {
+    return NO_ANSWER;
+  }
   return err instanceof HttpErrorResponse ? err.status : err;
+}
+
+function statusTextOf(err: HttpErrorResponse | TimeoutError): string {
+  return err instanceof HttpErrorResponse ? err.statusText : err.message;
 }

@@ -1,4 +1,4 @@
-package app.zoop.phone;
+package nl.zoop.app;
 
 import com.getcapacitor.BridgeActivity;
 

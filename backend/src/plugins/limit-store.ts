@@ -1,0 +1,43 @@
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import { LruMap } from 'toad-cache';
+
+interface Window {
+  count: number;
+  startedAt: number;
+}
+
+/**
+ * Counts of one limit in fixed windows, for at most `size` keys (the least recently seen forgotten first). Each
+ * answer is a copy: requests that arrive together each see their own count, not the count after all of them.
+ */
+export class LimitStore implements FastifyRateLimitStore {
+  private readonly windows: LruMap<Window>;
+
+  constructor(private readonly size: number) {
+    this.windows = new LruMap<Window>(size);
+  }
+
+  incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
+    const now = Date.now();
+    let window = this.windows.get(key);
+    if (!window || window.startedAt + timeWindow <= now) {
+      window = { count: 0, startedAt: now };
+      this.windows.set(key, window);
+    }
+    window.count++;
+    callback(null, { current: window.count, ttl: window.startedAt + timeWindow - now });
+  }
+
+  child(): FastifyRateLimitStore {
+    return new LimitStore(this.size);
+  }
+
+  /** The store class the rate-limit plugin makes its store with. */
+  static sized(size: number): FastifyRateLimitStoreCtor {
+    return class extends LimitStore {
+      constructor() {
+        super(size);
+      }
+    };
+  }
+}

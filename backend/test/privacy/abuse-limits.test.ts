@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { newProfileBody } from '../fixtures.js';
+import { api, startTestApp, type TestApp } from '../test-app.js';
+import { createUser, matchesBody, north, type User } from '../nearby/town.js';
+
+let t: TestApp;
+afterEach(async () => {
+  vi.useRealTimers();
+  await t.close();
+});
+
+const ask = (user: User, remoteAddress = '192.0.2.1', creationKey = user.creationKey) =>
+  t.app.inject({ method: 'POST', url: api('GetMatches2'), remoteAddress, payload: matchesBody({ ...user, creationKey }, north(0)) });
+const statuses = async (replies: Promise<{ statusCode: number }>[]) => (await Promise.all(replies)).map((reply) => reply.statusCode);
+
+describe('abuse limits', () => {
+  it('answer 429 past the limit of an account, with the time to wait, and lift it after the window', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    t = await startTestApp({ ZOOP_LIMIT_MATCHES_PER_ACCOUNT: '3' });
+    const user = await createUser(t.app, { screenName: 'Ann', sex: 'F', age: 30, wants: 'M', ageRange: [18, 99] });
+    // Spread over addresses: the account's own limit holds on each.
+    const replies = [];
+    for (const address of ['192.0.2.1', '192.0.2.2', '192.0.2.3', '192.0.2.4']) replies.push(await ask(user, address));
+    expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 200, 429]);
+    expect(replies[3]!.headers['retry-after']).toMatch(/^\d+$/);
+    expect(replies[3]!.json()).toMatchObject({ status: 'TooManyRequests', messages: [expect.stringContaining('Too many requests')] });
+    vi.setSystemTime(Date.now() + 61_000);
+    expect((await ask(user)).statusCode).toBe(200);
+  });
+
+  it("cannot be spent by someone who names another user's userID with a wrong key", async () => {
+    t = await startTestApp({ ZOOP_LIMIT_MATCHES_PER_ACCOUNT: '2' });
+    const user = await createUser(t.app, { screenName: 'Ann', sex: 'F', age: 30, wants: 'M', ageRange: [18, 99] });
+    expect(await statuses(Array.from({ length: 5 }, (_, i) => ask(user, `198.51.100.${i}`, 'wrong')))).toEqual([403, 403, 429, 429, 429]);
+    expect(await statuses([ask(user), ask(user)])).toEqual([200, 200]);
+  });
+
+  it('answer 429 past the limit of an address, and not to another address', async () => {
+    t = await startTestApp({ ZOOP_LIMIT_PROFILES_PER_ADDRESS: '2' });
+    const create = async (remoteAddress: string) => (await t.app.inject({ method: 'POST', url: api('CreateProfile'), remoteAddress, payload: await newProfileBody() })).statusCode;
+    expect([await create('203.0.113.7'), await create('203.0.113.7'), await create('203.0.113.7'), await create('203.0.113.8')]).toEqual([200, 200, 429, 200]);
+    expect(t.app.store.profiles.all()).toHaveLength(3);
+  });
+
+  it('forget the least recently seen addresses, so a flood from many addresses holds no more than the set number', async () => {
+    t = await startTestApp({ ZOOP_LIMIT_MATCHES_PER_ADDRESS: '2', ZOOP_LIMIT_MEMORY: '100' });
+    const user = await createUser(t.app, { screenName: 'Ann', sex: 'F', age: 30, wants: 'M', ageRange: [18, 99] });
+    const flooder = await createUser(t.app, { screenName: 'Flo', sex: 'F', age: 30, wants: 'M', ageRange: [18, 99] });
+    // Sent together, each request counts once: only the third is past the limit.
+    expect(await statuses([ask(user, '10.0.0.1'), ask(user, '10.0.0.1'), ask(user, '10.0.0.1')])).toEqual([200, 200, 429]);
+    const heapBefore = process.memoryUsage().heapUsed;
+    for (let i = 0; i < 5000; i++) await ask(flooder, `172.16.${i >> 8}.${i & 255}`, 'wrong');
+    // 10.0.0.1 fell out of the limit's memory of 100 addresses: it starts afresh.
+    expect((await ask(user, '10.0.0.1')).statusCode).toBe(200);
+    expect(process.memoryUsage().heapUsed - heapBefore).toBeLessThan(50 * 1024 * 1024);
+  });
+});
