@@ -4,6 +4,7 @@ import { App, AppPlugin } from '@capacitor/app';
 import { Camera, CameraPlugin } from '@capacitor/camera';
 import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
+import { Geolocation, GeolocationPlugin } from '@capacitor/geolocation';
 import { Keyboard, KeyboardPlugin } from '@capacitor/keyboard';
 import { PushNotifications, PushNotificationsPlugin } from '@capacitor/push-notifications';
 import { SplashScreen, SplashScreenPlugin } from '@capacitor/splash-screen';
@@ -27,6 +28,7 @@ export const CAPACITOR_RUNTIME = plugin<CapacitorRuntime>('Capacitor runtime', C
 export const APP_PLUGIN = plugin<AppPlugin>('App plugin', App);
 export const CAMERA_PLUGIN = plugin<CameraPlugin>('Camera plugin', Camera);
 export const FILESYSTEM_PLUGIN = plugin<FilesystemPlugin>('Filesystem plugin', Filesystem);
+export const GEOLOCATION_PLUGIN = plugin<GeolocationPlugin>('Geolocation plugin', Geolocation);
 export const HTTP_PLUGIN = plugin<typeof CapacitorHttp>('CapacitorHttp plugin', CapacitorHttp);
 export const KEYBOARD_PLUGIN = plugin<KeyboardPlugin>('Keyboard plugin', Keyboard);
 export const PUSH_NOTIFICATIONS_PLUGIN = plugin<PushNotificationsPlugin>('PushNotifications plugin', PushNotifications);

@@ -21,6 +21,7 @@ import { WebInAppBrowser } from './in-app-browser/in-app-browser.web';
 import { KeyValueStore } from './key-value-store/key-value-store';
 import { WebKeyValueStore } from './key-value-store/key-value-store.web';
 import { LocationAccuracy } from './location-accuracy/location-accuracy';
+import { NativeLocationAccuracy } from './location-accuracy/location-accuracy.native';
 import { WebLocationAccuracy } from './location-accuracy/location-accuracy.web';
 import { NetworkInformation } from './network-information/network-information';
 import { WebNetworkInformation } from './network-information/network-information.web';
@@ -70,5 +71,5 @@ export const PLATFORM_PROVIDERS: Provider[] = [
   { provide: OnScreenKeyboard, useClass: chosen(WebOnScreenKeyboard, NativeOnScreenKeyboard) },
   { provide: AppInformation, useClass: chosen(WebAppInformation, NativeAppInformation) },
   { provide: PositionTracker, useClass: chosen(WebPositionTracker, NativePositionTracker) },
-  { provide: LocationAccuracy, useClass: WebLocationAccuracy },
+  { provide: LocationAccuracy, useClass: chosen(WebLocationAccuracy, NativeLocationAccuracy) },
 ];

@@ -128,6 +128,17 @@ describe('MatchPage', () => {
     expect(screen.photo()!.getAttribute('src')).toBe('https://zoop.test/other/x.jpg');
   });
 
+  it('hides a photo that cannot be loaded, and shows the next match\'s photo again', async () => {
+    const screen = await openMatch();
+    screen.photo()!.dispatchEvent(new Event('error'));
+    await settle(screen.fixture);
+    expect(screen.photo()!.classList).toContain('missing');
+    screen.page.onSwipe(-100);
+    await settle(screen.fixture);
+    expect(screen.photo()!.getAttribute('src')).toBe('https://zoop.test/profiles-md/u-noor.jpg');
+    expect(screen.photo()!.classList).not.toContain('missing');
+  });
+
   it.each([
     [new Date(2026, 0, 1, 0, 0, 1), 30],
     [new Date(2026, 11, 31, 23, 59, 59), 30],

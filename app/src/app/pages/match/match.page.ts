@@ -58,6 +58,8 @@ export class MatchPage {
 
   activeMatch$: Observable<match> | undefined;
   texts = emptyTexts();
+  /** A photo that could not be loaded (its owner may have left) shows as the empty photo area, not a broken picture. */
+  missingPhoto: string | null = null;
   private stop = new Subject<void>();
   private swipe: Gesture | undefined;
   /** A mouse drag across the photo ends in a click too; that click must not leave the screen. */

@@ -7,8 +7,10 @@ const REQUEST_TIMEOUT_MS = 30_000;
 /** A browser has no separate GPS setting: the position permission stands for it. */
 @Injectable()
 export class WebLocationAccuracy extends LocationAccuracy {
+  /** Without the Permissions API nothing tells: taken as on, so that no refresh waits on a position request. */
   async isGpsLocationEnabled(): Promise<boolean> {
-    return (await permissionState()) === 'granted';
+    const state = await permissionState();
+    return state === 'granted' || state === 'unknown';
   }
 
   async canRequest(): Promise<boolean> {

@@ -169,6 +169,23 @@ describe('WebPositionTracker', () => {
     expect(uploadedLatitudes(uploads)).toEqual([1, 3]);
   });
 
+  it('uploads the last reading at once for a new identity or new zones, and not for the same settings again', async () => {
+    const { tracker, geolocation, uploads, flush } = await setUp({ config: { ...CONFIG, url: undefined, params: undefined } });
+    geolocation.move(52, 4);
+    await flush();
+    await tracker.reset();
+    await tracker.configure(CONFIG);
+    await flush();
+    await tracker.reset();
+    await tracker.configure(CONFIG);
+    await flush();
+    const zones = { userData: { ...USER_DATA, alternateLocation1: { latitude: '52', longitude: '4', altitude: '0' } } };
+    await tracker.configure({ ...CONFIG, params: zones });
+    await flush();
+    expect(uploads.map((u) => u.body.userData)).toEqual([USER_DATA, zones.userData]);
+    expect(uploadedLatitudes(uploads)).toEqual([52, 52]);
+  });
+
   it('uploads nothing without a url', async () => {
     const { geolocation, uploads, events, flush } = await setUp({ config: { ...CONFIG, url: undefined, params: undefined } });
     geolocation.move(52, 4);

@@ -45,6 +45,8 @@ export class WebPositionTracker extends PositionTracker implements OnDestroy {
   private moving = false;
   private movedSinceHeartbeat = false;
   private authorization: TrackerAuthorization | null = null;
+  /** Where and with what the last upload went, to tell a new identity or new zones. */
+  private lastTarget: string | null = null;
   private readonly uploader = new ReadingUploader(
     (response) => this.handlers?.http(response),
     (url, init) => this.post(url, init),
@@ -60,6 +62,10 @@ export class WebPositionTracker extends PositionTracker implements OnDestroy {
 
   async configure(config: TrackerConfig): Promise<TrackerState> {
     this.apply(config.reset ? config : { ...this.config, ...config });
+    // A first profile or new safe zones take effect at once, not only when the phone next moves or beats.
+    if (this.lastRecorded && this.authorization !== 'denied' && this.uploadTarget() !== this.lastTarget) {
+      this.upload({ ...this.lastRecorded, timestamp: new Date().toISOString() });
+    }
     return { enabled: this.enabled };
   }
 
@@ -196,8 +202,14 @@ export class WebPositionTracker extends PositionTracker implements OnDestroy {
   private upload(position: TrackerPosition): void {
     const { url, httpRootProperty, params, autoSync } = this.config;
     if (autoSync && url) {
+      this.lastTarget = this.uploadTarget();
       this.uploader.send(position, { url, httpRootProperty: httpRootProperty ?? 'location', params: params ?? {} });
     }
+  }
+
+  private uploadTarget(): string {
+    const { url, httpRootProperty, params } = this.config;
+    return JSON.stringify([url, httpRootProperty, params]);
   }
 
   protected async followPermission(): Promise<void> {

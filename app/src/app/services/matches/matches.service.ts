@@ -11,6 +11,7 @@ import { RangeService } from '../range/range.service';
 import { UserService } from '../user/user.service';
 import { normalizeMatchResponse } from './match-response';
 import { emptyMatchResponse, match, matchResponse } from './match.model';
+import { fillSnapshot } from './snapshot';
 
 export const MAX_MATCHES = 300;
 export const INTERVAL_STILL_S = 60;
@@ -137,10 +138,7 @@ export class MatchesService {
       this.currentMatches.messages = structuredClone(this.allMatches.messages);
       this.currentMatches.status = this.allMatches.status;
     }
-    this.currentMatches.matches = this.allMatches.matches.filter((m) => m.rangeInMeters <= rangeInMeters).map((m) => ({ ...m }));
-    this.currentMatches.counters = this.allMatches.counters
-      .filter((c) => c.rangeInMeters <= rangeInMeters)
-      .map((c) => ({ ...c }));
+    fillSnapshot(this.currentMatches, this.allMatches, rangeInMeters);
     this.matches.next(this.currentMatches);
   }
 

@@ -24,7 +24,7 @@ export class ZoopSliderComponent implements OnInit {
   @Output() readonly onChange = new EventEmitter<SliderChange>();
 
   private readonly ranges = inject(RangeService);
-  private readonly destroyRef = inject(DestroyRef);
+  private relayoutTimer: ReturnType<typeof setTimeout> | undefined;
 
   sliderValue = this.ranges.maxRange;
   /** Makes the control measure its track again, which it cannot do while its screen is not laid out. */
@@ -42,6 +42,7 @@ export class ZoopSliderComponent implements OnInit {
   };
 
   constructor() {
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.relayoutTimer));
     inject(EventsService)
       .watchRefreshSliderEvent()
       .pipe(takeUntilDestroyed())
@@ -65,7 +66,7 @@ export class ZoopSliderComponent implements OnInit {
   }
 
   private relayoutSoon(): void {
-    const timer = setTimeout(() => this.relayout.emit());
-    this.destroyRef.onDestroy(() => clearTimeout(timer));
+    clearTimeout(this.relayoutTimer);
+    this.relayoutTimer = setTimeout(() => this.relayout.emit());
   }
 }
