@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type ZoopApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
+import { hashCreationKey } from '../src/plugins/ownership.js';
 import { CellGrid } from '../src/privacy/cell-grid.js';
+import { zoneShift } from '../src/privacy/zone-margin.js';
 import { Crowd, type Account } from './crowd.js';
 import { centroid, circleThrough, fitCircles, metersBetween, moved, seededRandom, spread, type Point } from './geometry.js';
 import { Attacker, COUNTER_ATTACKER, LIST_ATTACKER, locate, type Reading } from './locate.js';
@@ -17,7 +19,7 @@ const smoke = process.argv.includes('--smoke');
 const number = (name: string, fallback: number) => (process.env[name] ? Number(process.env[name]) : fallback);
 const config = {
   victims: number('ATTACK_VICTIMS', smoke ? 3 : 20),
-  zoneVictims: number('ATTACK_ZONE_VICTIMS', smoke ? 1 : 5),
+  zoneVictims: number('ATTACK_ZONE_VICTIMS', smoke ? 1 : 12),
   homecomings: number('ATTACK_HOMECOMINGS', smoke ? 4 : 10),
   honestUsers: number('ATTACK_HONEST_USERS', smoke ? 150 : 1500),
   requestsPerAccount: number('ATTACK_REQUESTS_PER_ACCOUNT', 20),
@@ -82,6 +84,8 @@ async function attackSafeZone(crowd: Crowd, base: Point): Promise<ZoneErrors[]> 
   for (let i = 0; i < config.zoneVictims; i++) {
     const zone = moved(base, 5000 * i + 1000 * random(), 1000 * random());
     const victim = await crowd.createAccount(VICTIM);
+    const shift = zoneShift(hashCreationKey(victim.creationKey), grid.cellMeters);
+    const zoneCell = metersBetween(grid.centreOf(moved(zone, shift.east, shift.north)), zone);
     const watcher = new Attacker(crowd, LIST_ATTACKER, config.requestsPerAccount, 30);
     const watchPoint = moved(zone, (random() - 0.5) * 400, (random() - 0.5) * 400);
     const sightings: Point[] = [];
@@ -110,7 +114,7 @@ async function attackSafeZone(crowd: Crowd, base: Point): Promise<ZoneErrors[]> 
     await watcher.retire();
     await crowd.hide(victim);
     if (sightings.length < 3) {
-      results.push({ centroid: Infinity, circle: Infinity, ring: Infinity, cell: Infinity, zoneCell: metersBetween(grid.centreOf(zone), zone) });
+      results.push({ centroid: Infinity, circle: Infinity, ring: Infinity, cell: Infinity, zoneCell });
       continue;
     }
     const middle = centroid(sightings);
@@ -125,7 +129,7 @@ async function attackSafeZone(crowd: Crowd, base: Point): Promise<ZoneErrors[]> 
       circle: circle ? metersBetween(circle, zone) : Infinity,
       ring: metersBetween(ring, zone),
       cell: metersBetween(grid.centreOf(ring), zone),
-      zoneCell: metersBetween(grid.centreOf(zone), zone),
+      zoneCell,
     });
   }
   return results;
@@ -197,7 +201,7 @@ async function main(): Promise<void> {
     console.log(`  by the 100 m circle that fits them: ${best((r) => r.ring)}`);
     console.log(`  by the centre of the cell that circle's centre lies in: ${best((r) => r.cell)}`);
     console.log(`  the best of these four for each zone (more than an attacker can know): ${best((r) => Math.min(r.centroid, r.circle, r.ring, r.cell))}`);
-    console.log(`  the bound, for an attacker who learnt the zone's cell: ${best((r) => r.zoneCell)}`);
+    console.log(`  the bound, for an attacker who learnt the cell that decides the hiding (that of the shifted centre): ${best((r) => r.zoneCell)}`);
 
     const honest = await honestSide(crowd, moved(CITY, 0, 40_000));
     const share = (part: number, whole: number) => (whole === 0 ? 'n/a' : `${((100 * part) / whole).toFixed(1)} %`);

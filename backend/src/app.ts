@@ -28,7 +28,7 @@ import UpdateProfileIsVisible from './routes/UpdateProfileIsVisible.js';
 import { registerStaticRoutes } from './static/static-routes.js';
 import { registerFunctionKey } from './plugins/function-key.js';
 import { loggerOptions } from './plugins/logging.js';
-import { assertOwner } from './plugins/ownership.js';
+import { assertKey, assertOwner } from './plugins/ownership.js';
 import { registerOverloadShedding } from './plugins/overload.js';
 import { registerRefusals } from './plugins/refusals.js';
 import { OutboxDelivery } from './push/outbox-delivery.js';
@@ -145,7 +145,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerRefusals(app, settings.retryAfterSeconds);
   await registerOverloadShedding(app, settings);
   await app.register(cors, { origin: allowedOrigins });
-  await registerAbuseLimits(app, settings);
+  await registerAbuseLimits(app, settings, (userID, creationKey) => assertKey(store, app.nearby, userID, creationKey));
   registerFunctionKey(app, settings.functionKey);
 
   for (const route of apiRoutes) route(app);

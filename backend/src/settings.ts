@@ -49,8 +49,10 @@ export interface Settings {
   cellMeters: number;
   /** Requests allowed per minute (per hour for new profiles), by kind, per account and per client address. */
   limits: Record<LimitKind, Limit>;
-  /** Accounts and addresses each limit remembers at most; the least recently seen are forgotten first. */
-  limitMemory: number;
+  /** Addresses each limit remembers at most; the least recently seen are forgotten first. */
+  limitAddresses: number;
+  /** Accounts (with their key checked) each limit remembers at most. */
+  limitAccounts: number;
   /** Push service hosts that web push subscriptions may point at ("*." allows any subdomain). */
   pushHosts: string[];
   /** The built web app served at "/"; serving is skipped when the folder does not exist. */
@@ -187,7 +189,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     retryAfterSeconds: whole(env, 'ZOOP_RETRY_AFTER_SECONDS', 10, 1, 3600),
     cellMeters: whole(env, 'ZOOP_CELL_METERS', DEFAULT_CELL_METERS, 1, 5000),
     limits: limits(env),
-    limitMemory: whole(env, 'ZOOP_LIMIT_MEMORY', 50_000, 100, 10_000_000),
+    limitAddresses: whole(env, 'ZOOP_LIMIT_ADDRESSES', 50_000, 100, 10_000_000),
+    limitAccounts: whole(env, 'ZOOP_LIMIT_ACCOUNTS', 1_000_000, 100, 100_000_000),
     pushHosts: list(env, 'ZOOP_PUSH_HOSTS', DEFAULT_PUSH_HOSTS),
     appDir: path.resolve(cwd, text(env, 'ZOOP_APP_DIR', defaultAppDir)),
     logLevel: text(env, 'ZOOP_LOG_LEVEL', 'info'),

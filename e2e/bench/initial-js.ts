@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { initialScripts } from '../../scripts/static-imports.mjs';
 
 export interface InitialJs {
   files: number;
@@ -9,14 +10,10 @@ export interface InitialJs {
   brotli: number;
 }
 
-/** The JavaScript a browser must fetch before the app starts: the module scripts of index.html and their preloads. */
+/** The JavaScript a browser must fetch before the app starts: the module scripts of index.html and their static imports. */
 export function initialJs(browserDir: string): InitialJs {
-  const index = readFileSync(join(browserDir, 'index.html'), 'utf8');
-  const names = new Set<string>();
-  for (const match of index.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)) {
-    names.add(match[1]!);
-  }
-  const sizes = { files: names.size, raw: 0, gzip: 0, brotli: 0 };
+  const names = initialScripts(browserDir);
+  const sizes = { files: names.length, raw: 0, gzip: 0, brotli: 0 };
   for (const name of names) {
     const content = readFileSync(join(browserDir, name));
     sizes.raw += content.length;

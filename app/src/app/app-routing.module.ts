@@ -3,19 +3,21 @@ import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
 
 import { GeoGuard } from './guards/geo/geo.guard';
 import { VisibilityAndPrivacyGuard } from './guards/visibilityandprivacy/visibility-and-privacy.guard';
-import { MatchPage } from './pages/match/match.page';
-import { ProfilePage } from './pages/profile/profile.page';
 
 // No route for the empty path and no catch-all: the screen area stays empty until start-up chooses.
 export const routes: Routes = [
   { path: 'home', loadChildren: () => import('./pages/home/home.module').then((m) => m.HomePageModule) },
-  { path: 'profile', component: ProfilePage, canDeactivate: [VisibilityAndPrivacyGuard] },
+  {
+    path: 'profile',
+    loadChildren: () => import('./pages/profile/profile.module').then((m) => m.ProfilePageModule),
+    canDeactivate: [VisibilityAndPrivacyGuard],
+  },
   {
     path: 'invisible',
     loadChildren: () => import('./pages/invisible/invisible.module').then((m) => m.InvisiblePageModule),
     canDeactivate: [VisibilityAndPrivacyGuard],
   },
-  { path: 'match', component: MatchPage },
+  { path: 'match', loadChildren: () => import('./pages/match/match.module').then((m) => m.MatchPageModule) },
   {
     path: 'connection',
     loadChildren: () => import('./pages/connection/connection.module').then((m) => m.ConnectionPageModule),
@@ -29,9 +31,15 @@ export const routes: Routes = [
   { path: 'about', loadChildren: () => import('./pages/about/about.module').then((m) => m.AboutPageModule) },
 ];
 
+/** Fetches a screen's code ahead of the navigation to it; the router's own load then finds it in place. */
+export async function loadScreenCode(path: string): Promise<void> {
+  await routes.find((route) => route.path === path)?.loadChildren?.();
+}
+
 @NgModule({
   imports: [
-    // Preloading keeps the lazily loaded screens reachable after the network has gone (a browser fetches their code).
+    // Every screen loads on first use; start-up fetches the first screen's code early. Preloading then fetches
+    // the rest after the first screen, which keeps them reachable after the network has gone in a browser.
     RouterModule.forRoot(routes, { initialNavigation: 'disabled', preloadingStrategy: PreloadAllModules }),
   ],
   exports: [RouterModule],

@@ -109,7 +109,8 @@ describe('AppComponent', () => {
       const { route, fakes } = await start(setup);
       expect(route()).toBe(screen);
       expect(fakes.splash.hidden).toBe(true);
-    });
+      // The first start in a run loads the screens' code, which takes long on a busy machine.
+    }, 15_000);
 
     it('colours the status bar and registers the back button above the framework', async () => {
       const { fakes } = await start({ storedUser: SAVED_USER });

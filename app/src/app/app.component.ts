@@ -1,9 +1,10 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, NgZone, inject } from '@angular/core';
+import { Component, DOCUMENT, NgZone, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Platform } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 
+import { loadScreenCode } from './app-routing.module';
 import { firstScreen } from './first-screen';
 import { DEFAULT_LANGUAGE, useDeviceLanguage } from './i18n/device-language';
 import { AppPlatform } from './platform/app-platform/app-platform';
@@ -19,6 +20,8 @@ import { LocationModel } from './services/location/location.model';
 import { NotificationsService } from './services/notifications/notifications.service';
 import { PrivacyService } from './services/privacy/privacy.service';
 import { UserService } from './services/user/user.service';
+import { warmUpComponents } from './ionic-warm-up';
+import { screenPainted } from './screen-painted';
 
 export const BACK_BUTTON_PRIORITY = 9999;
 export const PUSH_START_DELAY_MS = 10;
@@ -56,6 +59,7 @@ export class AppComponent {
   private readonly privacy = inject(PrivacyService);
   private readonly log = inject(ConsolelogService);
   private readonly zone = inject(NgZone);
+  private readonly document = inject(DOCUMENT);
   // Held so that the browser keeps them for the screens' <img> elements when it is offline.
   private readonly standInIcons = STAND_IN_ICONS.map((src) => Object.assign(new Image(), { src }));
 
@@ -67,6 +71,8 @@ export class AppComponent {
   }
 
   async initializeApp(): Promise<void> {
+    void this.loadFirstScreenCode();
+    warmUpComponents(this.document).catch((err: unknown) => this.log.log('components not loaded ahead', err));
     await this.platform.ready();
     this.translate.setFallbackLang(DEFAULT_LANGUAGE).subscribe({ error: () => undefined });
     useDeviceLanguage(this.translate, this.appPlatform);
@@ -83,19 +89,41 @@ export class AppComponent {
       // An unreadable stored record must not leave the app behind its splash: go on as a new user.
       this.log.error('the stored user could not be read', err);
     }
+    const painted = screenPainted(this.document);
     try {
       setTimeout(() => this.startPush(), PUSH_START_DELAY_MS);
       await this.colourStatusBar();
       await this.connection.initializeNetworkEvents();
       this.logNetworkChanges();
-      await this.splash.hide();
       if (await this.CheckInitialConnection()) {
         await this.goToPage();
       }
     } catch (err) {
       this.log.error('start-up', err);
     }
+    // The splash goes once the first screen is on view, so that no empty page shows in between.
+    await painted();
+    await this.hideSplash();
     this.init();
+  }
+
+  /** The code of the screen that start-up will choose travels while the locator answers. */
+  private async loadFirstScreenCode(): Promise<void> {
+    try {
+      await this.userService.getCurrentUser();
+      await loadScreenCode(firstScreen(this.userService));
+    } catch (err) {
+      // The navigation loads it anyway, and reports what fails.
+      this.log.log('first screen code not loaded ahead', err);
+    }
+  }
+
+  private async hideSplash(): Promise<void> {
+    try {
+      await this.splash.hide();
+    } catch (err) {
+      this.log.error('splash', err);
+    }
   }
 
   /** Only this handler runs for a press, above the framework's own closing of overlays and going back. */

@@ -5,8 +5,6 @@ import { IonicModule } from '@ionic/angular';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { provideTranslations } from './i18n/translation.providers';
-import { MatchPageModule } from './pages/match/match.module';
-import { ProfilePageModule } from './pages/profile/profile.module';
 import { PLATFORM_PROVIDERS } from './platform/platform.providers';
 import { ZoopFooterComponent } from './shared/components/zoop-footer/zoop-footer.component';
 import { provideApiHttpClient } from './services/api/api.providers';
@@ -18,8 +16,6 @@ import { provideIconSet } from './shared/icons/icon-set';
     BrowserModule,
     // hardwareBackButton also in the browser, where a "backbutton" event on document stands in for the button.
     IonicModule.forRoot({ mode: 'md', hardwareBackButton: true }),
-    ProfilePageModule,
-    MatchPageModule,
     ZoopFooterComponent,
     AppRoutingModule,
   ],

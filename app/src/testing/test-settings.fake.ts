@@ -9,4 +9,5 @@ export const TEST_SETTINGS: AppSettings = {
   pushApplicationId: 'bd95dd9f-bee7-4074-a974-9e350a8ffbc0',
   pushSenderId: '753831908375',
   vapidPublicKey: '',
+  locatorTimeoutMs: 10_000,
 };

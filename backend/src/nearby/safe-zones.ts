@@ -18,7 +18,7 @@ export function zoneCentre(zone: SafeZone | undefined, name: string): Point | nu
   return { latitude, longitude };
 }
 
-/** True when the reading lies in the hidden area around one of the zones. */
-export function inSafeZone(grid: CellGrid, point: Point, zones: (Point | null)[]): boolean {
-  return zones.some((zone) => zone !== null && hiddenNearZone(grid, point, zone));
+/** True when the reading lies in the hidden area around one of the zones, with the user's own shift. */
+export function inSafeZone(grid: CellGrid, point: Point, zones: (Point | null)[], shift: { east: number; north: number }): boolean {
+  return zones.some((zone) => zone !== null && hiddenNearZone(grid, point, zone, shift));
 }

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import rateLimit, { type CreateRateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LimitKind, Settings } from '../settings.js';
@@ -7,6 +6,9 @@ import { refuse } from './refusals.js';
 
 /** The account a body speaks for: its user and key, whichever names the body gives them. */
 export type AccountOf<Body> = (body: Body) => { userID?: string; userId?: string; creationKey: string };
+
+/** Throws the refusal of a wrong userID and creationKey pair. */
+export type OwnerCheck = (userID: string, creationKey: string) => void;
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
@@ -20,32 +22,24 @@ declare module 'fastify' {
   }
 }
 
-// The key takes part in the account's name, so nobody can use up another user's allowance by naming their userID.
-function accountKey(account: ReturnType<AccountOf<unknown>>): string {
-  const keyPart = createHash('sha256').update(account.creationKey).digest('base64url').slice(0, 16);
-  return `${account.userID ?? account.userId}:${keyPart}`;
-}
-
 /**
- * Abuse limits on the routes people could use to find others or to flood the service. Each limit remembers at
- * most `limitMemory` addresses or accounts (least recently seen forgotten first), so a flood from many addresses
- * cannot grow the memory.
+ * Abuse limits on the routes people could use to find others or to flood the service. An address limit remembers
+ * at most `limitAddresses` addresses (least recently seen forgotten first), so a flood from many addresses cannot
+ * grow the memory. An account is counted only once its key is checked, so nobody can spend another user's
+ * allowance by naming their userID, and only real accounts take memory (at most `limitAccounts`).
  */
-export async function registerAbuseLimits(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(rateLimit, { global: false, store: LimitStore.sized(settings.limitMemory) });
+export async function registerAbuseLimits(app: FastifyInstance, settings: Settings, checkOwner: OwnerCheck): Promise<void> {
+  await app.register(rateLimit, { global: false, store: LimitStore.sized(settings.limitAddresses) });
   app.decorate('abuseLimits', ((kind, accountOf) => {
     const { perAccount, perAddress, windowMs } = settings.limits[kind];
-    // Each limit gets a store of its own (a child of the plugin's).
-    const sized = (options: CreateRateLimitOptions) => app.createRateLimit(options);
-    const byAddress = sized({ max: perAddress, timeWindow: windowMs });
-    const byAccount =
-      accountOf && perAccount > 0
-        ? sized({
-            max: perAccount,
-            timeWindow: windowMs,
-            keyGenerator: (request) => accountKey(accountOf(request.body as never)),
-          })
-        : null;
+    // Each limit gets a store of its own (a child of the plugin's), of the size given as `cache` (read by the store).
+    const sized = (options: CreateRateLimitOptions, size: number) => app.createRateLimit({ ...options, cache: size } as CreateRateLimitOptions);
+    const byAddress = sized({ max: perAddress, timeWindow: windowMs }, settings.limitAddresses);
+    const ownerOf = (request: FastifyRequest) => {
+      const account = accountOf!(request.body as never);
+      return account.userID ?? account.userId!;
+    };
+    const byAccount = accountOf && perAccount > 0 ? sized({ max: perAccount, timeWindow: windowMs, keyGenerator: ownerOf }, settings.limitAccounts) : null;
     const refuseWhenExceeded = (check: typeof byAddress): Hook => async (request, reply) => {
       const result = await check(request);
       if (!result.isAllowed && result.isExceeded) {
@@ -53,6 +47,10 @@ export async function registerAbuseLimits(app: FastifyInstance, settings: Settin
         throw refuse(429, `Too many requests; try again in ${result.ttlInSeconds} s`);
       }
     };
-    return { onRequest: refuseWhenExceeded(byAddress), preHandler: byAccount ? [refuseWhenExceeded(byAccount)] : [] };
+    const checkedOwner: Hook = async (request) => {
+      const account = accountOf!(request.body as never);
+      checkOwner(account.userID ?? account.userId!, account.creationKey);
+    };
+    return { onRequest: refuseWhenExceeded(byAddress), preHandler: byAccount ? [checkedOwner, refuseWhenExceeded(byAccount)] : [] };
   }) as AbuseLimits);
 }

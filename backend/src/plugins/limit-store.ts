@@ -28,8 +28,10 @@ export class LimitStore implements FastifyRateLimitStore {
     callback(null, { current: window.count, ttl: window.startedAt + timeWindow - now });
   }
 
-  child(): FastifyRateLimitStore {
-    return new LimitStore(this.size);
+  /** A store of its own for one limit, of the size its options give as `cache`, else of this one's size. */
+  child(options: object): FastifyRateLimitStore {
+    const { cache } = options as { cache?: number };
+    return new LimitStore(cache ?? this.size);
   }
 
   /** The store class the rate-limit plugin makes its store with. */

@@ -3,7 +3,8 @@ import type { ZoopApp } from '../app.js';
 import { coordinate } from '../nearby/coordinates.js';
 import { inSafeZone, zoneCentre } from '../nearby/safe-zones.js';
 import { frequentRouteLogLevel } from '../plugins/logging.js';
-import { assertKey } from '../plugins/ownership.js';
+import { assertKey, hashCreationKey } from '../plugins/ownership.js';
+import { zoneShift } from '../privacy/zone-margin.js';
 import { refuse } from '../plugins/refusals.js';
 
 interface Reading {
@@ -52,7 +53,8 @@ export default function UpdateLocation(app: ZoopApp): void {
       const zones = [zoneCentre(userData.alternateLocation1, 'alternateLocation1'), zoneCentre(userData.alternateLocation2, 'alternateLocation2')];
       const userID = userData.userId;
       const { grid, anchors } = app.privacy;
-      const hidden = inSafeZone(grid, newest, zones) || app.nearby.profile(userID)?.isVisible !== true;
+      const nearZone = zones.some((zone) => zone !== null) && inSafeZone(grid, newest, zones, zoneShift(hashCreationKey(userData.creationKey), grid.cellMeters));
+      const hidden = nearZone || app.nearby.profile(userID)?.isVisible !== true;
       const cell = grid.keep(newest, app.nearby.positionOf(userID));
       const kept = await app.positionWriter.write(
         hidden

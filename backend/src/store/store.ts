@@ -56,7 +56,7 @@ export interface Position {
   hidden?: false;
 }
 
-/** A reading inside one of the user's safe zones: its time is kept, its place is not. */
+/** A reading near one of the user's safe zones, or while the user is invisible: its time is kept, its place is not. */
 export interface SafeZoneReading {
   userID: string;
   recordedAt: number;

@@ -31,7 +31,7 @@ describe('abuse limits', () => {
   it("cannot be spent by someone who names another user's userID with a wrong key", async () => {
     t = await startTestApp({ ZOOP_LIMIT_MATCHES_PER_ACCOUNT: '2' });
     const user = await createUser(t.app, { screenName: 'Ann', sex: 'F', age: 30, wants: 'M', ageRange: [18, 99] });
-    expect(await statuses(Array.from({ length: 5 }, (_, i) => ask(user, `198.51.100.${i}`, 'wrong')))).toEqual([403, 403, 429, 429, 429]);
+    expect(await statuses(Array.from({ length: 5 }, (_, i) => ask(user, `198.51.100.${i}`, 'wrong')))).toEqual([403, 403, 403, 403, 403]);
     expect(await statuses([ask(user), ask(user)])).toEqual([200, 200]);
   });
 
@@ -43,7 +43,7 @@ describe('abuse limits', () => {
   });
 
   it('forget the least recently seen addresses, so a flood from many addresses holds no more than the set number', async () => {
-    t = await startTestApp({ ZOOP_LIMIT_MATCHES_PER_ADDRESS: '2', ZOOP_LIMIT_MEMORY: '100' });
+    t = await startTestApp({ ZOOP_LIMIT_MATCHES_PER_ADDRESS: '2', ZOOP_LIMIT_ADDRESSES: '100' });
     const user = await createUser(t.app, { screenName: 'Ann', sex: 'F', age: 30, wants: 'M', ageRange: [18, 99] });
     const flooder = await createUser(t.app, { screenName: 'Flo', sex: 'F', age: 30, wants: 'M', ageRange: [18, 99] });
     // Sent together, each request counts once: only the third is past the limit.

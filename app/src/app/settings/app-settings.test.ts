@@ -1,5 +1,5 @@
 import { TEST_SETTINGS } from '../../testing/test-settings.fake';
-import { loadSettings } from './app-settings';
+import { DEFAULT_LOCATOR_TIMEOUT_MS, loadSettings } from './app-settings';
 
 function answering(status: number, body: unknown): typeof fetch {
   return (async () => new Response(JSON.stringify(body), { status }));
@@ -17,6 +17,17 @@ describe('loadSettings', () => {
     expect(settings.pushSenderId).toBe('');
     expect(settings).not.toHaveProperty('extra');
     expect(settings.defaultBaseUrl).toBe(TEST_SETTINGS.defaultBaseUrl);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['a time limit', 2500, 2500],
+    ['no time limit', undefined, DEFAULT_LOCATOR_TIMEOUT_MS],
+    ['a time limit as text', '2500', DEFAULT_LOCATOR_TIMEOUT_MS],
+    ['a time limit of 0', 0, DEFAULT_LOCATOR_TIMEOUT_MS],
+    ['a negative time limit', -5, DEFAULT_LOCATOR_TIMEOUT_MS],
+  ])('waits for the locator as long as the file says, or 10 s (%s)', async (_name, given, used) => {
+    const settings = await loadSettings(answering(200, { ...TEST_SETTINGS, locatorTimeoutMs: given }));
+    expect(settings.locatorTimeoutMs).toBe(used);
   });
 
   it('fails when the file is not there', async () => {

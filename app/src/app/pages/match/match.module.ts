@@ -1,14 +1,22 @@
 import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
-import { FontAwesomeModule } from '@fortawesome/angular-fontawesome';
+import { RouterModule } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { ZoopHeaderComponent } from '../../shared/components/zoop-header/zoop-header.component';
+import { ZoopIconComponent } from '../../shared/components/zoop-icon/zoop-icon.component';
 import { MatchPage } from './match.page';
 
 @NgModule({
-  imports: [CommonModule, IonicModule, TranslatePipe, FontAwesomeModule, ZoopHeaderComponent],
+  imports: [
+    CommonModule,
+    IonicModule,
+    TranslatePipe,
+    ZoopIconComponent,
+    ZoopHeaderComponent,
+    RouterModule.forChild([{ path: '', component: MatchPage }]),
+  ],
   declarations: [MatchPage],
 })
 export class MatchPageModule {}

@@ -1,7 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Component, ElementRef, ViewChild, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { IconProp } from '@fortawesome/fontawesome-svg-core';
 import { AlertController, Gesture, GestureController, ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { Observable, Subject, from, fromEvent, takeUntil } from 'rxjs';
@@ -13,6 +12,7 @@ import { LoaderService } from '../../services/loader/loader.service';
 import { MatchService } from '../../services/match/match.service';
 import { match } from '../../services/matches/match.model';
 import { MatchesService } from '../../services/matches/matches.service';
+import type { ZoopIconRef } from '../../shared/components/zoop-icon/zoop-icon.component';
 
 export const SWIPE_MIN_PX = 40;
 export const NOTICE_MS = 1000;
@@ -125,8 +125,8 @@ export class MatchPage {
     return new Date().getFullYear() - m.yearOfBirth;
   }
 
-  iconOf(m: match): IconProp {
-    return [this.matchService.getIconLib(m), this.matchService.getIconName(m)] as IconProp;
+  iconOf(m: match): ZoopIconRef {
+    return [this.matchService.getIconLib(m), this.matchService.getIconName(m)] as ZoopIconRef;
   }
 
   onFavorite(m: match): void {

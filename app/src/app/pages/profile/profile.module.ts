@@ -1,14 +1,21 @@
 import { NgModule } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { FontAwesomeModule } from '@fortawesome/angular-fontawesome';
+import { RouterModule } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { ZoopIconComponent } from '../../shared/components/zoop-icon/zoop-icon.component';
 import { ProfilePhotoComponent } from './profile-photo/profile-photo.component';
 import { ProfilePage } from './profile.page';
 
 @NgModule({
-  imports: [IonicModule, FormsModule, TranslatePipe, FontAwesomeModule],
+  imports: [
+    IonicModule,
+    FormsModule,
+    TranslatePipe,
+    ZoopIconComponent,
+    RouterModule.forChild([{ path: '', component: ProfilePage }]),
+  ],
   declarations: [ProfilePage, ProfilePhotoComponent],
 })
 export class ProfilePageModule {}

@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular';
 import { CropOptions, PhotoCropper } from './photo-cropper';
-import { CropScreenComponent } from './crop-screen.component';
 
 /** Our own crop screen, in a modal; the cropped JPEG comes back as a blob location. */
 @Injectable()
@@ -14,6 +13,8 @@ export class WebPhotoCropper extends PhotoCropper {
 
   /** Shows the crop screen on a web view address; answers the cropped JPEG. */
   protected async cropToJpeg(location: string, options: CropOptions): Promise<Blob> {
+    // The cropper library is needed only here: its code loads on the first crop, not with the app.
+    const { CropScreenComponent } = await import('./crop-screen.component');
     const modal = await this.modals.create({
       component: CropScreenComponent,
       componentProps: { location, options },

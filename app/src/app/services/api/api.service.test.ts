@@ -91,6 +91,24 @@ describe('ApiService', () => {
       );
     });
 
+    it('gives up on a locator that does not answer within the time limit, keeping the defaults', async () => {
+      vi.useFakeTimers();
+      const { api, http } = setUp();
+      const located = api.getDataUri();
+      const outcome = located.then(
+        () => 'answered',
+        (err: unknown) => (err instanceof Error ? err.name : 'failed'),
+      );
+      const call = http.expectOne(() => true);
+      await vi.advanceTimersByTimeAsync(TEST_SETTINGS.locatorTimeoutMs - 1);
+      expect(call.cancelled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+
+      expect(await outcome).toBe('TimeoutError');
+      expect(call.cancelled).toBe(true);
+      expect(api.url).toBe(TEST_SETTINGS.defaultBaseUrl);
+    });
+
     it('keeps the default host and key when the locator answers without them', async () => {
       const { api, http } = setUp();
       const located = api.getDataUri();

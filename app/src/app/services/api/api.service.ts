@@ -19,10 +19,15 @@ export class ApiService {
   /** Key suffix of every backend URL: "?code=" + function key. */
   code = '?code=' + this.settings.defaultFunctionKey;
 
-  /** Asks the locator for the backend's host and key; on failure both stay as they were. */
+  /**
+   * Asks the locator for the backend's host and key; on failure both stay as they were. A locator that
+   * has not answered within the time limit counts as failed (rxjs's TimeoutError), and its call ends.
+   */
   async getDataUri(): Promise<void> {
     const answer = await firstValueFrom(
-      this.http.get<LocateBaseReply>(this.settings.locatorUrl + '?code=' + this.settings.locatorKey),
+      this.http
+        .get<LocateBaseReply>(this.settings.locatorUrl + '?code=' + this.settings.locatorKey)
+        .pipe(timeout({ first: this.settings.locatorTimeoutMs })),
     );
     if (!answer || typeof answer.base !== 'string' || !answer.base || typeof answer.key !== 'string' || !answer.key) {
       throw new Error('locator answer without base and key');

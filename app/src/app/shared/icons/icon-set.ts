@@ -1,7 +1,8 @@
 import { EnvironmentProviders, inject, provideAppInitializer } from '@angular/core';
-import { FaIconLibrary } from '@fortawesome/angular-fontawesome';
 import { faPenToSquare, faStar as faStarOutline } from '@fortawesome/free-regular-svg-icons';
 import { faBan, faExclamation, faHeart, faLocationDot, faLock, faStar, faStarHalfStroke } from '@fortawesome/free-solid-svg-icons';
+
+import { ZoopIcons } from '../components/zoop-icon/zoop-icons.service';
 
 /** The glyphs every screen may name as [style, name], such as ['far', 'star'] or ['fas', 'map-marker-alt']. */
 export const ICON_SET = [
@@ -17,5 +18,5 @@ export const ICON_SET = [
 ];
 
 export function provideIconSet(): EnvironmentProviders {
-  return provideAppInitializer(() => inject(FaIconLibrary).addIcons(...ICON_SET));
+  return provideAppInitializer(() => inject(ZoopIcons).addIcons(...ICON_SET));
 }

@@ -1,0 +1,2 @@
+export function entryScripts(folder: string): string[];
+export function initialScripts(folder: string): string[];
