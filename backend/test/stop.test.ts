@@ -38,7 +38,7 @@ describe('a stop while requests are under way', () => {
 
     const replies = await Promise.all([...creations, ...edits, ...uploads]);
     expect(replies.map((reply) => reply.status)).toEqual(replies.map(() => 200));
-    expect(await server.ended).toEqual({ code: 0, signal: null });
+    expect(await server.ended, server.output()).toEqual({ code: 0, signal: null });
     expect(server.output()).not.toMatch(/ended \(|Error/);
 
     expect(fs.existsSync(path.join(dataDir, 'zoop.sqlite-wal'))).toBe(false);

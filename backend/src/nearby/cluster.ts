@@ -64,6 +64,10 @@ export async function runClusterPrimary(settings: Settings): Promise<void> {
 
   const fork = () => {
     const worker = cluster.fork();
+    // A message to a worker that is just ending fails; without this listener that failure would end the primary.
+    worker.on('error', (error) => {
+      if (!stopping) console.error(`worker ${worker.process.pid} could not be reached`, error);
+    });
     worker.on('message', (message: ToPrimary) => {
       if (message.t === 'join') {
         joined.add(worker);
