@@ -3,3 +3,10 @@
 // on window would throw; it is handed the plain one.
 const testGlobal = globalThis as { __zone_symbol__addEventListener?: unknown };
 testGlobal.__zone_symbol__addEventListener ??= globalThis.addEventListener.bind(globalThis);
+
+// jsdom has no layout and so no ResizeObserver; the distance slider only uses it to notice a resized screen.
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+};

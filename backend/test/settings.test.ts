@@ -38,6 +38,10 @@ describe('loadSettings', () => {
     ['a fractional bound of requests', { ZOOP_MAX_REQUESTS_IN_FLIGHT: '2.5' }, /ZOOP_MAX_REQUESTS_IN_FLIGHT/],
     ['production on the development function key', { NODE_ENV: 'production', ZOOP_LOCATOR_KEY: 'own' }, /production/],
     ['production on the development locator key', { NODE_ENV: 'production', ZOOP_FUNCTION_KEY: 'own' }, /production/],
+    ['production on cells too small to hide anyone', { NODE_ENV: 'production', ZOOP_FUNCTION_KEY: 'f', ZOOP_LOCATOR_KEY: 'l', ZOOP_CELL_METERS: '100' }, /ZOOP_CELL_METERS/],
+    ['production sending push notices to an address', { NODE_ENV: 'production', ZOOP_FUNCTION_KEY: 'f', ZOOP_LOCATOR_KEY: 'l', ZOOP_PUSH_HOSTS: 'fcm.googleapis.com,10.0.0.1:443' }, /ZOOP_PUSH_HOSTS/],
+    ['production sending push notices to this machine', { NODE_ENV: 'production', ZOOP_FUNCTION_KEY: 'f', ZOOP_LOCATOR_KEY: 'l', ZOOP_PUSH_HOSTS: 'localhost' }, /ZOOP_PUSH_HOSTS/],
+    ['a limit that is not a number', { ZOOP_LIMIT_MATCHES_PER_ACCOUNT: 'many' }, /ZOOP_LIMIT_MATCHES_PER_ACCOUNT/],
   ])('refuses %s', (_case, env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -1,4 +1,5 @@
-import type { Page } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
+import { join } from 'node:path';
 import { expect } from './test';
 
 // The screens live in one ion-router-outlet; the shown one is the page without Ionic's hidden class.
@@ -21,4 +22,11 @@ const noUser = '00000000-0000-0000-0000-000000000000';
 
 export function hasProfile(record: { userID?: string } | null): boolean {
   return !!record?.userID && record.userID !== noUser;
+}
+
+/** A screenshot of what the phone shows, kept under test-results/screenshots/ and attached to the report. */
+export async function screenshot(page: Page, testInfo: TestInfo, name: string) {
+  const path = join(testInfo.project.outputDir, 'screenshots', `${name}.png`);
+  await page.screenshot({ path });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
 }

@@ -147,6 +147,8 @@ describe('AppComponent', () => {
     ])('on %s', async (_name, storedUser, from, outcome) => {
       const { router, fakes, route } = await start({ storedUser });
       if (from === 'geo') {
+        // The home screen asks for a fresh position on entry; while it is lost, that request fails too.
+        fakes.tracker.currentPosition = new Error('position unavailable');
         fakes.tracker.emit.error({ code: 2, message: 'position unavailable' });
         await waitFor(() => (route() === '/geo' ? true : undefined));
       }
@@ -215,6 +217,7 @@ describe('AppComponent', () => {
 
     it('cannot leave the no-position screen when the network goes', async () => {
       const { fakes, route } = await start({ storedUser: SAVED_USER });
+      fakes.tracker.currentPosition = new Error('position unavailable');
       fakes.tracker.emit.error({ code: 2, message: 'position unavailable' });
       await waitFor(() => (route() === '/geo' ? true : undefined));
       fakes.network.goOffline();
@@ -226,8 +229,9 @@ describe('AppComponent', () => {
   describe('position watch', () => {
     const ZONES = JSON.stringify({ location1: { latitude: '52.1', longitude: '4.3', altitude: '0' }, location2: {} });
 
+    // Once the home screen listens, readings reach it instead; a newcomer on the profile screen is watched.
     it('shows the safe zone screen for a reading inside a zone, and home again for one outside', async () => {
-      const { fakes, route } = await start({ storedUser: SAVED_USER });
+      const { fakes, route } = await start();
       await TestBed.inject(PrivacyService).savePrivacyLocations(JSON.parse(ZONES));
       await waitFor(() => (fakes.tracker.handlers ? true : undefined));
       fakes.tracker.emit.location(fakePosition(52.1003, 4.3));
@@ -259,7 +263,8 @@ describe('AppComponent', () => {
     const footer = (el: HTMLElement) => el.querySelector('ion-footer');
 
     it('is hidden until a screen asks for it, and while the network is lost', async () => {
-      const { fixture, fakes } = await start({ storedUser: SAVED_USER });
+      // A newcomer's profile screen keeps it hidden; the home screen would ask for it at once.
+      const { fixture, fakes } = await start();
       const events = TestBed.inject(EventsService);
       expect(footer(fixture.nativeElement)).toBeNull();
 

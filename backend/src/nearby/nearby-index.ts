@@ -51,6 +51,8 @@ export interface NearbyResult {
 
 /** Where ownership checks find a user's creationKey hash without reading the database. */
 export interface KeyHashes {
+  /** Every profile there is is held; a userID not held is of nobody. */
+  hasUser(userID: string): boolean;
   keyHash(userID: string): Uint8Array | undefined;
   /** Kept only for a user the index holds; forgotten when the user is removed. */
   setKeyHash(userID: string, hash: Uint8Array): void;

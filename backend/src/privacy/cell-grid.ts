@@ -13,8 +13,8 @@ const BAND_DEGREES = 1;
 /**
  * A grid of cells of about `cellMeters` square. Every position the service keeps or compares is the centre of
  * its cell, so no answer, however many are combined, tells more than the cell. A kept cell is left only when a
- * reading lies more than `hysteresisMeters` outside it, so that someone standing or walking along an edge does
- * not flip between two cells and so give the edge away.
+ * reading lies more than `hysteresisMeters` outside it (by default; see crossingMargin), so that someone standing
+ * or walking along an edge does not flip between two cells and so give the edge away.
  */
 export class CellGrid {
   readonly cellLatDegrees: number;
@@ -39,9 +39,12 @@ export class CellGrid {
     };
   }
 
-  /** The cell to keep for a new reading: the one kept so far while the reading stays near it, else the reading's own. */
-  keep(point: Point, kept: Point | null): Point {
-    if (kept !== null && this.isNear(point, kept)) return kept;
+  /**
+   * The cell to keep for a new reading: the one kept so far while the reading stays within `hysteresisMeters` of
+   * it, else the reading's own.
+   */
+  keep(point: Point, kept: Point | null, hysteresisMeters = this.hysteresisMeters): Point {
+    if (kept !== null && this.isNear(point, kept, hysteresisMeters)) return kept;
     return this.centreOf(point);
   }
 
@@ -56,11 +59,11 @@ export class CellGrid {
   }
 
   /** Within the cell whose centre is `centre`, widened by the hysteresis on every side. */
-  private isNear(point: Point, centre: Point): boolean {
+  private isNear(point: Point, centre: Point, hysteresisMeters: number): boolean {
     const row = Math.floor((centre.latitude + 90) / this.cellLatDegrees);
-    const halfHeight = this.cellLatDegrees / 2 + this.hysteresisMeters / METERS_PER_DEGREE;
+    const halfHeight = this.cellLatDegrees / 2 + hysteresisMeters / METERS_PER_DEGREE;
     const metersPerLon = METERS_PER_DEGREE * Math.max(MIN_COS, Math.cos(centre.latitude * RADIANS));
-    const halfWidth = this.columnDegrees(row) / 2 + this.hysteresisMeters / metersPerLon;
+    const halfWidth = this.columnDegrees(row) / 2 + hysteresisMeters / metersPerLon;
     let dLon = Math.abs(point.longitude - centre.longitude);
     if (dLon > 180) dLon = 360 - dLon;
     return Math.abs(point.latitude - centre.latitude) <= halfHeight && dLon <= halfWidth;

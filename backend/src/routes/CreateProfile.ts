@@ -44,6 +44,7 @@ export default function CreateProfile(app: ZoopApp): void {
       }
       await app.photos.publish(photoName);
       app.nearby.putProfile(profile);
+      app.nearby.setKeyHash(profile.userID, hash);
       return {
         userID: profile.userID,
         creationKey,

@@ -4,6 +4,7 @@ import { coordinate } from '../nearby/coordinates.js';
 import { inSafeZone, zoneCentre } from '../nearby/safe-zones.js';
 import { frequentRouteLogLevel } from '../plugins/logging.js';
 import { assertKey, hashCreationKey } from '../plugins/ownership.js';
+import { crossingMargin } from '../privacy/crossing-margin.js';
 import { zoneShift } from '../privacy/zone-margin.js';
 import { refuse } from '../plugins/refusals.js';
 
@@ -53,16 +54,19 @@ export default function UpdateLocation(app: ZoopApp): void {
       const zones = [zoneCentre(userData.alternateLocation1, 'alternateLocation1'), zoneCentre(userData.alternateLocation2, 'alternateLocation2')];
       const userID = userData.userId;
       const { grid, anchors } = app.privacy;
-      const nearZone = zones.some((zone) => zone !== null) && inSafeZone(grid, newest, zones, zoneShift(hashCreationKey(userData.creationKey), grid.cellMeters));
+      // The user's own secret draws their zone shift and their margins at cell edges.
+      const secret = hashCreationKey(userData.creationKey);
+      const nearZone = zones.some((zone) => zone !== null) && inSafeZone(grid, newest, zones, zoneShift(secret, grid.cellMeters));
       const hidden = nearZone || app.nearby.profile(userID)?.isVisible !== true;
-      const cell = grid.keep(newest, app.nearby.positionOf(userID));
-      const kept = await app.positionWriter.write(
+      const kept = app.nearby.positionOf(userID);
+      const cell = kept ? grid.keep(newest, kept, crossingMargin(secret, kept, grid.cellMeters)) : grid.centreOf(newest);
+      const written = await app.positionWriter.write(
         hidden
           ? { userID, recordedAt: newest.recordedAt, hidden: true }
           : { userID, latitude: cell.latitude, longitude: cell.longitude, altitude: 0, recordedAt: newest.recordedAt },
       );
       anchors.claim(userID, newest, now);
-      return { hidden, status: 'OK', messages: kept ? [] : ['A newer position was already kept'] };
+      return { hidden, status: 'OK', messages: written ? [] : ['A newer position was already kept'] };
     },
   );
 }

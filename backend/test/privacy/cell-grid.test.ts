@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { METERS_PER_DEGREE } from '../../src/nearby/geo.js';
 import { CellGrid } from '../../src/privacy/cell-grid.js';
+import { crossingMargin } from '../../src/privacy/crossing-margin.js';
 
 const grid = new CellGrid(150, 37.5);
 const TOWN = { latitude: 52.37, longitude: 4.89 };
@@ -64,5 +65,19 @@ describe('CellGrid', () => {
     }
     // The kept cell changes only where the walk leaves the cell's north edge (plus hysteresis), once.
     expect(cells.size).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('crossingMargin', () => {
+  const secrets = ['a', 'b', 'c', 'd'].map((letter) => Buffer.from(letter.repeat(32)));
+  it("lies between a quarter and half a cell, the same for one user and cell, and differs between users and cells", () => {
+    const margins = secrets.map((secret) => crossingMargin(secret, home, 150));
+    for (const margin of margins) {
+      expect(margin).toBeGreaterThanOrEqual(37.5);
+      expect(margin).toBeLessThanOrEqual(75);
+    }
+    expect(crossingMargin(secrets[0]!, home, 150)).toBe(margins[0]);
+    expect(new Set(margins).size).toBe(margins.length);
+    expect(crossingMargin(secrets[0]!, grid.centreOf(fromCentre(150, 0)), 150)).not.toBe(margins[0]);
   });
 });

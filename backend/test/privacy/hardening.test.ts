@@ -1,5 +1,5 @@
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { newProfileBody, PUSH_SUBSCRIPTION } from '../fixtures.js';
 import { snapshot } from '../snapshot.js';
@@ -107,6 +107,23 @@ describe('profile bodies', () => {
     await post(t.app, 'AddFavorite', { userID: a.userID, favoriteUserID: b.userID, creationKey: a.creationKey });
     await post(t.app, 'AddFavorite', { userID: b.userID, favoriteUserID: a.userID, creationKey: b.creationKey });
     await expect.poll(() => t.app.store.outbox.forUser(a.userID)[0]?.error).toBe('pushToken endpoint is not on a known push service');
+  });
+});
+
+describe('an unknown userID', () => {
+  it('is refused like a wrong key, without the database read that would make it slower than a known one', async () => {
+    const known = await createUser(t.app, person);
+    const reads = vi.spyOn(t.app.store.profiles, 'creationKeyHash');
+    try {
+      const answers = [];
+      for (const userID of [known.userID, '11111111-2222-4333-8444-555555555555']) {
+        answers.push((await post(t.app, 'UpdateLocation', uploadBody({ ...known, userID, creationKey: 'wrong' }, north(0)))).json());
+      }
+      expect(answers[1]).toEqual(answers[0]);
+      expect(reads).not.toHaveBeenCalled();
+    } finally {
+      reads.mockRestore();
+    }
   });
 });
 

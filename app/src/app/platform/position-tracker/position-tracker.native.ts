@@ -1,6 +1,7 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import type { CallbackError, Location } from '@capacitor-community/background-geolocation';
 import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 
 import { isValidCoords } from '../../services/location/reading-check';
 import { BACKGROUND_GEOLOCATION_PLUGIN, HTTP_PLUGIN } from '../capacitor-plugins';
@@ -37,14 +38,17 @@ export class NativePositionTracker extends WebPositionTracker {
 
   protected override watch(): void {
     this.stopWatch();
-    this.watcher = this.plugin.addWatcher(
-      {
-        backgroundTitle: this.texts.instant('TRACKING.TITLE') as string,
-        backgroundMessage: this.texts.instant('TRACKING.MESSAGE') as string,
-        requestPermissions: true,
-        stale: false,
-      },
-      (location, error) => this.zone.run(() => this.received(location, error)),
+    // The notice's texts wait for the phone language's table, which may still be loading at start.
+    this.watcher = firstValueFrom(this.texts.get(['TRACKING.TITLE', 'TRACKING.MESSAGE'])).then((texts: Record<string, string>) =>
+      this.plugin.addWatcher(
+        {
+          backgroundTitle: texts['TRACKING.TITLE'],
+          backgroundMessage: texts['TRACKING.MESSAGE'],
+          requestPermissions: true,
+          stale: false,
+        },
+        (location, error) => this.zone.run(() => this.received(location, error)),
+      ),
     );
     this.watcher.catch((reason: unknown) =>
       this.zone.run(() => this.failed({ code: POSITION_UNAVAILABLE, message: String(reason) })),
