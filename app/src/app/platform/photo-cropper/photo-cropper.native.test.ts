@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Directory, FilesystemPlugin, WriteFileOptions } from '@capacitor/filesystem';
 import { ModalController } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
 
 import { CAPACITOR_RUNTIME, CapacitorRuntime, FILESYSTEM_PLUGIN } from '../capacitor-plugins';
 import { NativePhotoCropper } from './photo-cropper.native';
@@ -35,6 +36,7 @@ describe('NativePhotoCropper', () => {
     TestBed.configureTestingModule({
       providers: [
         NativePhotoCropper,
+        provideTranslateService(),
         { provide: ModalController, useValue: modals },
         { provide: FILESYSTEM_PLUGIN, useValue: filesystem },
         { provide: CAPACITOR_RUNTIME, useValue: runtime },

@@ -1,11 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
 import { CropOptions, PhotoCropper } from './photo-cropper';
 
 /** Our own crop screen, in a modal; the cropped JPEG comes back as a blob location. */
 @Injectable()
 export class WebPhotoCropper extends PhotoCropper {
   private readonly modals = inject(ModalController);
+  private readonly translate = inject(TranslateService);
 
   async crop(location: string, options: CropOptions): Promise<string> {
     return URL.createObjectURL(await this.cropToJpeg(location, options));
@@ -19,6 +21,8 @@ export class WebPhotoCropper extends PhotoCropper {
       component: CropScreenComponent,
       componentProps: { location, options },
       backdropDismiss: false,
+      // A screen reader announces the dialog by its title (the dialog's role sits where no id reaches it).
+      htmlAttributes: { 'aria-label': this.translate.instant('PROFILE.CROPTITLE') as string },
     });
     await modal.present();
     const { data } = await modal.onWillDismiss<Blob>();
