@@ -229,7 +229,7 @@ describe('MatchPage', () => {
       expect(screen.list[0]).toMatchObject({ isFavorite: false, isDoubleFavorite: false });
     });
 
-    it.each([500, 0])('shows nothing and keeps the flags when the like fails with %d', async (status) => {
+    it.each([500, 404, 0])('shows nothing and keeps the flags when the like fails with %d', async (status) => {
       const screen = await openMatch();
       await screen.tap('.like');
       await screen.fail(screen.request('AddFavorite'), status);
@@ -237,16 +237,6 @@ describe('MatchPage', () => {
       expect(openAlert()).toBeNull();
       expect(screen.list[0]).toMatchObject({ isFavorite: false, isDoubleFavorite: false });
       expect(currentRoute()).toBe('');
-    });
-
-    it.each([404, 409])('takes a match whose user is gone (%d) out of the lists instead of a success', async (status) => {
-      const screen = await openMatch();
-      await screen.tap('.like');
-      await screen.fail(screen.request('AddFavorite'), status);
-      expect(notices()).toEqual(['This Zooper is no longer around']);
-      expect(screen.list[0].isFavorite).toBe(false);
-      expect(screen.removed.map((m) => m.userID)).toEqual(['u-eva']);
-      expect(currentRoute()).toBe('home');
     });
   });
 

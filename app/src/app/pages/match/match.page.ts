@@ -17,8 +17,6 @@ import type { ZoopIconRef } from '../../shared/components/zoop-icon/zoop-icon.co
 export const SWIPE_MIN_PX = 40;
 export const NOTICE_MS = 1000;
 const FAVORITE_NAME_PLACEHOLDER = '${match.screenName}';
-/** Answers that say the other user is no longer there for this user: deleted, or one of the two blocked the other. */
-const GONE_STATUSES = [404, 409];
 
 const TEXT_KEYS = [
   'GENERAL.AREYOUSURE',
@@ -31,7 +29,6 @@ const TEXT_KEYS = [
   'MATCHES.MATCH',
   'MATCHES.MATCHMESSAGE',
   'GENERAL.CLOSE',
-  'MATCHES.GONE',
 ] as const;
 type TextKey = (typeof TEXT_KEYS)[number];
 
@@ -131,7 +128,7 @@ export class MatchPage {
 
   onFavorite(m: match): void {
     if (!m.isFavorite) {
-      this.whileShown(this.matches.favoriteMatch(m), m, (isDouble) => {
+      this.whileShown(this.matches.favoriteMatch(m), (isDouble) => {
         if (isDouble) {
           m.isDoubleFavorite = true;
           void this.showFullMatch();
@@ -141,7 +138,7 @@ export class MatchPage {
         m.isFavorite = true;
       });
     } else {
-      this.whileShown(this.matches.unFavoriteMatch(m), m, () => {
+      this.whileShown(this.matches.unFavoriteMatch(m), () => {
         void this.notice(this.texts['MATCHES.FAVORITEREMOVED']);
         m.isFavorite = false;
         m.isDoubleFavorite = false;
@@ -160,7 +157,7 @@ export class MatchPage {
         {
           text: this.texts['MATCHES.BLACKLISTCONFIRM'],
           handler: () => {
-            this.whileShown(this.matches.blackListMatch(m), m, () => void this.leaveWithout(m, 'MATCHES.BLACKLISTED'));
+            this.whileShown(this.matches.blackListMatch(m), () => void this.blocked(m));
           },
         },
       ],
@@ -180,29 +177,21 @@ export class MatchPage {
     }
   }
 
-  /**
-   * Handles a backend answer only while the screen is shown. A failure leaves everything as it was,
-   * except when the other user is gone: then the match leaves the lists as after a block.
-   */
-  private whileShown<T>(answer: Promise<T>, m: match, handle: (value: T) => void): void {
+  /** Handles a backend answer only while the screen is shown; a failure leaves everything as it was. */
+  private whileShown<T>(answer: Promise<T>, handle: (value: T) => void): void {
     from(answer)
       .pipe(takeUntil(this.stop))
       .subscribe({
         next: handle,
-        error: (err: unknown) => {
-          const status = err instanceof HttpErrorResponse ? err.status : undefined;
-          this.log.error('match action failed', status);
-          if (status !== undefined && GONE_STATUSES.includes(status)) {
-            void this.leaveWithout(m, 'MATCHES.GONE');
-          }
-        },
+        // The status only: the failure's address carries the function key.
+        error: (err: unknown) => this.log.error('match action failed', err instanceof HttpErrorResponse ? err.status : String(err)),
       });
   }
 
-  private async leaveWithout(m: match, noticeKey: TextKey): Promise<void> {
+  private async blocked(m: match): Promise<void> {
     this.matches.deleteLocalMatch(m);
     await this.goHome();
-    await this.notice(this.texts[noticeKey]);
+    await this.notice(this.texts['MATCHES.BLACKLISTED']);
   }
 
   private async showFullMatch(): Promise<void> {
