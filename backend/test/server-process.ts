@@ -54,6 +54,8 @@ export async function startServer(dataDir: string, options: { port?: number; wor
       ZOOP_LOG_LEVEL: 'warn',
       ZOOP_WORKERS: String(workers),
       NODE_ENV: 'test',
+      // Tests run side by side: a pause of this machine is not this server's overload (its own test turns it on).
+      ZOOP_MAX_EVENT_LOOP_DELAY_MS: '0',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

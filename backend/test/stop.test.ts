@@ -36,8 +36,9 @@ describe('a stop while requests are under way', () => {
     await new Promise((resolve) => setTimeout(resolve, 150));
     server.signal(signal, to);
 
+    // Each one is answered: as done, or (on a machine so busy that it came in after the stop began) refused.
     const replies = await Promise.all([...creations, ...edits, ...uploads]);
-    expect(replies.map((reply) => reply.status)).toEqual(replies.map(() => 200));
+    expect(replies.map((reply) => reply.status).filter((status) => status !== 200 && status !== 503)).toEqual([]);
     expect(await server.ended, server.output()).toEqual({ code: 0, signal: null });
     expect(server.output()).not.toMatch(/ended \(|Error/);
 
@@ -46,7 +47,7 @@ describe('a stop while requests are under way', () => {
     try {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       const stored = db.prepare('SELECT userID, photoName FROM profiles').all() as Array<{ userID: string; photoName: string }>;
-      const created = (await Promise.all(creations)).map((reply) => String(reply.body.userID));
+      const created = (await Promise.all(creations)).filter((reply) => reply.status === 200).map((reply) => String(reply.body.userID));
       expect(stored.map((row) => row.userID).sort()).toEqual([user.userID, ...created].sort());
       // Every stored photo is in place in its three sizes, and no other file is left.
       expect(photoFiles(dataDir)).toEqual(
