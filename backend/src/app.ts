@@ -103,6 +103,8 @@ const GATHER_MS = 2;
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<ZoopApp> {
   const serverOptions: FastifyServerOptions = {
     logger: options.logger === false ? false : loggerOptions(settings.logLevel, options.logStream),
+    // Behind a proxy every request comes from the proxy: the limits per address need the client's own address.
+    ...(settings.trustedProxies.length > 0 ? { trustProxy: settings.trustedProxies } : {}),
   };
   // Over TLS, HTTP/2 lets a browser fetch the web build's files side by side on one connection, and HTTP/1.1
   // clients still connect. Fastify's types know only the plain server here; its HTTP/2 request and reply serve

@@ -55,6 +55,8 @@ export interface Settings {
   limitAccounts: number;
   /** Push service hosts that web push subscriptions may point at ("*." allows any subdomain). */
   pushHosts: string[];
+  /** Addresses of the proxies in front of us, whose X-Forwarded-For names the client; none when empty. */
+  trustedProxies: string[];
   /** The built web app served at "/"; serving is skipped when the folder does not exist. */
   appDir: string;
   logLevel: string;
@@ -192,6 +194,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     limitAddresses: whole(env, 'ZOOP_LIMIT_ADDRESSES', 50_000, 100, 10_000_000),
     limitAccounts: whole(env, 'ZOOP_LIMIT_ACCOUNTS', 1_000_000, 100, 100_000_000),
     pushHosts: list(env, 'ZOOP_PUSH_HOSTS', DEFAULT_PUSH_HOSTS),
+    trustedProxies: list(env, 'ZOOP_TRUSTED_PROXIES', []),
     appDir: path.resolve(cwd, text(env, 'ZOOP_APP_DIR', defaultAppDir)),
     logLevel: text(env, 'ZOOP_LOG_LEVEL', 'info'),
     production: env.NODE_ENV === 'production',

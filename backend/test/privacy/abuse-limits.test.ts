@@ -42,6 +42,14 @@ describe('abuse limits', () => {
     expect(t.app.store.profiles.all()).toHaveLength(3);
   });
 
+  it('count behind a trusted proxy by the address the proxy names, and never by one that an untrusted caller names', async () => {
+    t = await startTestApp({ ZOOP_LIMIT_PROFILES_PER_ADDRESS: '1', ZOOP_TRUSTED_PROXIES: '192.0.2.99' });
+    const create = async (remoteAddress: string, forwardedFor: string) =>
+      (await t.app.inject({ method: 'POST', url: api('CreateProfile'), remoteAddress, headers: { 'x-forwarded-for': forwardedFor }, payload: await newProfileBody() })).statusCode;
+    expect([await create('192.0.2.99', '203.0.113.1'), await create('192.0.2.99', '203.0.113.2'), await create('192.0.2.99', '203.0.113.1')]).toEqual([200, 200, 429]);
+    expect([await create('198.51.100.7', '203.0.113.3'), await create('198.51.100.7', '203.0.113.4')]).toEqual([200, 429]);
+  });
+
   it('forget the least recently seen addresses, so a flood from many addresses holds no more than the set number', async () => {
     t = await startTestApp({ ZOOP_LIMIT_MATCHES_PER_ADDRESS: '2', ZOOP_LIMIT_ADDRESSES: '100' });
     const user = await createUser(t.app, { screenName: 'Ann', sex: 'F', age: 30, wants: 'M', ageRange: [18, 99] });
