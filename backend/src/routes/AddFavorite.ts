@@ -15,8 +15,11 @@ export default function AddFavorite(app: ZoopApp): void {
       const requester = app.store.profiles.get(userID);
       if (requester === undefined) throw refuse(403, 'Unknown user or wrong creation key');
       const target = otherUser(app, userID, favoriteUserID);
-      // A like of someone who blocked the requester, or of nobody, is answered like one not returned yet.
-      if (!target || app.store.blocks.between(userID, favoriteUserID)) return { isDouble: false, notices: [] };
+      // The phone must not show a like of a deleted account as made. Identifiers are random, so this tells only
+      // that an account the requester has seen is gone.
+      if (!target) throw refuse(404, 'This user is no longer here');
+      // A like of someone who blocked the requester is answered like one not returned yet: a block stays unseen.
+      if (app.store.blocks.between(userID, favoriteUserID)) return { isDouble: false, notices: [] };
       const added = app.store.likes.add(userID, favoriteUserID, now);
       const isDouble = app.store.likes.has(favoriteUserID, userID);
       // Kept with the like itself, so a crash cannot lose them; a repeated like changes nothing and announces nothing.

@@ -145,12 +145,12 @@ describe('likes and blocks', () => {
     }
 
     it.each([
-      ['AddFavorite', 'favoriteUserID', { isDouble: false, status: 'OK', messages: [] }],
-      ['DeleteFavorite', 'favoriteUserID', { status: 'OK', messages: [] }],
-      ['AddBlacklist', 'blacklistUserID', { status: 'OK', messages: [] }],
-    ] as const)('%s aimed at a user that does not exist answers as for one that does, and stores nothing', async (endpoint, target, answer) => {
+      ['AddFavorite', 'favoriteUserID', 404, { status: 'NotFound', messages: ['This user is no longer here'] }],
+      ['DeleteFavorite', 'favoriteUserID', 200, { status: 'OK', messages: [] }],
+      ['AddBlacklist', 'blacklistUserID', 200, { status: 'OK', messages: [] }],
+    ] as const)('%s aimed at a user that does not exist answers %i and stores nothing', async (endpoint, target, status, answer) => {
       const reply = await t.app.inject({ method: 'POST', url: api(endpoint), payload: { userID: a.userID, [target]: nobody, creationKey: a.creationKey } });
-      expect([reply.statusCode, reply.json()]).toEqual([200, answer]);
+      expect([reply.statusCode, reply.json()]).toEqual([status, answer]);
       expect([t.app.store.likes.likedBy(a.userID), t.app.store.blocks.hiddenFrom(a.userID)]).toEqual([[], []]);
     });
 

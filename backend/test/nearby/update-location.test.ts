@@ -74,12 +74,13 @@ describe('UpdateLocation', () => {
     const centre = north(1000);
     const zone = { latitude: String(centre.latitude), longitude: String(centre.longitude), altitude: '0' };
     const off = { latitude: null, longitude: null, altitude: null };
-    // The phone's own zone test has its edge at 100 m; here the edge lies up to one and a half cells beyond.
+    // The phone's own zone test has its edge at 100 m; here it lies up to two cells and the user's secret shift
+    // (half a cell) beyond, so the readings stand where every shift gives the same answer.
     const cases = [
       ['88.96 m north of a zone', { latitude: 52.0008, longitude: 5.0 }, true],
       ['100.08 m north of a zone', { latitude: 52.0009, longitude: 5.0 }, true],
       ['95.84 m east of a zone', { latitude: 52.0, longitude: 5.0014 }, true],
-      ['102.69 m east of a zone', { latitude: 52.0, longitude: 5.0015 }, false],
+      ['109.54 m east of a zone', { latitude: 52.0, longitude: 5.0016 }, false],
     ] as const;
 
     it.each(cases)('a reading %s is hidden: %s', async (_, at, hidden) => {

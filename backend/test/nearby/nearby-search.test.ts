@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import { METERS_PER_DEGREE, roundedRange } from '../../src/nearby/geo.js';
+import { NearbyIndex, type NearbyProfile, type NearbyResult, type SearchRelations } from '../../src/nearby/nearby-index.js';
+import { seededRandom } from '../../bench/population.js';
+import { CellGrid } from '../../src/privacy/cell-grid.js';
+
+const ACTIVE_MS = 5 * 60_000;
+const NOW = Date.UTC(2026, 5, 1, 12);
+const YEAR = 2026;
+
+interface Held {
+  profile: NearbyProfile;
+  at: number;
+  /** null when hidden or never placed. */
+  position: { latitude: number; longitude: number } | null;
+}
+
+function flatMeters(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
+  const dy = (b.latitude - a.latitude) * METERS_PER_DEGREE;
+  let dLon = b.longitude - a.longitude;
+  if (dLon > 180) dLon -= 360;
+  else if (dLon < -180) dLon += 360;
+  const cosMean = (Math.cos((a.latitude * Math.PI) / 180) + Math.cos((b.latitude * Math.PI) / 180)) / 2;
+  const dx = dLon * METERS_PER_DEGREE * cosMean;
+  return Math.sqrt(dx * dx + dy * dy);
+}
+
+function findsEachOther(a: NearbyProfile, b: NearbyProfile): boolean {
+  const wants = (seeker: NearbyProfile, sought: NearbyProfile) =>
+    ((sought.isMale && seeker.findByMale) || (sought.isFemale && seeker.findByFemale)) &&
+    YEAR - sought.yearOfBirth >= seeker.findAgeMin &&
+    YEAR - sought.yearOfBirth <= seeker.findAgeMax;
+  return wants(a, b) && wants(b, a);
+}
+
+/** What a search must answer, by visiting every user held. */
+function plainScan(held: Map<string, Held>, requester: NearbyProfile, point: { latitude: number; longitude: number }, maxMatches: number, relations: SearchRelations): NearbyResult {
+  const others = [...held.values()].filter(
+    (h) => h.position && h.profile.isVisible && h.at >= NOW - ACTIVE_MS && h.profile.userID !== requester.userID && !relations.blocked.has(h.profile.userID),
+  );
+  const measured = others.map((h) => ({ h, meters: flatMeters(point, h.position!), match: findsEachOther(requester, h.profile) })).filter((o) => o.meters <= 2500);
+  const near = measured.filter((o) => o.meters <= 750);
+  const listed = near
+    .filter((o) => o.match)
+    .sort((a, b) => a.meters - b.meters || (a.h.profile.userID < b.h.profile.userID ? -1 : 1))
+    .slice(0, maxMatches);
+  const counters = [];
+  for (let range = 750; range >= 10; range -= 10) {
+    const within = near.filter((o) => roundedRange(o.meters) <= range);
+    counters.push({
+      rangeInMeters: range,
+      totalCount: within.length,
+      matchCount: within.filter((o) => o.match).length,
+      favoriteCount: within.filter((o) => o.match && relations.liked.has(o.h.profile.userID)).length,
+      visibleCount: listed.filter((o) => roundedRange(o.meters) <= range).length,
+    });
+  }
+  return {
+    matches: listed.map(({ h, meters }) => {
+      const isFavorite = relations.liked.has(h.profile.userID);
+      return {
+        userID: h.profile.userID,
+        screenName: h.profile.screenName,
+        yearOfBirth: h.profile.yearOfBirth,
+        photoName: h.profile.photoName,
+        rangeInMeters: roundedRange(meters),
+        isFavorite,
+        isDoubleFavorite: isFavorite && relations.likedBy.has(h.profile.userID),
+      };
+    }),
+    counters,
+    totalMatchesWideArea: measured.filter((o) => o.match).length,
+    totalZoopersWideArea: measured.length,
+  };
+}
+
+const onGlobe = (longitude: number) => (longitude > 180 ? longitude - 360 : longitude);
+
+function randomProfile(next: () => number, userID: string): NearbyProfile {
+  const pick = <T>(choices: T[]) => choices[Math.floor(next() * choices.length)]!;
+  const [isMale, isFemale] = pick([[true, false], [false, true], [true, true]]);
+  const [findByMale, findByFemale] = pick([[true, false], [false, true], [true, true]]);
+  const findAgeMin = 18 + Math.floor(next() * 30);
+  return {
+    userID, screenName: `name ${userID}`, yearOfBirth: YEAR - 18 - Math.floor(next() * 50), isMale, isFemale, findByMale, findByFemale,
+    findAgeMin, findAgeMax: findAgeMin + Math.floor(next() * 40), isVisible: next() > 0.1, photoName: next() > 0.5 ? `${userID}.jpg` : null,
+  };
+}
+
+describe('nearby search', () => {
+  // Mostly snapped cell centres, as the service keeps them; some users exactly on the 10 m steps, the 750 m
+  // radius and the 2500 m edge of a requester; reading times on both sides of the active window's edge.
+  it.each([
+    ['a city', 52.37, 4.89],
+    ['the date line', -17.0, 179.999],
+    ['the equator and the prime meridian', 0.0005, -0.0005],
+  ])('answers exactly what a plain scan of every user answers, around %s', (_, latitude, longitude) => {
+    const next = seededRandom(11);
+    const grid = new CellGrid(150, 37.5);
+    const index = new NearbyIndex({ activeMinutes: 5, now: () => NOW });
+    const held = new Map<string, Held>();
+    const around = (meters: number) => {
+      const north = (next() - 0.5) * 2 * meters;
+      const east = (next() - 0.5) * 2 * meters;
+      const lat = latitude + north / METERS_PER_DEGREE;
+      return { latitude: lat, longitude: onGlobe(longitude + east / (METERS_PER_DEGREE * Math.cos((lat * Math.PI) / 180))) };
+    };
+    const requesters = Array.from({ length: 30 }, (_, r) => ({ profile: randomProfile(next, `r${r}`), point: grid.centreOf(around(2000)) }));
+    const edges = [0, 5, 10, 10.000001, 740, 750, 750.0001, 2499.9999, 2500, 2500.0001, 2510];
+    const place = (id: string, position: { latitude: number; longitude: number }) => {
+      const at = NOW - ACTIVE_MS + Math.round((next() - 0.2) * 120_000) * (next() > 0.5 ? 1 : 0);
+      if (index.putPosition(id, { ...position, at })) held.set(id, { ...held.get(id)!, position, at });
+    };
+    for (let i = 0; i < 4000; i++) {
+      const id = `u${String(i).padStart(4, '0')}`;
+      const profile = randomProfile(next, id);
+      index.putProfile(profile);
+      held.set(id, { profile, at: -Infinity, position: null });
+      let position = grid.centreOf(around(3500));
+      if (i % 10 === 0) {
+        // On an edge seen from one of the requesters, due north or due east.
+        const from = requesters[i % requesters.length]!.point;
+        const meters = edges[(i / 10) % edges.length]!;
+        position = next() > 0.5
+          ? { latitude: from.latitude + meters / METERS_PER_DEGREE, longitude: from.longitude }
+          : { latitude: from.latitude, longitude: onGlobe(from.longitude + meters / (METERS_PER_DEGREE * Math.cos((from.latitude * Math.PI) / 180))) };
+      }
+      place(id, position);
+    }
+    for (const { profile, point } of requesters) {
+      index.putProfile(profile);
+      held.set(profile.userID, { profile, at: NOW, position: point });
+      index.putPosition(profile.userID, { ...point, at: NOW });
+    }
+    // Changes after placing: moves, hiding in a safe zone, leaving, profile changes that keep the position.
+    const ids = [...held.keys()].filter((id) => id.startsWith('u'));
+    for (let i = 0; i < 600; i++) {
+      const id = ids[Math.floor(next() * ids.length)]!;
+      if (!held.has(id)) continue;
+      const change = next();
+      if (change < 0.4) place(id, grid.centreOf(around(3000)));
+      else if (change < 0.55) {
+        if (index.hide(id, NOW)) held.set(id, { ...held.get(id)!, position: null, at: NOW });
+      } else if (change < 0.7) {
+        index.removeUser(id);
+        held.delete(id);
+      } else {
+        const profile = { ...randomProfile(next, id) };
+        index.putProfile(profile);
+        held.set(id, { ...held.get(id)!, profile });
+      }
+    }
+
+    const remaining = [...held.keys()];
+    const some = (share: number) => new Set(remaining.filter(() => next() < share));
+    for (const { profile, point } of requesters) {
+      for (const maxMatches of [0, 1, 7, 300]) {
+        const relations = { liked: some(0.2), likedBy: some(0.2), blocked: some(0.05) };
+        relations.blocked.add('nobody held');
+        const answer = index.search(profile, point.latitude, point.longitude, maxMatches, relations);
+        expect(answer).toEqual(plainScan(held, profile, point, maxMatches, relations));
+      }
+    }
+  });
+});
