@@ -35,8 +35,8 @@ describe('AboutPage', () => {
 
     info.answer('appName', 'Zoop');
     info.answer('version', '1.2.3');
-    info.answer('packageName', 'app.zoop.phone');
-    expect((await cards()).map(([, value]) => value)).toEqual(['Zoop', '1.2.3', 'app.zoop.phone', '10203']);
+    info.answer('packageName', 'nl.zoop.app');
+    expect((await cards()).map(([, value]) => value)).toEqual(['Zoop', '1.2.3', 'nl.zoop.app', '10203']);
   });
 
   it('leaves the card of an unanswered question empty', async () => {

@@ -1,9 +1,10 @@
+import capacitor from '../../../../capacitor.config';
 import { version } from '../../../../package.json';
 
-/** The installed app as the build describes it; the same name and identifier as capacitor.config.ts. */
+/** The installed app as the build describes it: the phone projects' name and identifier, the app's version. */
 export const BUILD_INFORMATION = {
-  appName: 'Zoop',
-  packageName: 'app.zoop.phone',
+  appName: capacitor.appName ?? '',
+  packageName: capacitor.appId ?? '',
   version,
   versionCode: versionCodeOf(version),
 };
