@@ -13,13 +13,14 @@ export interface OverloadLimits {
 
 /**
  * Sheds load when the process falls behind: a refusal with Retry-After at once, instead of every request
- * waiting its turn while memory grows. The checks are sampled often, so the refusals end soon after the load.
+ * waiting its turn while memory grows. The delay is a mean over each second, so a single pause (a large
+ * garbage collection) sheds nothing, and the refusals end within a second of the load.
  */
 export async function registerOverloadShedding(app: FastifyInstance, limits: OverloadLimits): Promise<void> {
   // Its refusals reach the error handler as 503 errors with this message.
   await app.register(underPressure, {
     maxEventLoopDelay: limits.maxEventLoopDelayMs,
-    sampleInterval: 250,
+    sampleInterval: 1000,
     retryAfter: limits.retryAfterSeconds,
     message: OVERLOADED,
   });
