@@ -6,7 +6,7 @@ import { expectScreen, storedRecord } from './support/screens';
 import { expect, test } from './support/test';
 
 // Each test stands far from every other test's users.
-const PLACES = { main: { latitude: 52.3, longitude: 6.0 }, refuses: { latitude: 52.3, longitude: 6.15 }, 'cannot be reached': { latitude: 52.3, longitude: 6.3 } };
+const PLACES = { main: { latitude: 52.3, longitude: 6.0 }, refuses: { latitude: 52.3, longitude: 6.15 }, 'cannot be reached': { latitude: 52.3, longitude: 6.3 }, invisible: { latitude: 52.3, longitude: 6.45 } };
 
 async function confirmDeletion(page: import('@playwright/test').Page) {
   await page.locator('app-profile').getByRole('button', { name: 'Delete account' }).click();
@@ -100,3 +100,19 @@ for (const failure of ['refuses', 'cannot be reached'] as const) {
     await expect.poll(() => other.nearby()).not.toContain(name);
   });
 }
+
+test('an invisible user who deletes the account starts afresh as a new user', async ({ page }) => {
+  const here = PLACES.invisible;
+  await newUserSavesProfile(page, uniqueName(), here);
+  await footer(page).locator('ion-toggle').click();
+  await expectScreen(page, 'invisible');
+  await openProfileFromHeader(page);
+  // Home is refused while invisible; the screen stays.
+  await page.locator('app-profile ion-button.back').click();
+  await expectScreen(page, 'profile');
+
+  await deleteAndRestart(page);
+  await expectScreen(page, 'profile');
+  await expect(new ProfileScreen(page).username).toHaveValue('');
+  expect((await storedRecord(page, 'currentUser'))?.userID).toBeUndefined();
+});

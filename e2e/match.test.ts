@@ -98,7 +98,7 @@ test('a match pages by finger and mouse swipes; a drag is no tap, a tap leads ho
   await expectScreen(page, 'home');
 });
 
-test('a match who left after the grid was filled can still be liked and blocked, and is gone from the grid', async ({ page }, testInfo) => {
+test('a match who left after the grid was filled is not shown as liked, can still be blocked, and is gone from the grid', async ({ page }, testInfo) => {
   const here = spot(42, testInfo);
   const stays = await crowd.add(here);
   const leaves = await crowd.add(here);
@@ -114,9 +114,13 @@ test('a match who left after the grid was filled can still be liked and blocked,
   await crowd.call('DeleteProfile', { userID: leaves.userID, creationKey: leaves.creationKey });
   crowd.members.splice(crowd.members.indexOf(leaves), 1);
 
-  // The backend answers for a user who is gone as for any other, so that no answer tells who exists.
+  const like = page.waitForResponse((response) => response.url().includes('/api/AddFavorite'));
   await match.getByRole('button', { name: 'Make favorite' }).click();
-  await expect(match.getByRole('button', { name: 'Remove favorite' })).toBeVisible();
+  expect((await like).status()).toBe(404);
+  // Give the page time to handle the answer, which a made like would show at once.
+  await page.evaluate(() => new Promise((settled) => setTimeout(settled, 300)));
+  await expect(match.getByRole('button', { name: 'Make favorite' })).toBeVisible();
+  await expect(page.locator('ion-toast')).toHaveCount(0);
   await match.getByRole('button', { name: 'Block this match' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Yes, block this match' }).click();
   await expectScreen(page, 'home');

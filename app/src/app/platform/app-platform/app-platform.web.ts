@@ -24,7 +24,8 @@ export class WebAppPlatform extends AppPlatform {
   }
 
   restartApp(): void {
-    // The address never changes (every move skips it), so a reload opens the app at its start.
-    window.location.reload();
+    // To the app's root, not a reload: a navigation that a leave-guard refused leaves the router's own route in
+    // the address, which the server does not serve.
+    window.location.replace(document.baseURI);
   }
 }
