@@ -36,10 +36,17 @@ function cellKey(row: number, column: number): number {
   return (row + ROW_OFFSET) * COLUMN_FACTOR + column;
 }
 
+/** Users are kept by class in a cell: visibility and gender with wishes, the low five bits of the packed word. */
+export const CLASSES = 32;
+export const classOf = (word: number) => word & (CLASSES - 1);
+
 /**
  * One square of the grid: its users side by side in memory, so that a search reads them in one sweep, and the
  * spots they are at. Kept positions are cell centres (see the location privacy rules), so everyone in a snapped
  * cell shares one spot, and a search measures the distance once per spot instead of once per user.
+ *
+ * The users are grouped by class (`starts`), so that a search counts the classes that cannot match the
+ * requester without reading their users whenever all of the cell's users are active.
  */
 export class Cell {
   size = 0;
@@ -47,6 +54,10 @@ export class Cell {
   words = new Int32Array(4);
   times = new Float64Array(4);
   spotOf = new Int32Array(4);
+  /** Class c holds the entries from starts[c] up to starts[c + 1]. */
+  readonly starts = new Int32Array(CLASSES + 1);
+  /** No user of the cell has a reading older than this. */
+  oldest = Infinity;
 
   spotCount = 0;
   latitudes = new Float64Array(2);
@@ -65,6 +76,8 @@ export class Cell {
     readonly south: number,
     readonly west: number,
     readonly width: number,
+    /** Told where an entry moved to, since the index finds users' entries by slot. */
+    private readonly moved: (slot: number, entry: number) => void,
   ) {}
 
   /** The cell's spot for the position, made when there is none. */
@@ -83,29 +96,51 @@ export class Cell {
     return s;
   }
 
+  /** Adds a user at the end of their class, moving one entry of each later class up; answers the entry. */
   add(slot: number, spot: number, time: number, word: number): number {
     if (this.size === this.slots.length) this.grow();
-    const i = this.size++;
-    this.slots[i] = slot;
-    this.spotOf[i] = spot;
-    this.times[i] = time;
-    this.words[i] = word;
+    const { starts } = this;
+    let hole = this.size++;
+    starts[CLASSES] = this.size;
+    for (let c = CLASSES - 1; c > classOf(word); c--) {
+      const first = starts[c]!;
+      if (first !== hole) {
+        this.move(first, hole);
+        hole = first;
+      }
+      starts[c] = first + 1;
+    }
+    this.slots[hole] = slot;
+    this.spotOf[hole] = spot;
+    this.times[hole] = time;
+    this.words[hole] = word;
     this.usersAt[spot]!++;
-    return i;
+    if (time < this.oldest) this.oldest = time;
+    return hole;
   }
 
-  /** Removes entry `i` by moving the last one into it; answers the moved slot or -1. */
-  removeAt(i: number): number {
+  /** Removes entry `i`, moving the last entry of its class and of each later class down. */
+  removeAt(i: number): void {
     const spot = this.spotOf[i]!;
     if (--this.usersAt[spot]! === 0) this.freeSpots.push(spot);
-    const last = --this.size;
-    if (i === last) return -1;
-    this.spotOf[i] = this.spotOf[last]!;
-    this.times[i] = this.times[last]!;
-    this.words[i] = this.words[last]!;
-    const moved = this.slots[last]!;
-    this.slots[i] = moved;
-    return moved;
+    const { starts } = this;
+    let hole = i;
+    for (let c = classOf(this.words[i]!); c < CLASSES; c++) {
+      const last = starts[c + 1]! - 1;
+      if (last !== hole) this.move(last, hole);
+      hole = last;
+      starts[c + 1] = last;
+    }
+    this.size--;
+  }
+
+  private move(from: number, to: number): void {
+    this.spotOf[to] = this.spotOf[from]!;
+    this.times[to] = this.times[from]!;
+    this.words[to] = this.words[from]!;
+    const slot = this.slots[from]!;
+    this.slots[to] = slot;
+    this.moved(slot, to);
   }
 
   private grow(): void {
@@ -140,6 +175,8 @@ export interface CellAround {
 export class Grid {
   private readonly cells = new Map<number, Cell>();
 
+  constructor(private readonly moved: (slot: number, entry: number) => void) {}
+
   /** The cell that holds the position, made when there is none. */
   cellAt(latitude: number, longitude: number): Cell {
     const row = rowOf(latitude);
@@ -148,7 +185,7 @@ export class Grid {
     let cell = this.cells.get(key);
     if (!cell) {
       const width = 360 / columnsInRow(row);
-      cell = new Cell(key, row * CELL_LAT_DEGREES - 90, column * width - 180, width);
+      cell = new Cell(key, row * CELL_LAT_DEGREES - 90, column * width - 180, width, this.moved);
       this.cells.set(key, cell);
     }
     return cell;

@@ -1,4 +1,4 @@
-import { Grid, type Cell } from './grid.js';
+import { classOf, Grid, type Cell } from './grid.js';
 import { matchingFields, packProfile, unpackProfile, type NearbyProfile } from './profile-codec.js';
 import { searchAround, type NearbyResult, type SearchedUsers, type SearchRelations } from './search.js';
 
@@ -41,7 +41,7 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
   private readonly now: () => number;
   private readonly slots = new Map<string, number>();
   private readonly freeSlots: number[] = [];
-  private readonly grid = new Grid();
+  private readonly grid = new Grid((slot, entry) => (this.entries[slot] = entry));
   private capacity = 0;
   private used = 0;
 
@@ -85,9 +85,18 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
     this.screenNames[slot] = profile.screenName;
     this.photoNames[slot] = profile.photoName;
     const word = packProfile(profile);
-    this.words[slot] = word;
     const cell = this.cells[slot];
-    if (cell) cell.words[this.entries[slot]!] = word;
+    if (cell && classOf(word) !== classOf(this.words[slot]!)) {
+      // Into the cell's group of the new class, at the same spot and time.
+      const position = this.positionOf(profile.userID)!;
+      const at = cell.times[this.entries[slot]!]!;
+      this.unplace(slot);
+      this.words[slot] = word;
+      this.place(slot, position.latitude, position.longitude, at);
+    } else {
+      this.words[slot] = word;
+      if (cell) cell.words[this.entries[slot]!] = word;
+    }
   }
 
   removeUser(userID: string, fromElsewhere = false): void {
@@ -134,9 +143,7 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
       current.times[entry] = position.at;
     } else {
       this.unplace(slot);
-      const cell = this.grid.cellAt(position.latitude, position.longitude);
-      this.cells[slot] = cell;
-      this.entries[slot] = cell.add(slot, cell.spotFor(position.latitude, position.longitude), position.at, this.words[slot]!);
+      this.place(slot, position.latitude, position.longitude, position.at);
     }
     this.times[slot] = position.at;
     return true;
@@ -200,12 +207,16 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
     return this.entries[slot]!;
   }
 
+  private place(slot: number, latitude: number, longitude: number, at: number): void {
+    const cell = this.grid.cellAt(latitude, longitude);
+    this.cells[slot] = cell;
+    this.entries[slot] = cell.add(slot, cell.spotFor(latitude, longitude), at, this.words[slot]!);
+  }
+
   private unplace(slot: number): void {
     const cell = this.cells[slot];
     if (!cell) return;
-    const entry = this.entries[slot]!;
-    const moved = cell.removeAt(entry);
-    if (moved >= 0) this.entries[moved] = entry;
+    cell.removeAt(this.entries[slot]!);
     this.grid.dropIfEmpty(cell);
     this.cells[slot] = null;
   }

@@ -1,5 +1,5 @@
 import { METERS_PER_DEGREE as PER_DEGREE, roundedRange } from './geo.js';
-import { MATCH_RADIUS_METERS, WIDE_AREA_METERS, type Cell, type Grid } from './grid.js';
+import { CLASSES as CLASS_COUNT, MATCH_RADIUS_METERS, WIDE_AREA_METERS, type Cell, type Grid } from './grid.js';
 import { AGE_RANGE_SHIFT as RANGE_SHIFT, BIRTH_SHIFT as BORN_SHIFT, matchOf, matchTables, VISIBLE as VISIBLE_BIT, yearOfBirthOf, type MatchTables, type NearbyProfile } from './profile-codec.js';
 
 /** What the requester's own relations contribute to a search. */
@@ -59,6 +59,7 @@ const METERS_PER_DEGREE = PER_DEGREE;
 const VISIBLE = VISIBLE_BIT;
 const AGE_RANGE_SHIFT = RANGE_SHIFT;
 const BIRTH_SHIFT = BORN_SHIFT;
+const CLASSES = CLASS_COUNT;
 
 // Marks the cells one search counted, so that its corrections touch only those.
 let searches = 0;
@@ -66,18 +67,40 @@ let searches = 0;
 const OUTSIDE = -2;
 const WIDE_ONLY = -1;
 
-/** Counts the active, visible users of a cell that lies wholly in the wide area and beyond the match radius. */
+/** Refreshes the cell's bound of its oldest reading; answers whether all of its users are active. */
+function allActive(cell: Cell, activeSince: number): boolean {
+  if (cell.oldest >= activeSince) return true;
+  const { times, size } = cell;
+  let oldest = Infinity;
+  for (let i = 0; i < size; i++) if (times[i]! < oldest) oldest = times[i]!;
+  cell.oldest = oldest;
+  return oldest >= activeSince;
+}
+
+/**
+ * Counts the active, visible users of a cell that lies wholly in the wide area and beyond the match radius. The
+ * classes that cannot match are only counted, without reading their users when all of the cell's are active.
+ */
 function countWholeCell(cell: Cell, activeSince: number, tables: MatchTables, wide: Int32Array): void {
-  const { times, words, size } = cell;
+  const { times, words, starts } = cell;
   const { genderTable, rangeTable, bornTable } = tables;
+  const active = allActive(cell, activeSince);
   let total = 0;
   let matches = 0;
-  for (let i = 0; i < size; i++) {
-    if (times[i]! < activeSince) continue;
-    const word = words[i]!;
-    if (!(word & VISIBLE)) continue;
-    total++;
-    matches += genderTable[word & 15]! & rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!;
+  for (let c = VISIBLE; c < CLASSES; c++) {
+    const start = starts[c]!;
+    const end = starts[c + 1]!;
+    if (!genderTable[c & 15]) {
+      if (active) total += end - start;
+      else for (let i = start; i < end; i++) if (times[i]! >= activeSince) total++;
+      continue;
+    }
+    for (let i = start; i < end; i++) {
+      if (!active && times[i]! < activeSince) continue;
+      const word = words[i]!;
+      total++;
+      matches += rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!;
+    }
   }
   wide[0]! += total;
   wide[1]! += matches;
@@ -85,22 +108,24 @@ function countWholeCell(cell: Cell, activeSince: number, tables: MatchTables, wi
 
 /** Counts the active, visible users of any other cell, by where their spot lies (`places`, by spot). */
 function countCell(cell: Cell, activeSince: number, tables: MatchTables, places: Int32Array, wide: Int32Array, totals: Int32Array, matched: Int32Array): void {
-  const { times, words, spotOf, size } = cell;
+  const { times, words, spotOf, starts } = cell;
   const { genderTable, rangeTable, bornTable } = tables;
   let total = 0;
   let matches = 0;
-  for (let i = 0; i < size; i++) {
-    if (times[i]! < activeSince) continue;
-    const word = words[i]!;
-    if (!(word & VISIBLE)) continue;
-    const place = places[spotOf[i]!]!;
-    if (place === OUTSIDE) continue;
-    const match = genderTable[word & 15]! & rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!;
-    total++;
-    matches += match;
-    if (place === WIDE_ONLY) continue;
-    totals[place]!++;
-    matched[place]! += match;
+  for (let c = VISIBLE; c < CLASSES; c++) {
+    const mayMatch = genderTable[c & 15]!;
+    for (let i = starts[c]!, end = starts[c + 1]!; i < end; i++) {
+      if (times[i]! < activeSince) continue;
+      const place = places[spotOf[i]!]!;
+      if (place === OUTSIDE) continue;
+      const word = words[i]!;
+      const match = mayMatch & rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!;
+      total++;
+      matches += match;
+      if (place === WIDE_ONLY) continue;
+      totals[place]!++;
+      matched[place]! += match;
+    }
   }
   wide[0]! += total;
   wide[1]! += matches;
@@ -221,13 +246,14 @@ export function searchAround(
   const listed: { slot: number; meters: number }[] = [];
   const limitSquared = ((lastBucket + 1) * COUNTER_STEP_METERS) ** 2;
   for (const { cell, squared } of near) {
-    for (let i = 0; i < cell.size; i++) {
-      const meters2 = squared[cell.spotOf[i]!]!;
-      if (meters2 > limitSquared) continue;
-      const word = cell.words[i]!;
-      if (cell.times[i]! < activeSince || !(word & VISIBLE) || !matchOf(word, tables)) continue;
-      const slot = cell.slots[i]!;
-      if (!excluded.has(slot)) listed.push({ slot, meters: Math.sqrt(meters2) });
+    for (let c = VISIBLE; c < CLASSES; c++) {
+      if (!tables.genderTable[c & 15]) continue;
+      for (let i = cell.starts[c]!, end = cell.starts[c + 1]!; i < end; i++) {
+        const meters2 = squared[cell.spotOf[i]!]!;
+        if (meters2 > limitSquared || cell.times[i]! < activeSince || !matchOf(cell.words[i]!, tables)) continue;
+        const slot = cell.slots[i]!;
+        if (!excluded.has(slot)) listed.push({ slot, meters: Math.sqrt(meters2) });
+      }
     }
   }
   const idOf = (slot: number) => users.userID(slot);
