@@ -1,5 +1,8 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PhotoFiles } from '../src/photos/photo-files.js';
+import { PHOTO_VARIANTS } from '../src/photos/photo-variants.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
 import { newProfileBody } from './fixtures.js';
 import { freePort, killServer, startServer, type ServerProcess } from './server-process.js';
 import { makeDataDir } from './test-app.js';
@@ -32,6 +35,23 @@ describe('a server killed without warning', () => {
     const photo = await server.get(new URL(String(acknowledged.profilePhoto)).pathname);
     expect(photo.status).toBe(200);
     expect(photo.headers['content-type']).toBe('image/jpeg');
+    await killServer(server);
+
+    // The interrupted creation left no half profile: either none, or one with every size of its photo.
+    const store = SqliteStore.open(dataDir);
+    try {
+      const photos = new PhotoFiles(dataDir);
+      const profiles = [...store.profiles.eachWithKeyHash()].map(({ profile }) => profile);
+      expect(['Anna', 'Anna,Bert']).toContain(profiles.map((profile) => profile.screenName).sort().join());
+      for (const profile of profiles) {
+        expect(profile.photoName, profile.screenName).not.toBeNull();
+        for (const { folder } of PHOTO_VARIANTS) {
+          expect(fs.statSync(photos.file(folder, profile.photoName!)).size, `${profile.screenName} ${folder}`).toBeGreaterThan(0);
+        }
+      }
+    } finally {
+      store.close();
+    }
     fs.rmSync(dataDir, { recursive: true, force: true });
   }, 60000);
 });

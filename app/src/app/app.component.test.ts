@@ -7,7 +7,7 @@ import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 
 import { routes } from './app-routing.module';
-import { AppComponent, BACK_BUTTON_PRIORITY, STATUS_BAR_COLOR } from './app.component';
+import { AppComponent } from './app.component';
 import { MatchPageModule } from './pages/match/match.module';
 import { ProfilePageModule } from './pages/profile/profile.module';
 import { ZoopFooterComponent } from './shared/components/zoop-footer/zoop-footer.component';
@@ -114,8 +114,8 @@ describe('AppComponent', () => {
 
     it('colours the status bar and registers the back button above the framework', async () => {
       const { fakes } = await start({ storedUser: SAVED_USER });
-      expect(fakes.statusBar).toMatchObject({ style: 'default', color: STATUS_BAR_COLOR });
-      expect(fakes.backButton.handlers.map((h) => h.priority)).toEqual([BACK_BUTTON_PRIORITY]);
+      expect(fakes.statusBar).toMatchObject({ style: 'default', color: '#F25745' });
+      expect(fakes.backButton.handlers.map((h) => h.priority)).toEqual([9999]);
     });
 
     it('starts the push service also without a profile', async () => {

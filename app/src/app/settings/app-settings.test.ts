@@ -1,5 +1,5 @@
 import { TEST_SETTINGS } from '../../testing/test-settings.fake';
-import { DEFAULT_LOCATOR_TIMEOUT_MS, loadSettings } from './app-settings';
+import { loadSettings } from './app-settings';
 
 function answering(status: number, body: unknown): typeof fetch {
   return (async () => new Response(JSON.stringify(body), { status }));
@@ -21,10 +21,10 @@ describe('loadSettings', () => {
 
   it.each<[string, unknown, number]>([
     ['a time limit', 2500, 2500],
-    ['no time limit', undefined, DEFAULT_LOCATOR_TIMEOUT_MS],
-    ['a time limit as text', '2500', DEFAULT_LOCATOR_TIMEOUT_MS],
-    ['a time limit of 0', 0, DEFAULT_LOCATOR_TIMEOUT_MS],
-    ['a negative time limit', -5, DEFAULT_LOCATOR_TIMEOUT_MS],
+    ['no time limit', undefined, 10_000],
+    ['a time limit as text', '2500', 10_000],
+    ['a time limit of 0', 0, 10_000],
+    ['a negative time limit', -5, 10_000],
   ])('waits for the locator as long as the file says, or 10 s (%s)', async (_name, given, used) => {
     const settings = await loadSettings(answering(200, { ...TEST_SETTINGS, locatorTimeoutMs: given }));
     expect(settings.locatorTimeoutMs).toBe(used);

@@ -11,7 +11,7 @@ import {
 import { fakePosition } from '../../platform/position-tracker/position-tracker.fake';
 import { QuotesService } from '../../services/quotes/quotes.service';
 import { RangeService } from '../../services/range/range.service';
-import { REFRESHER_CLOSE_MS, TIP_INTERVAL_MS } from './home.page';
+import { REFRESHER_CLOSE_MS } from './home.page';
 
 const ZONE = { latitude: String(HERE.latitude), longitude: String(HERE.longitude), altitude: '0' };
 const NO_ZONE = { latitude: null, longitude: null, altitude: null };
@@ -316,7 +316,7 @@ describe('HomePage swipes and tips', () => {
     expect(home.fixture.nativeElement.querySelector('.tip .bubble')?.textContent).toBe('First tip');
 
     random.mockReturnValue(0.9);
-    await vi.advanceTimersByTimeAsync(TIP_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(15_000);
     await home.render();
     expect(home.fixture.nativeElement.querySelector('.tip .bubble')?.textContent).toBe(
       'Second tip',
@@ -324,7 +324,7 @@ describe('HomePage swipes and tips', () => {
 
     await home.leave();
     random.mockReturnValue(0);
-    await vi.advanceTimersByTimeAsync(TIP_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(15_000);
     expect(home.page.activeTip).toBe('Second tip');
   });
 });

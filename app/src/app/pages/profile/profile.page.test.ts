@@ -1,4 +1,4 @@
-import { HttpTestingController } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 
@@ -143,18 +143,28 @@ describe('ProfilePage for a new user', () => {
     expect(users.currentUser.userID).toBe(SAVED_USER_ID);
   });
 
-  it('stays with every value kept and the button usable again when the backend refuses', async () => {
+  it.each<[string, (request: TestRequest) => void, string]>([
+    [
+      'refuses, saying why',
+      (request) =>
+        request.flush(
+          { status: 'BadRequest', messages: ['body/screenName must NOT have more than 50 characters'] },
+          { status: 400, statusText: 'Bad Request' },
+        ),
+      'Your profile was not saved. Zoop did not accept it: screenName must NOT have more than 50 characters',
+    ],
+    ['cannot be reached', (request) => request.error(new ProgressEvent('error')), 'Your profile was not saved. Zoop could not be reached. Please try again.'],
+  ])('says so, keeps every value and the button usable again when the backend %s', async (_name, answer, notice) => {
     const { controls, page, http } = await openProfileScreen();
     await fillIn(controls, page);
 
     await controls.press(controls.button('SAVE AND ZOOP!')!);
-    const request = await vi.waitFor(() => http.expectOne(isCall('CreateProfile')));
-    request.flush({ status: 'bad', messages: ['no'] }, { status: 400, statusText: 'Bad Request' });
+    answer(await vi.waitFor(() => http.expectOne(isCall('CreateProfile'))));
 
-    await vi.waitFor(() => expect(page.busy).toBe(false));
+    await vi.waitFor(() => expect(shownToasts()).toEqual([notice]));
+    expect(page.busy).toBe(false);
     await controls.render();
     expect(TestBed.inject(Router).url).toBe('/');
-    expect(shownToasts()).toEqual([]);
     expect(controls.button('SAVE AND ZOOP!')?.disabled).toBe(false);
     expect(page.user.screenName).toBe('Anna');
     expect(page.user.userID).toBeUndefined();
@@ -241,15 +251,18 @@ describe('ProfilePage for a saved profile', () => {
     expect(page.user).toBe(users.currentUser);
   });
 
-  it('keeps the edits and announces nothing when the update fails', async () => {
+  it('keeps the edits, says the update did not go through and announces nothing when it fails', async () => {
     const { controls, http, userUpdatedCount, page } = await openProfileScreen(savedRecord());
     await controls.type(controls.username, 'Bram B');
 
     await controls.press(controls.button('UPDATE AND ZOOP!')!);
     const request = await vi.waitFor(() => http.expectOne(isCall('UpdateProfile')));
-    request.flush({ status: 'forbidden', messages: [] }, { status: 403, statusText: 'Forbidden' });
+    request.flush({ status: 'Forbidden', messages: ['Unknown user or wrong creation key'] }, { status: 403, statusText: 'Forbidden' });
 
-    await vi.waitFor(() => expect(page.busy).toBe(false));
+    await vi.waitFor(() =>
+      expect(shownToasts()).toEqual(['Your changes were not saved. Zoop did not accept it: Unknown user or wrong creation key']),
+    );
+    expect(page.busy).toBe(false);
     expect(TestBed.inject(Router).url).toBe('/');
     expect(userUpdatedCount()).toBe(0);
     expect(page.user.screenName).toBe('Bram B');

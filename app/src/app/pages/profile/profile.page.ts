@@ -33,6 +33,7 @@ const SWIPE_PIXELS = 40;
 })
 export class ProfilePage {
   private readonly userService = inject(UserService);
+  private readonly translate = inject(TranslateService);
   private readonly loader = inject(LoaderService);
   private readonly notifications = inject(NotificationsService);
   private readonly events = inject(EventsService);
@@ -62,9 +63,8 @@ export class ProfilePage {
 
   constructor() {
     addIcons({ arrowBack });
-    const translate = inject(TranslateService);
-    useDeviceLanguage(translate, this.platform);
-    translate.get(DELETE_TEXT_KEYS).subscribe((texts: Record<string, string>) => (this.texts = texts));
+    useDeviceLanguage(this.translate, this.platform);
+    this.translate.get(DELETE_TEXT_KEYS).subscribe((texts: Record<string, string>) => (this.texts = texts));
     this.user = this.userService.currentUser;
     this.setAllValuesToScreen();
   }
@@ -205,6 +205,7 @@ export class ProfilePage {
         if (current()) {
           this.log.log('ERROR: ', failure);
           await this.loader.dismiss(caller);
+          await this.presentToast(this.failureNotice(caller));
         }
         return;
       }
@@ -279,6 +280,17 @@ export class ProfilePage {
     } else if (gesture.deltaX < -SWIPE_PIXELS) {
       void this.navigate('privacy');
     }
+  }
+
+  /** Says that a save or an update did not go through, and why where the backend said. */
+  private failureNotice(caller: string): string {
+    const failure = this.userService.lastSaveFailure;
+    const text = (key: string, params?: object) => this.translate.instant(key, params) as string;
+    const headline = text(caller === 'goAndZoop' ? 'PROFILE.SAVEFAILED' : 'PROFILE.UPDATEFAILED');
+    if (failure?.unreachable) {
+      return `${headline} ${text('PROFILE.NOCONNECTION')}`;
+    }
+    return failure?.reasons.length ? `${headline} ${text('PROFILE.REFUSED', { reason: failure.reasons.join('; ') })}` : headline;
   }
 
   async presentToast(text: string): Promise<void> {

@@ -8,7 +8,7 @@ import { PrivacyService } from '../privacy/privacy.service';
 import { User } from '../user/user.model';
 import { CURRENT_USER_KEY, UserService } from '../user/user.service';
 import { LocationModel } from './location.model';
-import { LocationService, UNAUTHORIZED_GEO_DELAY_MS } from './location.service';
+import { LocationService } from './location.service';
 
 const USER_ID = '6d1c3c3e-3f0e-4d0b-9d8e-4c3a1f1b2a10';
 const ZONE = { latitude: '52.1', longitude: '4.3', altitude: '0' };
@@ -200,7 +200,7 @@ describe('LocationService', () => {
       await s.go('home');
       vi.useFakeTimers();
       s.tracker.emit.authorization('denied');
-      await vi.advanceTimersByTimeAsync(UNAUTHORIZED_GEO_DELAY_MS - 1);
+      await vi.advanceTimersByTimeAsync(999);
       expect(s.route()).toBe('/home');
       await vi.advanceTimersByTimeAsync(1);
       expect(s.route()).toBe('/geo');
@@ -210,7 +210,7 @@ describe('LocationService', () => {
       expect(s.route()).toBe('/home');
       s.tracker.emit.authorization('denied');
       s.tracker.emit.authorization('authorized');
-      await vi.advanceTimersByTimeAsync(UNAUTHORIZED_GEO_DELAY_MS);
+      await vi.advanceTimersByTimeAsync(1000);
       expect(s.route()).toBe('/home');
     });
 

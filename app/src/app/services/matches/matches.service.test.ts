@@ -5,7 +5,7 @@ import { locationTestBed, settle } from '../../../testing/location-test-bed.fake
 import { LocationService } from '../location/location.service';
 import { CURRENT_USER_KEY, UserService } from '../user/user.service';
 import { counter, match, matchResponse } from './match.model';
-import { GET_MATCHES_TIME_LIMIT_MS, MatchesService } from './matches.service';
+import { MatchesService } from './matches.service';
 
 const ME = { userID: '6d1c3c3e-3f0e-4d0b-9d8e-4c3a1f1b2a10', creationKey: 'my-key', isVisible: true };
 
@@ -193,7 +193,7 @@ describe('MatchesService', () => {
       const done = s.service.getMatches(750, true);
       await vi.advanceTimersByTimeAsync(10);
       const [request] = s.pending();
-      await vi.advanceTimersByTimeAsync(GET_MATCHES_TIME_LIMIT_MS);
+      await vi.advanceTimersByTimeAsync(30_000);
       await done;
       expect(request.cancelled).toBe(true);
       expect(s.service.callInProgress).toBe(false);

@@ -2,12 +2,14 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { CreateProfileBody, DeleteProfileBody, UpdateProfileBody, UpdateProfileIsVisibleBody } from '@zoop/contract';
 import { of } from 'rxjs';
 
 import { provideTranslations } from '../../i18n/translation.providers';
 import { FakePlatform, fakePlatform } from '../../../testing/platform-providers.fake';
 import { APP_SETTINGS } from '../../settings/app-settings';
 import { TEST_SETTINGS } from '../../../testing/test-settings.fake';
+import { expectFitsContract } from '../../../testing/contract-check';
 import { PRIVACY_LOCATIONS_KEY, PrivacyService } from '../privacy/privacy.service';
 import { RangeService } from '../range/range.service';
 import { CURRENT_USER_KEY, USER_ACTION_TIME_LIMIT_MS, UserService } from './user.service';
@@ -32,6 +34,9 @@ class FixtureLoader implements TranslateLoader {
     return of(TEXTS);
   }
 }
+
+/** A saved user's identifier, in the form the backend hands out. */
+const USER_ID = '6d1c3c3e-3f0e-4d0b-9d8e-4c3a1f1b2a10';
 
 function filledUser(changes: Partial<User> = {}): User {
   return {
@@ -158,7 +163,7 @@ describe('UserService', () => {
     });
 
     it('reads a stored profile back, with a null photo address turned into ""', async () => {
-      const stored = { ...filledUser({ userID: 'u-1', creationKey: 'ck' }), profilePhotoUrl: null };
+      const stored = { ...filledUser({ userID: USER_ID, creationKey: 'ck' }), profilePhotoUrl: null };
       const { users } = setUp({ [CURRENT_USER_KEY]: JSON.stringify(stored) });
       const user = await users.getCurrentUser();
       expect(user).toEqual({ ...stored, profilePhotoUrl: '' });
@@ -177,7 +182,7 @@ describe('UserService', () => {
     });
 
     it('answers a profile it holds without reading the store again', async () => {
-      const { users, fakes } = setUp({ [CURRENT_USER_KEY]: JSON.stringify(filledUser({ userID: 'u-1' })) });
+      const { users, fakes } = setUp({ [CURRENT_USER_KEY]: JSON.stringify(filledUser({ userID: USER_ID })) });
       await users.getCurrentUser();
       const reads = fakes.store.calls.filter((call) => call.op === 'get').length;
       await users.getCurrentUser();
@@ -201,14 +206,15 @@ describe('UserService', () => {
 
       const request = http.expectOne(TEST_SETTINGS.defaultBaseUrl + '/CreateProfile?code=' + TEST_SETTINGS.defaultFunctionKey);
       expect(request.request.body).toEqual({ ...filledUser(), isVisible: true });
-      request.flush({ userID: 'u-1', creationKey: 'ck-1', profilePhoto: 'https://h/profiles/p.jpg', status: 'OK', messages: [] });
+      expectFitsContract(CreateProfileBody, request.request.body);
+      request.flush({ userID: USER_ID, creationKey: 'ck-1', profilePhoto: 'https://h/profiles/p.jpg', status: 'OK', messages: [] });
       await saved;
 
       expect(users.currentUser).toBe(user);
       expect(users.IsEmptyUser()).toBe(false);
       expect(fakes.store.json<User>(CURRENT_USER_KEY)).toEqual({
         ...filledUser(),
-        userID: 'u-1',
+        userID: USER_ID,
         creationKey: 'ck-1',
         profilePhotoUrl: 'https://h/profiles/p.jpg',
       });
@@ -248,7 +254,7 @@ describe('UserService', () => {
     await settle();
     const user = filledUser({ isProfilePhotoChanged: true });
     const saved = users.saveUser(user);
-    http.expectOne(() => true).flush({ userID: 'u-1', creationKey: 'ck-1', profilePhoto: 'https://h/profiles/p.jpg' });
+    http.expectOne(() => true).flush({ userID: USER_ID, creationKey: 'ck-1', profilePhoto: 'https://h/profiles/p.jpg' });
     await saved;
     expect(user.isProfilePhotoChanged).toBe(false);
   });
@@ -264,7 +270,7 @@ describe('UserService', () => {
   });
 
   describe('updateUser', () => {
-    const saved = filledUser({ userID: 'u-1', creationKey: 'ck-1', profilePhotoUrl: 'https://h/profiles/old.jpg' });
+    const saved = filledUser({ userID: USER_ID, creationKey: 'ck-1', profilePhotoUrl: 'https://h/profiles/old.jpg' });
 
     it('sends everything but the photo when no new photo was chosen', async () => {
       const { users, http } = setUp({ [CURRENT_USER_KEY]: JSON.stringify(saved) });
@@ -273,12 +279,9 @@ describe('UserService', () => {
 
       const request = http.expectOne(() => true);
       const body = request.request.body as Record<string, unknown>;
-      expect(Object.keys(body)).toEqual([
-        'profilePhoto', 'photoExtension', 'isProfilePhotoChanged', 'screenName', 'myAgeMax', 'myAgeMin', 'isMale',
-        'isFemale', 'isVisible', 'findByMale', 'findByFemale', 'findAgeMax', 'findAgeMin', 'termsAndConditionsAccepted',
-        'yearOfBirth', 'userID', 'isAndroid', 'pushToken', 'creationKey',
-      ]);
-      expect(body).toMatchObject({ profilePhoto: '', photoExtension: '.jpg', isProfilePhotoChanged: false, screenName: 'Anne' });
+      expectFitsContract(UpdateProfileBody, body);
+      const { profilePhotoUrl: _notSent, ...sentFields } = { ...saved, screenName: 'Anne' };
+      expect(body).toEqual({ ...sentFields, profilePhoto: '', photoExtension: '.jpg', isProfilePhotoChanged: false });
       request.flush({ profilePhotoUrl: 'https://h/profiles/old.jpg', status: 'OK', messages: [] });
       await done;
     });
@@ -289,6 +292,7 @@ describe('UserService', () => {
       const done = users.updateUser(edited);
       const request = http.expectOne(() => true);
       expect(request.request.body).toEqual(edited);
+      expectFitsContract(UpdateProfileBody, request.request.body);
       request.flush({ profilePhotoUrl: 'https://h/profiles/new.jpg', status: 'OK', messages: [] });
       await done;
 
@@ -346,15 +350,12 @@ describe('UserService', () => {
     it('sends identity and the flag, then stores the record', async () => {
       const { users, http, fakes } = setUp();
       await settle();
-      users.currentUser = filledUser({ userID: 'u-1', creationKey: 'ck-1' });
+      users.currentUser = filledUser({ userID: USER_ID, creationKey: 'ck-1' });
       users.currentUser.isVisible = false;
       const done = users.updateUserVisibility();
       const request = http.expectOne(() => true);
-      expect(Object.entries(request.request.body as object)).toEqual([
-        ['userID', 'u-1'],
-        ['isVisible', false],
-        ['creationKey', 'ck-1'],
-      ]);
+      expectFitsContract(UpdateProfileIsVisibleBody, request.request.body);
+      expect(request.request.body).toEqual({ userID: USER_ID, isVisible: false, creationKey: 'ck-1' });
       request.flush({ status: 'OK', messages: [] });
       await done;
       expect(fakes.store.json<User>(CURRENT_USER_KEY)?.isVisible).toBe(false);
@@ -363,7 +364,7 @@ describe('UserService', () => {
     it('fails with the HTTP status and stores nothing', async () => {
       const { users, http, fakes } = setUp();
       await settle();
-      users.currentUser = filledUser({ userID: 'u-1', creationKey: 'ck-1' });
+      users.currentUser = filledUser({ userID: USER_ID, creationKey: 'ck-1' });
       const done = users.updateUserVisibility();
       http.expectOne(() => true).flush({}, { status: 403, statusText: 'Forbidden' });
       await expect(done).rejects.toBe(403);
@@ -377,7 +378,7 @@ describe('UserService', () => {
       try {
         const { users, http } = setUp();
         await vi.advanceTimersByTimeAsync(0);
-        users.currentUser = filledUser({ userID: 'u-1', creationKey: 'ck-1', isVisible: false });
+        users.currentUser = filledUser({ userID: USER_ID, creationKey: 'ck-1', isVisible: false });
         const done = users.updateUserVisibility().catch((status: unknown) => status);
         const request = http.expectOne(() => true);
         await vi.advanceTimersByTimeAsync(USER_ACTION_TIME_LIMIT_MS);
@@ -392,7 +393,7 @@ describe('UserService', () => {
     it('is confirmed with what the phone then holds, once', async () => {
       const { users, http } = setUp();
       await settle();
-      users.currentUser = filledUser({ userID: 'u-1', creationKey: 'ck-1', isVisible: true });
+      users.currentUser = filledUser({ userID: USER_ID, creationKey: 'ck-1', isVisible: true });
       const lost = users.updateUserVisibility().catch(() => undefined);
       http.expectOne(() => true).error(new ProgressEvent('error'));
       await lost;
@@ -400,7 +401,7 @@ describe('UserService', () => {
 
       const confirmed = users.confirmVisibility();
       const request = http.expectOne(() => true);
-      expect(request.request.body).toEqual({ userID: 'u-1', isVisible: false, creationKey: 'ck-1' });
+      expect(request.request.body).toEqual({ userID: USER_ID, isVisible: false, creationKey: 'ck-1' });
       request.flush({ status: 'OK', messages: [] });
       await confirmed;
       expect(users.visibilityUnconfirmed).toBe(false);
@@ -412,7 +413,7 @@ describe('UserService', () => {
     it('needs no confirmation after a refusal: the backend answered', async () => {
       const { users, http } = setUp();
       await settle();
-      users.currentUser = filledUser({ userID: 'u-1', creationKey: 'ck-1' });
+      users.currentUser = filledUser({ userID: USER_ID, creationKey: 'ck-1' });
       const refused = users.updateUserVisibility().catch(() => undefined);
       http.expectOne(() => true).flush({}, { status: 500, statusText: 'Server Error' });
       await refused;
@@ -422,7 +423,7 @@ describe('UserService', () => {
   });
 
   describe('deleteCurrentUser', () => {
-    const saved = filledUser({ userID: 'u-1', creationKey: 'ck-1' });
+    const saved = filledUser({ userID: USER_ID, creationKey: 'ck-1' });
     const zones = JSON.stringify({
       location1: { latitude: '52.1', longitude: '5.1', altitude: '0' },
       location2: { latitude: null, longitude: null, altitude: null },
@@ -444,10 +445,8 @@ describe('UserService', () => {
       const { users, http, fakes, range, privacy } = await savedPhone();
       const done = users.deleteCurrentUser();
       const request = deleteCall(http);
-      expect(Object.entries(request.request.body as object)).toEqual([
-        ['userID', 'u-1'],
-        ['creationKey', 'ck-1'],
-      ]);
+      expectFitsContract(DeleteProfileBody, request.request.body);
+      expect(request.request.body).toEqual({ userID: USER_ID, creationKey: 'ck-1' });
       expect(fakes.store.calls.filter((c) => c.op !== 'get')).toEqual([]);
       request.flush({ status: 'OK', messages: [] });
       await done;
@@ -486,7 +485,7 @@ describe('UserService', () => {
       await expect(done).rejects.toBe(text);
 
       expect(fakes.store.calls.filter((c) => c.op !== 'get')).toEqual([]);
-      expect(users.currentUser.userID).toBe('u-1');
+      expect(users.currentUser.userID).toBe(USER_ID);
       expect(range.currentRange).toBe(100);
       expect(privacy.isPrivacyLocation('52.1', '5.1')).toBe(true);
     });

@@ -12,6 +12,7 @@ import { ConsolelogService } from '../consolelog/consolelog.service';
 import { PrivacyService } from '../privacy/privacy.service';
 import { RangeService } from '../range/range.service';
 import { EMPTY_USER_ID, User, ValidationResult } from './user.model';
+import { SaveFailure, describeSaveFailure } from './save-failure';
 
 export const CURRENT_USER_KEY = 'currentUser';
 /** A change of visibility or a deletion still unanswered after this long fails as one that got no answer. */
@@ -74,6 +75,8 @@ export class UserService {
 
   /** Shared by reference: screens edit its fields in place. */
   currentUser: User;
+  /** Why the last save or update did not go through; null after one that did. */
+  lastSaveFailure: SaveFailure | null = null;
   private readonly saved = new Subject<User>();
 
   constructor() {
@@ -161,15 +164,18 @@ export class UserService {
     try {
       answer = await this.api.post<CreateProfileReply>('CreateProfile', user);
     } catch (err) {
+      this.lastSaveFailure = describeSaveFailure(err);
       await this.write(sent);
       throw statusOf(err);
     }
     if (!answer?.userID) {
+      this.lastSaveFailure = { unreachable: false, reasons: [] };
       await this.write(sent);
       // Callers tell failures apart by the backend's status text, as for every other call.
       // eslint-disable-next-line @typescript-eslint/only-throw-error
       throw answer?.status;
     }
+    this.lastSaveFailure = null;
     this.currentUser = user;
     user.userID = answer.userID;
     user.creationKey = answer.creationKey;
@@ -195,9 +201,11 @@ export class UserService {
     try {
       answer = await this.api.post<UpdateProfileReply>('UpdateProfile', this.UpdatableUser(user));
     } catch (err) {
+      this.lastSaveFailure = describeSaveFailure(err);
       this.log.error('UpdateProfile failed', statusOf(err));
       throw err instanceof HttpErrorResponse ? err.statusText : err;
     }
+    this.lastSaveFailure = null;
     this.currentUser = user;
     user.profilePhotoUrl = answer.profilePhotoUrl;
     clearPhotoChangeOnceSent(user, photoSent);
