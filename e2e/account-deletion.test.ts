@@ -1,18 +1,34 @@
 import { goOffline, goOnline } from './support/offline-phone';
 import { OtherPhone } from './support/other-phone';
-import { footer, movePhone, newUserSavesProfile, north, openProfileFromHeader, uniqueName } from './support/phone-user';
+import {
+  footer,
+  movePhone,
+  newUserSavesProfile,
+  north,
+  openProfileFromHeader,
+  uniqueName,
+} from './support/phone-user';
 import { ProfileScreen } from './support/profile-screen';
 import { expectScreen, storedRecord } from './support/screens';
 import { expect, test } from './support/test';
 
 // Each test stands far from every other test's users.
-const PLACES = { main: { latitude: 52.3, longitude: 6.0 }, refuses: { latitude: 52.3, longitude: 6.15 }, 'cannot be reached': { latitude: 52.3, longitude: 6.3 }, invisible: { latitude: 52.3, longitude: 6.45 } };
+const PLACES = {
+  main: { latitude: 52.3, longitude: 6.0 },
+  refuses: { latitude: 52.3, longitude: 6.15 },
+  'cannot be reached': { latitude: 52.3, longitude: 6.3 },
+  invisible: { latitude: 52.3, longitude: 6.45 },
+};
 
 async function confirmDeletion(page: import('@playwright/test').Page) {
   await page.locator('app-profile').getByRole('button', { name: 'Delete account' }).click();
   const dialog = page.locator('ion-alert');
   await expect(dialog.getByText('Warning')).toBeVisible();
-  await expect(dialog.getByText('Your profile is about to be deleted entirely. This cannot be undone. Are you sure?')).toBeVisible();
+  await expect(
+    dialog.getByText(
+      'Your profile is about to be deleted entirely. This cannot be undone. Are you sure?',
+    ),
+  ).toBeVisible();
   await dialog.getByRole('button', { name: 'Ok' }).click();
 }
 
@@ -23,7 +39,11 @@ async function deleteAndRestart(page: import('@playwright/test').Page) {
   await restarted;
 }
 
-test('deleting the account removes it from the backend and the phone, and opens an empty profile screen', async ({ page, context, request }, testInfo) => {
+test('deleting the account removes it from the backend and the phone, and opens an empty profile screen', async ({
+  page,
+  context,
+  request,
+}, testInfo) => {
   const here = PLACES.main;
   const other = await OtherPhone.at(request, here);
   const name = uniqueName();
@@ -32,8 +52,14 @@ test('deleting the account removes it from the backend and the phone, and opens 
   await expect.poll(() => other.nearby()).toContain(name);
 
   // Safe zones kept on the phone, far from here, to see that the phone forgets them too.
-  const zones = { location1: { latitude: '51.9', longitude: '4.4', altitude: '0' }, location2: { latitude: null, longitude: null, altitude: null } };
-  await page.evaluate((text) => localStorage.setItem('CapacitorStorage.privacyLocationsV2', text), JSON.stringify(zones));
+  const zones = {
+    location1: { latitude: '51.9', longitude: '4.4', altitude: '0' },
+    location2: { latitude: null, longitude: null, altitude: null },
+  };
+  await page.evaluate(
+    (text) => localStorage.setItem('CapacitorStorage.privacyLocationsV2', text),
+    JSON.stringify(zones),
+  );
 
   await openProfileFromHeader(page);
   await page.locator('app-profile').getByRole('button', { name: 'Delete account' }).click();
@@ -48,7 +74,9 @@ test('deleting the account removes it from the backend and the phone, and opens 
   await expectScreen(page, 'profile');
   await expect(profile.username).toHaveValue('');
   await expect(profile.saveButton).toBeDisabled();
-  await expect(page.locator('app-profile').getByRole('button', { name: 'Delete account' })).toBeDisabled();
+  await expect(
+    page.locator('app-profile').getByRole('button', { name: 'Delete account' }),
+  ).toBeDisabled();
   await expect(footer(page)).toHaveCount(0);
   await profile.screenshot(testInfo, 'profile-after-deletion');
   expect((await storedRecord(page, 'currentUser'))?.userID).toBeUndefined();
@@ -62,7 +90,12 @@ test('deleting the account removes it from the backend and the phone, and opens 
 });
 
 for (const failure of ['refuses', 'cannot be reached'] as const) {
-  test(`when the backend ${failure}, the deletion is said to have failed and nothing is lost`, async ({ page, context, request, baseURL }) => {
+  test(`when the backend ${failure}, the deletion is said to have failed and nothing is lost`, async ({
+    page,
+    context,
+    request,
+    baseURL,
+  }) => {
     const here = PLACES[failure];
     const other = await OtherPhone.at(request, here);
     const name = uniqueName();
@@ -73,7 +106,11 @@ for (const failure of ['refuses', 'cannot be reached'] as const) {
 
     await page.route('**/api/DeleteProfile**', async (route) => {
       if (failure === 'refuses') {
-        await route.fulfill({ status: 500, contentType: 'application/json', body: '{"status":"error","messages":[]}' });
+        await route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: '{"status":"error","messages":[]}',
+        });
       } else {
         await goOffline(context, baseURL!);
         await route.abort('internetdisconnected');
@@ -87,7 +124,9 @@ for (const failure of ['refuses', 'cannot be reached'] as const) {
       await expectScreen(page, 'home');
       await openProfileFromHeader(page);
     } else {
-      await expect(page.getByText('Your account could not be deleted. Please try again.')).toBeVisible();
+      await expect(
+        page.getByText('Your account could not be deleted. Please try again.'),
+      ).toBeVisible();
     }
     expect((await storedRecord(page, 'currentUser')).userID).toBe(saved.userID);
     expect(await other.nearby()).toContain(name);

@@ -5,7 +5,11 @@ import { ProfileScreen } from './support/profile-screen';
 import { expectScreen } from './support/screens';
 import { expect, test } from './support/test';
 
-test("a new user who loses the network in the form finds it filled in when the network returns, and saves once", async ({ page, context, baseURL }) => {
+test('a new user who loses the network in the form finds it filled in when the network returns, and saves once', async ({
+  page,
+  context,
+  baseURL,
+}) => {
   const created: Request[] = [];
   page.on('request', (request) => {
     if (new URL(request.url()).pathname === '/api/CreateProfile') created.push(request);
@@ -13,7 +17,14 @@ test("a new user who loses the network in the form finds it filled in when the n
   await page.goto('/');
   await expectScreen(page, 'profile');
   const profile = new ProfileScreen(page);
-  await profile.fill({ screenName: 'Anna', age: '29', gender: 'Female', findBy: ['Men'], photo: await makeJpeg(), acceptTerms: true });
+  await profile.fill({
+    screenName: 'Anna',
+    age: '29',
+    gender: 'Female',
+    findBy: ['Men'],
+    photo: await makeJpeg(),
+    acceptTerms: true,
+  });
 
   await goOffline(context, baseURL!);
   await expectScreen(page, 'connection');

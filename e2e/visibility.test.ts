@@ -1,6 +1,13 @@
 import { goOffline, goOnline } from './support/offline-phone';
 import { OtherPhone } from './support/other-phone';
-import { footer, movePhone, newUserSavesProfile, north, openProfileFromHeader, uniqueName } from './support/phone-user';
+import {
+  footer,
+  movePhone,
+  newUserSavesProfile,
+  north,
+  openProfileFromHeader,
+  uniqueName,
+} from './support/phone-user';
 import { expectScreen, storedRecord } from './support/screens';
 import { refreshHome, secondPhoneAt } from './support/second-phone';
 import { expect, test } from './support/test';
@@ -12,7 +19,12 @@ const PLACES = {
   'cannot be reached': { latitude: 52.2, longitude: 6.3 },
 };
 
-test('an invisible user drops out of the other phone, keeps to the profile and invisible screens, and returns', async ({ page, context, browser, baseURL }) => {
+test('an invisible user drops out of the other phone, keeps to the profile and invisible screens, and returns', async ({
+  page,
+  context,
+  browser,
+  baseURL,
+}) => {
   const here = PLACES.hideAndShow;
   const other = await secondPhoneAt(browser, baseURL!, here);
   const activeAroundOther = other.home.counter('Active Zoopers');
@@ -58,7 +70,12 @@ test('an invisible user drops out of the other phone, keeps to the profile and i
 });
 
 for (const failure of ['refuses', 'cannot be reached'] as const) {
-  test(`when the backend ${failure}, the switch goes back, the user is told and stays listed`, async ({ page, context, request, baseURL }) => {
+  test(`when the backend ${failure}, the switch goes back, the user is told and stays listed`, async ({
+    page,
+    context,
+    request,
+    baseURL,
+  }) => {
     const here = PLACES[failure];
     const other = await OtherPhone.at(request, here);
     const name = uniqueName();
@@ -69,7 +86,11 @@ for (const failure of ['refuses', 'cannot be reached'] as const) {
 
     await page.route('**/api/UpdateProfileIsVisible**', async (route) => {
       if (failure === 'refuses') {
-        await route.fulfill({ status: 500, contentType: 'application/json', body: '{"status":"error","messages":[]}' });
+        await route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: '{"status":"error","messages":[]}',
+        });
       } else {
         await goOffline(context, baseURL!);
         await route.abort('internetdisconnected');
@@ -84,7 +105,9 @@ for (const failure of ['refuses', 'cannot be reached'] as const) {
       await expectScreen(page, 'home');
       await openProfileFromHeader(page);
     } else {
-      await expect(page.getByText('Your visibility could not be changed. Please try again.')).toBeVisible();
+      await expect(
+        page.getByText('Your visibility could not be changed. Please try again.'),
+      ).toBeVisible();
     }
     await expect(footer(page)).toContainText("You're visible to others");
     await expect(footer(page).locator('ion-toggle')).toHaveJSProperty('checked', true);

@@ -12,7 +12,10 @@ interface Identity {
 }
 
 async function backendAddress(request: APIRequestContext): Promise<{ base: string; code: string }> {
-  const settings = (await (await request.get('/assets/settings.json')).json()) as { defaultBaseUrl: string; defaultFunctionKey: string };
+  const settings = (await (await request.get('/assets/settings.json')).json()) as {
+    defaultBaseUrl: string;
+    defaultFunctionKey: string;
+  };
   return { base: settings.defaultBaseUrl, code: encodeURIComponent(settings.defaultFunctionKey) };
 }
 
@@ -62,12 +65,15 @@ export class OtherPhone {
 
   async moveTo(place: Place): Promise<void> {
     this.place = place;
-    const answer = await this.request.post(`${this.address.base}/UpdateLocation?code=${this.address.code}`, {
-      data: {
-        data: { coords: { ...place, accuracy: 5 }, timestamp: new Date().toISOString() },
-        userData: { userId: this.identity.userID, creationKey: this.identity.creationKey },
+    const answer = await this.request.post(
+      `${this.address.base}/UpdateLocation?code=${this.address.code}`,
+      {
+        data: {
+          data: { coords: { ...place, accuracy: 5 }, timestamp: new Date().toISOString() },
+          userData: { userId: this.identity.userID, creationKey: this.identity.creationKey },
+        },
       },
-    });
+    );
     if (!answer.ok()) throw new Error(`UpdateLocation answered ${answer.status()}`);
   }
 
@@ -81,20 +87,29 @@ export class OtherPhone {
     return (await this.refresh()).totalZoopersWideArea;
   }
 
-  private async refresh(): Promise<{ matches: { screenName: string }[]; totalZoopersWideArea: number }> {
+  private async refresh(): Promise<{
+    matches: { screenName: string }[];
+    totalZoopersWideArea: number;
+  }> {
     await this.moveTo(this.place);
-    const answer = await this.request.post(`${this.address.base}/GetMatches2?code=${this.address.code}`, {
-      data: {
-        userID: this.identity.userID,
-        maxMatches: 300,
-        altitude: '0',
-        longitude: String(this.place.longitude),
-        latitude: String(this.place.latitude),
-        rangeInMeters: 750,
-        creationKey: this.identity.creationKey,
+    const answer = await this.request.post(
+      `${this.address.base}/GetMatches2?code=${this.address.code}`,
+      {
+        data: {
+          userID: this.identity.userID,
+          maxMatches: 300,
+          altitude: '0',
+          longitude: String(this.place.longitude),
+          latitude: String(this.place.latitude),
+          rangeInMeters: 750,
+          creationKey: this.identity.creationKey,
+        },
       },
-    });
+    );
     if (!answer.ok()) throw new Error(`GetMatches2 answered ${answer.status()}`);
-    return (await answer.json()) as { matches: { screenName: string }[]; totalZoopersWideArea: number };
+    return (await answer.json()) as {
+      matches: { screenName: string }[];
+      totalZoopersWideArea: number;
+    };
   }
 }

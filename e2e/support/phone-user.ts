@@ -20,7 +20,14 @@ export async function newUserSavesProfile(
   await page.goto('/');
   await expectScreen(page, 'profile');
   const profile = new ProfileScreen(page);
-  await profile.fill({ screenName, age: '29', gender: 'Female', findBy: ['Men'], photo: await makeJpeg(), acceptTerms: true });
+  await profile.fill({
+    screenName,
+    age: '29',
+    gender: 'Female',
+    findBy: ['Men'],
+    photo: await makeJpeg(),
+    acceptTerms: true,
+  });
   await profile.saveButton.click();
   await expectScreen(page, 'home');
   const record = await storedRecord(page, 'currentUser');
@@ -30,7 +37,10 @@ export async function newUserSavesProfile(
 
 /** The header's profile thumbnail, on any screen that carries the header. */
 export async function openProfileFromHeader(page: Page): Promise<void> {
-  await page.locator('.ion-page:not(.ion-page-hidden) zoop-header').getByRole('button', { name: 'Profile' }).click();
+  await page
+    .locator('.ion-page:not(.ion-page-hidden) zoop-header')
+    .getByRole('button', { name: 'Profile' })
+    .click();
   await expectScreen(page, 'profile');
 }
 

@@ -4,7 +4,11 @@ import type { Place } from './other-phone';
 import { expectScreen } from './screens';
 
 /** A second phone in a browser of its own: a man of 30 on the home screen at `at`. */
-export async function secondPhoneAt(browser: Browser, baseURL: string, at: Place): Promise<{ page: Page; home: HomeScreen; close(): Promise<void> }> {
+export async function secondPhoneAt(
+  browser: Browser,
+  baseURL: string,
+  at: Place,
+): Promise<{ page: Page; home: HomeScreen; close(): Promise<void> }> {
   const context = await browser.newContext({
     baseURL,
     ignoreHTTPSErrors: true,

@@ -10,7 +10,13 @@ function guardFor(isVisible: boolean) {
     providers: [{ provide: UserService, useValue: { getCurrentUser: async () => currentUser } }],
   });
   const guard = TestBed.inject(VisibilityAndPrivacyGuard);
-  return (target: string) => guard.canDeactivate(null, null, {} as RouterStateSnapshot, { url: target } as RouterStateSnapshot);
+  return (target: string) =>
+    guard.canDeactivate(
+      null,
+      null,
+      {} as RouterStateSnapshot,
+      { url: target } as RouterStateSnapshot,
+    );
 }
 
 describe('VisibilityAndPrivacyGuard', () => {
@@ -27,7 +33,10 @@ describe('VisibilityAndPrivacyGuard', () => {
     expect(await guardFor(false)(target)).toBe(allowed);
   });
 
-  it.each(['/home', '/privacy', '/match', '/profile'])('lets a visible user go anywhere (%s)', async (target) => {
-    expect(await guardFor(true)(target)).toBe(true);
-  });
+  it.each(['/home', '/privacy', '/match', '/profile'])(
+    'lets a visible user go anywhere (%s)',
+    async (target) => {
+      expect(await guardFor(true)(target)).toBe(true);
+    },
+  );
 });

@@ -36,7 +36,12 @@ describe('AboutPage', () => {
     info.answer('appName', 'Zoop');
     info.answer('version', '1.2.3');
     info.answer('packageName', 'nl.zoop.app');
-    expect((await cards()).map(([, value]) => value)).toEqual(['Zoop', '1.2.3', 'nl.zoop.app', '10203']);
+    expect((await cards()).map(([, value]) => value)).toEqual([
+      'Zoop',
+      '1.2.3',
+      'nl.zoop.app',
+      '10203',
+    ]);
   });
 
   it('leaves the card of an unanswered question empty', async () => {

@@ -18,7 +18,9 @@ describe('InvisiblePage', () => {
     const root = fixture.nativeElement as HTMLElement;
 
     expect(root.querySelector('h1')?.textContent.trim()).toBe('You are currently invisible!');
-    expect(root.querySelector('p')?.textContent.trim()).toBe('To see your matches you have to be visible');
+    expect(root.querySelector('p')?.textContent.trim()).toBe(
+      'To see your matches you have to be visible',
+    );
     expect(root.querySelector('zoop-header .back')).toBeNull();
     expect(root.querySelector('zoop-header .menu')).toBeNull();
     expect(loader.virtualLoadersOpen).toBe(0);

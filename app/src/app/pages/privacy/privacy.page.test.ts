@@ -1,6 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 
-import { configureScreenTestBed, currentRoute, settle } from '../../../testing/screen-test-bed.fake';
+import {
+  configureScreenTestBed,
+  currentRoute,
+  settle,
+} from '../../../testing/screen-test-bed.fake';
 import { EventsService } from '../../services/events/events.service';
 import { LoaderService } from '../../services/loader/loader.service';
 import { LocationModel } from '../../services/location/location.model';
@@ -11,10 +15,19 @@ import { CURRENT_USER_KEY, UserService } from '../../services/user/user.service'
 import { PrivacyPage } from './privacy.page';
 import { PrivacyPageModule } from './privacy.module';
 
-const HERE: LocationModel = { latitude: '52.3731', longitude: '4.8922', altitude: '0', coords: { latitude: 52.3731, longitude: 4.8922 } };
+const HERE: LocationModel = {
+  latitude: '52.3731',
+  longitude: '4.8922',
+  altitude: '0',
+  coords: { latitude: 52.3731, longitude: 4.8922 },
+};
 const WORK = { latitude: '52.09', longitude: '5.12', altitude: '0' };
 const NEVER_SET = { latitude: null, longitude: null, altitude: null };
-const SAVED_USER = { userID: '5c7e2f0a-9b1d-4e3c-8a6f-2d4b6c8e0f1a', creationKey: 'key-of-this-phone', isVisible: true };
+const SAVED_USER = {
+  userID: '5c7e2f0a-9b1d-4e3c-8a6f-2d4b6c8e0f1a',
+  creationKey: 'key-of-this-phone',
+  isVisible: true,
+};
 
 /** The safe zone screen for a saved user whose tracker uploads, with `stored` zones on the phone. */
 async function openZones(stored?: PrivacyLocations) {
@@ -36,7 +49,10 @@ async function openZones(stored?: PrivacyLocations) {
   const fixture = TestBed.createComponent(PrivacyPage);
   fixture.componentInstance.ionViewWillEnter();
   await settle(fixture);
-  const toggles = () => [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-toggle')] as (HTMLElement & { checked: boolean })[];
+  const toggles = () =>
+    [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-toggle')] as (HTMLElement & {
+      checked: boolean;
+    })[];
   return {
     phone,
     page: fixture.componentInstance,
@@ -46,7 +62,9 @@ async function openZones(stored?: PrivacyLocations) {
     toggles,
     storedZones: () => phone.store.json<PrivacyLocations>(PRIVACY_LOCATIONS_KEY),
     lastUploadZones: () => {
-      const userData = (phone.tracker.lastConfig?.params as { userData?: Record<string, unknown> } | undefined)?.userData;
+      const userData = (
+        phone.tracker.lastConfig?.params as { userData?: Record<string, unknown> } | undefined
+      )?.userData;
       return [userData?.['alternateLocation1'], userData?.['alternateLocation2']];
     },
     flip: async (zone: 1 | 2, on: boolean) => {
@@ -60,13 +78,19 @@ async function openZones(stored?: PrivacyLocations) {
   };
 }
 
-const toasts = () => [...document.querySelectorAll('ion-toast')].map((t) => String((t as { message?: unknown }).message));
+const toasts = () =>
+  [...document.querySelectorAll('ion-toast')].map((t) =>
+    String((t as { message?: unknown }).message),
+  );
 
 afterEach(() => document.querySelectorAll('ion-toast').forEach((toast) => toast.remove()));
 
 describe('PrivacyPage', () => {
   it('shows the stored zones on their toggles, shows the footer and clears the overlays, saving nothing', async () => {
-    const { toggles, hideFooter, loader, phone } = await openZones({ location1: {}, location2: WORK });
+    const { toggles, hideFooter, loader, phone } = await openZones({
+      location1: {},
+      location2: WORK,
+    });
     expect(toggles().map((t) => [t.textContent.trim(), t.checked])).toEqual([
       ['Safe zone 1', false],
       ['Safe zone 2', true],
@@ -77,7 +101,10 @@ describe('PrivacyPage', () => {
   });
 
   it('sets a zone at the current position, leaves the other as it was, and hands both to the uploads at once', async () => {
-    const { flip, storedZones, lastUploadZones, loader } = await openZones({ location1: NEVER_SET, location2: WORK });
+    const { flip, storedZones, lastUploadZones, loader } = await openZones({
+      location1: NEVER_SET,
+      location2: WORK,
+    });
     await flip(1, true);
 
     const zone = { latitude: '52.3731', longitude: '4.8922', altitude: '0' };
@@ -87,7 +114,10 @@ describe('PrivacyPage', () => {
   });
 
   it('switching a zone off stores an empty record and takes it out of the next upload', async () => {
-    const { flip, storedZones, lastUploadZones, toggles } = await openZones({ location1: WORK, location2: NEVER_SET });
+    const { flip, storedZones, lastUploadZones, toggles } = await openZones({
+      location1: WORK,
+      location2: NEVER_SET,
+    });
     expect(toggles()[0].checked).toBe(true);
     await flip(1, false);
     expect(storedZones()).toEqual({ location1: {}, location2: NEVER_SET });
@@ -105,7 +135,9 @@ describe('PrivacyPage', () => {
     const configs = phone.tracker.configs.length;
     await flip(1, true);
 
-    expect(toasts()).toEqual(['Your position is not known yet, so this safe zone cannot be set. Please try again in a moment.']);
+    expect(toasts()).toEqual([
+      'Your position is not known yet, so this safe zone cannot be set. Please try again in a moment.',
+    ]);
     expect(toggles()[0].checked).toBe(false);
     expect(page.privacyLocation1Set).toBe(false);
     expect(phone.store.calls.filter((c) => c.op === 'set')).toEqual([]);
@@ -113,7 +145,10 @@ describe('PrivacyPage', () => {
   });
 
   it('turns the toggle back and says so when the phone cannot store the zone', async () => {
-    const { flip, toggles, phone, loader, lastUploadZones } = await openZones({ location1: NEVER_SET, location2: NEVER_SET });
+    const { flip, toggles, phone, loader, lastUploadZones } = await openZones({
+      location1: NEVER_SET,
+      location2: NEVER_SET,
+    });
     phone.store.failSet = true;
     await flip(2, true);
 

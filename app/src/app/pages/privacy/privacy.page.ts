@@ -98,7 +98,12 @@ export class PrivacyPage {
     }
   }
 
-  private async store(zone: Zone, on: boolean, point: PrivacyLocations['location1'], toggle: { checked: boolean }) {
+  private async store(
+    zone: Zone,
+    on: boolean,
+    point: PrivacyLocations['location1'],
+    toggle: { checked: boolean },
+  ) {
     this.loader.show(LOADER_NAME);
     const zones = await this.privacy.getPrivacyLocations();
     zones[zone === 1 ? 'location1' : 'location2'] = point;

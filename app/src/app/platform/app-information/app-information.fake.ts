@@ -4,7 +4,10 @@ type Question = 'appName' | 'packageName' | 'versionCode' | 'version';
 
 /** Answers each question when the test says so, or fails it. */
 export class FakeAppInformation extends AppInformation {
-  private readonly pending = new Map<Question, { resolve: (value: never) => void; reject: (reason: unknown) => void }>();
+  private readonly pending = new Map<
+    Question,
+    { resolve: (value: never) => void; reject: (reason: unknown) => void }
+  >();
   readonly asked: Question[] = [];
 
   getAppName(): Promise<string> {

@@ -1,6 +1,6 @@
 import { GEOCONFIG } from '../../services/location/geoconfig';
 import { TrackerConfig, TrackerHandlers } from './position-tracker';
-import { WebPositionTracker } from './position-tracker.web';
+import { SOURCE_DROPOUT_GRACE_MS, WebPositionTracker } from './position-tracker.web';
 
 const UPLOAD_URL = 'https://zoop.test/api/UpdateLocation?code=KEY';
 const USER_DATA = { userId: 'u1', creationKey: 'k', alternateLocation1: {}, alternateLocation2: {} };
@@ -205,12 +205,31 @@ describe('WebPositionTracker', () => {
     status.set('granted');
     expect(geolocation.watches).toBe(2);
     geolocation.fail(2, 'Position unavailable');
+    await vi.advanceTimersByTimeAsync(SOURCE_DROPOUT_GRACE_MS);
     expect(events.filter((e) => !e.startsWith('http') && !e.startsWith('location'))).toEqual([
       'authorization authorized',
       'authorization denied',
       'authorization authorized',
       'error 2',
     ]);
+  });
+
+  it.each([
+    ['unavailable', 2],
+    ['timed out', 3],
+  ])('reports a position source %s only when no reading comes back within the grace', async (_, code) => {
+    const { geolocation, events } = await setUp();
+    const errors = () => events.filter((e) => e.startsWith('error'));
+    geolocation.move(52, 4);
+    geolocation.fail(code, 'dropout');
+    await vi.advanceTimersByTimeAsync(SOURCE_DROPOUT_GRACE_MS - 1);
+    geolocation.move(52 + 10 * NEAR, 4);
+    await vi.advanceTimersByTimeAsync(SOURCE_DROPOUT_GRACE_MS);
+    expect(errors()).toEqual([]);
+    geolocation.fail(code, 'gone');
+    geolocation.fail(code, 'still gone');
+    await vi.advanceTimersByTimeAsync(SOURCE_DROPOUT_GRACE_MS);
+    expect(errors()).toEqual([`error ${code}`]);
   });
 
   it('tells of a refusal known before the watch starts', async () => {

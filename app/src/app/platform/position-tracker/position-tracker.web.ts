@@ -16,6 +16,8 @@ import { ReadingUploader } from './reading-uploader';
 /** Walking pace starts at about 1 m/s; below half of it the phone counts as still. */
 const MOVING_SPEED_MPS = 0.5;
 const PERMISSION_DENIED = 1;
+/** A browser's position source drops out for a moment now and then (a change of network, of emulated place). */
+export const SOURCE_DROPOUT_GRACE_MS = 5000;
 
 const DEFAULT_CONFIG: TrackerConfig = {
   reset: true,
@@ -40,6 +42,7 @@ export class WebPositionTracker extends PositionTracker implements OnDestroy {
   private handlers: TrackerHandlers | null = null;
   private config: TrackerConfig = DEFAULT_CONFIG;
   private watchId: number | null = null;
+  private dropout: ReturnType<typeof setTimeout> | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private lastRecorded: TrackerPosition | null = null;
   private moving = false;
@@ -125,15 +128,17 @@ export class WebPositionTracker extends PositionTracker implements OnDestroy {
       (raw) => {
         const position = toPosition(raw, this.moving);
         if (position) {
+          this.endDropout();
           this.record(position);
         }
       },
-      (error) => this.failed(error),
+      (error) => this.watchFailed(error),
       { enableHighAccuracy: this.config.desiredAccuracy === 'high', maximumAge: 0 },
     );
   }
 
   protected stopWatch(): void {
+    this.endDropout();
     if (this.watchId !== null) {
       navigator.geolocation.clearWatch(this.watchId);
       this.watchId = null;
@@ -159,6 +164,25 @@ export class WebPositionTracker extends PositionTracker implements OnDestroy {
     this.lastRecorded = position;
     this.handlers?.location(position);
     this.upload(position);
+  }
+
+  /** A refusal counts at once; any other failure only when no reading has come back within the grace. */
+  private watchFailed(error: { code: number; message: string }): void {
+    if (error.code === PERMISSION_DENIED) {
+      this.failed(error);
+    } else if (this.dropout === null) {
+      this.dropout = setTimeout(() => {
+        this.dropout = null;
+        this.failed(error);
+      }, SOURCE_DROPOUT_GRACE_MS);
+    }
+  }
+
+  private endDropout(): void {
+    if (this.dropout !== null) {
+      clearTimeout(this.dropout);
+      this.dropout = null;
+    }
   }
 
   /** A failure of the position source; code 1 is a refused permission, as in the browser. */

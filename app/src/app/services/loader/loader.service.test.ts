@@ -18,7 +18,15 @@ function setUp(): LoaderService {
 
 /** Loading overlays on the page (Ionic removes one from the page once it has closed). */
 const overlaysUp = () => document.querySelectorAll('ion-loading').length;
-const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+// Taken before the timers are faked: the overlay's own work (loading its code among it) runs on real time.
+const realSetTimeout = globalThis.setTimeout;
+/** Fake time goes by in steps, with a turn of real time after each, so that a loaded machine cannot fall behind. */
+async function wait(ms: number): Promise<void> {
+  for (let passed = 0; passed < ms; passed += 50) {
+    await vi.advanceTimersByTimeAsync(Math.min(50, ms - passed));
+    await new Promise((resolve) => realSetTimeout(resolve, 1));
+  }
+}
 /** The overlay's own opening and closing take a few frames after the tick that starts them. */
 const FRAMES = 100;
 

@@ -1,10 +1,18 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
-import { TranslateLoader, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import {
+  TranslateLoader,
+  provideTranslateLoader,
+  provideTranslateService,
+} from '@ngx-translate/core';
 import { of } from 'rxjs';
 
 import en from '../../../../assets/i18n/en.json';
@@ -25,25 +33,41 @@ class EnglishTable implements TranslateLoader {
   }
 }
 
-const SAVED = { userID: '0b6f7c1e-1d2a-4c3b-8e9f-a1b2c3d4e5f6', creationKey: 'key-of-this-phone', screenName: 'Anna' };
+const SAVED = {
+  userID: '0b6f7c1e-1d2a-4c3b-8e9f-a1b2c3d4e5f6',
+  creationKey: 'key-of-this-phone',
+  screenName: 'Anna',
+};
 
 /** The switch as the footer creates it, on `screen`, for the record stored on the phone. */
-async function openSwitch({ stored = { ...SAVED, isVisible: true }, screen = 'home' }: { stored?: Partial<User> | null; screen?: string } = {}) {
+async function openSwitch({
+  stored = { ...SAVED, isVisible: true },
+  screen = 'home',
+}: { stored?: Partial<User> | null; screen?: string } = {}) {
   const platform = fakePlatform();
   TestBed.configureTestingModule({
     imports: [IonicModule.forRoot({ mode: 'md', animated: false }), VisibilitySwitchComponent],
     providers: [
-      provideRouter(['home', 'invisible', 'profile'].map((path) => ({ path, component: OtherScreen }))),
+      provideRouter(
+        ['home', 'invisible', 'profile'].map((path) => ({ path, component: OtherScreen })),
+      ),
       provideHttpClient(),
       provideHttpClientTesting(),
-      provideTranslateService({ loader: provideTranslateLoader(EnglishTable), fallbackLang: 'en', lang: 'en' }),
+      provideTranslateService({
+        loader: provideTranslateLoader(EnglishTable),
+        fallbackLang: 'en',
+        lang: 'en',
+      }),
       { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
       ...platform.providers,
     ],
   });
   const users = TestBed.inject(UserService);
   if (stored) {
-    await platform.fakes.store.set(CURRENT_USER_KEY, JSON.stringify({ ...users.createEmptyUser(), ...stored }));
+    await platform.fakes.store.set(
+      CURRENT_USER_KEY,
+      JSON.stringify({ ...users.createEmptyUser(), ...stored }),
+    );
   }
   await users.getCurrentUser();
   const router = TestBed.inject(Router);
@@ -63,7 +87,8 @@ async function openSwitch({ stored = { ...SAVED, isVisible: true }, screen = 'ho
   };
   await render();
   const root: HTMLElement = fixture.nativeElement;
-  const toggle = () => root.querySelector('ion-toggle') as HTMLElement & { checked: boolean; disabled: boolean };
+  const toggle = () =>
+    root.querySelector('ion-toggle') as HTMLElement & { checked: boolean; disabled: boolean };
   return {
     users,
     router,
@@ -81,8 +106,12 @@ async function openSwitch({ stored = { ...SAVED, isVisible: true }, screen = 'ho
   };
 }
 
-const visibilityCall = (http: HttpTestingController) => http.expectOne((r) => r.url.includes('/UpdateProfileIsVisible?'));
-const toasts = () => [...document.querySelectorAll('ion-toast')].map((t) => String((t as { message?: unknown }).message));
+const visibilityCall = (http: HttpTestingController) =>
+  http.expectOne((r) => r.url.includes('/UpdateProfileIsVisible?'));
+const toasts = () =>
+  [...document.querySelectorAll('ion-toast')].map((t) =>
+    String((t as { message?: unknown }).message),
+  );
 
 afterEach(() => {
   document.querySelectorAll('ion-toast').forEach((toast) => toast.remove());
@@ -110,7 +139,11 @@ describe('VisibilitySwitchComponent', () => {
     await flip(false);
 
     const request = visibilityCall(http);
-    expect(request.request.body).toEqual({ userID: SAVED.userID, isVisible: false, creationKey: SAVED.creationKey });
+    expect(request.request.body).toEqual({
+      userID: SAVED.userID,
+      isVisible: false,
+      creationKey: SAVED.creationKey,
+    });
     expect(users.currentUser.isVisible).toBe(false);
     expect(toggle().disabled).toBe(true);
     expect(status()).toBe("You're visible to others");
@@ -128,7 +161,10 @@ describe('VisibilitySwitchComponent', () => {
     ['invisible', '/home'],
     ['profile', '/profile'],
   ])('switching on while on the %s screen leads to %s', async (screen, route) => {
-    const { flip, http, status, router, render } = await openSwitch({ stored: { ...SAVED, isVisible: false }, screen });
+    const { flip, http, status, router, render } = await openSwitch({
+      stored: { ...SAVED, isVisible: false },
+      screen,
+    });
     if (screen === 'profile') await router.navigate(['profile'], { skipLocationChange: true });
     await flip(true);
     visibilityCall(http).flush({ status: 'OK', messages: [] });
@@ -140,23 +176,28 @@ describe('VisibilitySwitchComponent', () => {
   it.each([
     ['refuses', (r: TestRequest) => r.flush({}, { status: 403, statusText: 'Forbidden' })],
     ['fails', (r: TestRequest) => r.flush({}, { status: 500, statusText: 'Server Error' })],
-  ])('when the backend %s, the toggle goes back, the user stays visible and is told', async (_, fail) => {
-    const { flip, http, users, status, toggle, router, store, render } = await openSwitch();
-    await flip(false);
-    fail(visibilityCall(http));
-    await render();
+  ])(
+    'when the backend %s, the toggle goes back, the user stays visible and is told',
+    async (_, fail) => {
+      const { flip, http, users, status, toggle, router, store, render } = await openSwitch();
+      await flip(false);
+      fail(visibilityCall(http));
+      await render();
 
-    expect(toggle().checked).toBe(true);
-    expect(users.currentUser.isVisible).toBe(true);
-    expect(status()).toBe("You're visible to others");
-    expect(router.url).toBe('/home');
-    expect(store.calls.filter((c) => c.op === 'set')).toEqual([]);
-    expect(toasts()).toEqual(['Your visibility could not be changed. Please try again.']);
-    http.expectNone(() => true);
-  });
+      expect(toggle().checked).toBe(true);
+      expect(users.currentUser.isVisible).toBe(true);
+      expect(status()).toBe("You're visible to others");
+      expect(router.url).toBe('/home');
+      expect(store.calls.filter((c) => c.op === 'set')).toEqual([]);
+      expect(toasts()).toEqual(['Your visibility could not be changed. Please try again.']);
+      http.expectNone(() => true);
+    },
+  );
 
   it('after switching on got no answer, tells the backend again that the user is invisible', async () => {
-    const { flip, http, users, toggle, render } = await openSwitch({ stored: { ...SAVED, isVisible: false } });
+    const { flip, http, users, toggle, render } = await openSwitch({
+      stored: { ...SAVED, isVisible: false },
+    });
     await flip(true);
     visibilityCall(http).error(new ProgressEvent('error'));
     await render();

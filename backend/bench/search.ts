@@ -1,0 +1,43 @@
+import { NearbyIndex } from '../src/nearby/nearby-index.js';
+import { locationPrivacy } from '../src/privacy/location-privacy.js';
+import { DEFAULT_CELL_METERS } from '../src/settings.js';
+import { DENSE_SPOT, SPARSE_SPOT, homeOf, offset, profileOf, seededRandom } from './population.js';
+
+/**
+ * The nearby search alone, in this process and without HTTP: the benchmark's population in the index, snapped
+ * to cells as the service keeps it, and searches by varied requesters around the dense and the sparse spot.
+ */
+const number = (name: string, fallback: number) => (process.env[name] ? Number(process.env[name]) : fallback);
+const users = number('BENCH_USERS', process.argv.includes('--smoke') ? 20_000 : 1_000_000);
+const rounds = number('BENCH_ROUNDS', 2000);
+
+const grid = locationPrivacy(DEFAULT_CELL_METERS).grid;
+const now = Date.now();
+const index = new NearbyIndex({ activeMinutes: 5, now: () => now });
+const heapBefore = process.memoryUsage().heapUsed;
+let started = performance.now();
+for (let i = 0; i < users; i++) {
+  const profile = profileOf(i, now);
+  index.putProfile(profile);
+  index.putPosition(profile.userID, { ...grid.centreOf(homeOf(i)), at: now });
+}
+const heapMB = ((process.memoryUsage().heapUsed - heapBefore) / 2 ** 20).toFixed(0);
+console.log(`nearby index of ${users} users built in ${((performance.now() - started) / 1000).toFixed(1)} s, about ${heapMB} MB of heap`);
+
+const none = { liked: new Set<string>(), likedBy: new Set<string>(), blocked: new Set<string>() };
+const ms = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!.toFixed(3);
+for (const [name, spot] of [['dense', DENSE_SPOT], ['sparse', SPARSE_SPOT]] as const) {
+  const random = seededRandom(name.length);
+  const times: number[] = [];
+  let wide = 0;
+  for (let round = -200; round < rounds; round++) {
+    const requester = profileOf(Math.floor(random() * users), now);
+    const point = grid.centreOf(offset(spot, (random() - 0.5) * 200, (random() - 0.5) * 200));
+    started = performance.now();
+    const result = index.search({ ...requester, isVisible: true }, point.latitude, point.longitude, 300, none);
+    if (round >= 0) times.push(performance.now() - started);
+    wide = result.totalZoopersWideArea;
+  }
+  times.sort((a, b) => a - b);
+  console.log(`search, ${name} spot (${wide} active users within 2500 m): p50 ${ms(times, 50)} ms  p95 ${ms(times, 95)} ms  p99 ${ms(times, 99)} ms`);
+}
