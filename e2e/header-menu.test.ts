@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './support/accessibility';
 import { makeJpeg } from './support/photo';
 import { ProfileScreen } from './support/profile-screen';
 import { expectScreen, storedRecord } from './support/screens';
@@ -26,10 +27,14 @@ test('from home the menu leads to the safe zones and the about screen, and each 
   ] as const) {
     await header.getByRole('button', { name: 'Menu' }).click();
     await expect(menu.getByText('Safe zones')).toBeVisible();
-    if (route === 'about') await page.screenshot({ path: testInfo.outputPath('menu.png') });
+    if (route === 'about') {
+      await page.screenshot({ path: testInfo.outputPath('menu.png') });
+      await expectAccessible(page, 'the header menu');
+    }
     await menu.getByText(entry).click();
     await expectScreen(page, route);
     await expect(menu).toHaveCount(0);
+    await expectAccessible(page, `the ${route} screen`);
     const shown = page.locator(`app-${route} zoop-header`);
     // Only home opens the menu.
     await expect(shown.getByRole('button', { name: 'Menu' })).toHaveCount(0);

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './support/accessibility';
 import { Crowd, offset, spot } from './support/crowd';
 import { HomeScreen, newUserAt } from './support/home-screen';
 import { expectScreen, screenshot } from './support/screens';
@@ -36,6 +37,7 @@ test('a new user sees the counts of the crowd around them at 750 m', async ({ pa
   await expect.poll(() => home.counts()).toEqual([8, 6, 0, 11]);
   await expect(home.photos).toHaveCount(0);
   await home.screenshot(testInfo, 'home-counters');
+  await expectAccessible(page, 'the home screen with counters and the footer');
 });
 
 test('at 150 m the grid shows 27 photos, the next page, and a match to page through, like and block', async ({ page }, testInfo) => {
@@ -55,6 +57,7 @@ test('at 150 m the grid shows 27 photos, the next page, and a match to page thro
   await home.setDistance(150);
   await expect(home.photos).toHaveCount(27);
   await home.screenshot(testInfo, 'home-grid');
+  await expectAccessible(page, 'the home screen with the photo grid');
   await home.scrollToEnd();
   await expect(home.photos).toHaveCount(30);
   const [first, second] = await home.photoNames(2);
@@ -67,6 +70,7 @@ test('at 150 m the grid shows 27 photos, the next page, and a match to page thro
   await page.keyboard.press('ArrowRight');
   await expect(match.getByText(`${second}, 25 years`)).toBeVisible();
   await screenshot(page, testInfo, 'match');
+  await expectAccessible(page, 'the match screen');
 
   await match.getByRole('button', { name: /favorite|like/i }).click();
   await expect(page.getByText(`You just made ${second} a favorite.`)).toBeVisible();
@@ -84,10 +88,13 @@ test('at 150 m the grid shows 27 photos, the next page, and a match to page thro
   const alert = page.locator('ion-alert');
   await expect(alert.getByText('You made each other your favorite. This makes the first step easier. Good luck!')).toBeVisible();
   await screenshot(page, testInfo, 'mutual-like');
+  await expectAccessible(page, 'the full-match alert');
   await alert.getByRole('button', { name: 'Close' }).click();
   await expect(alert).toBeHidden();
 
   await match.getByRole('button', { name: /block/i }).click();
+  await expect(page.locator('ion-alert').getByRole('button', { name: 'Yes, block this match' })).toBeVisible();
+  await expectAccessible(page, 'the block confirmation');
   const refreshed = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/GetMatches2');
   await page.locator('ion-alert').getByRole('button', { name: 'Yes, block this match' }).click();
   await expectScreen(page, 'home');
@@ -111,6 +118,7 @@ test('far from everyone the no-matches message shows under the distance card', a
   await expect(home.root.getByText('There are no active Zoopers in your area. Please try again later.')).toBeVisible();
   await expect(home.distance).toHaveText('750 m');
   await home.screenshot(testInfo, 'home-no-matches');
+  await expectAccessible(page, 'the home screen without matches');
 });
 
 test('a phone that moves sees the counts of where it is', async ({ page }, testInfo) => {

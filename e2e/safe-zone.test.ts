@@ -1,3 +1,4 @@
+import { expectAccessible } from './support/accessibility';
 import { OtherPhone } from './support/other-phone';
 import {
   footer,
@@ -32,6 +33,7 @@ test('a safe zone at the current point hides the user from the other phone until
   await page.getByText('Safe zones').click();
   await expectScreen(page, 'privacy');
   await expect(page.getByText('Privacy settings')).toBeVisible();
+  await expectAccessible(page, 'the safe zones screen');
   const zone1 = page.locator('app-privacy ion-toggle').first();
   await expect(zone1).toHaveText('Safe zone 1');
   await zone1.click();
@@ -53,6 +55,7 @@ test('a safe zone at the current point hides the user from the other phone until
   await expect(home.getByText('You are in a safe zone.', { exact: false })).toBeVisible();
   await expect(home.getByText('Distance', { exact: true })).toHaveCount(0);
   await expect(footer(page)).toHaveCount(0);
+  await expectAccessible(page, 'the home screen in a safe zone');
 
   // The next upload carries the zone; a step of a few metres makes one.
   await movePhone(context, north(here, 6));

@@ -1,3 +1,4 @@
+import { expectAccessible } from './support/accessibility';
 import { goOffline, goOnline } from './support/offline-phone';
 import { OtherPhone } from './support/other-phone';
 import {
@@ -47,6 +48,7 @@ test('an invisible user drops out of the other phone, keeps to the profile and i
   await expect(header.getByRole('button', { name: 'Back to home' })).toHaveCount(0);
   await expect(header.getByRole('button', { name: 'Menu' })).toHaveCount(0);
   expect((await storedRecord(page, 'currentUser')).isVisible).toBe(false);
+  await expectAccessible(page, 'the invisible screen and its footer');
   await refreshHome(other.page);
   await expect(other.home.noMatches).toBeVisible();
 

@@ -14,6 +14,9 @@ const rounds = number('BENCH_ROUNDS', 2000);
 const grid = locationPrivacy(DEFAULT_CELL_METERS).grid;
 const now = Date.now();
 const index = new NearbyIndex({ activeMinutes: 5, now: () => now });
+// The script runs with --expose-gc, so that the heap figure holds the index and no garbage of its building.
+const collect = () => (globalThis as { gc?: () => void }).gc?.();
+collect();
 const heapBefore = process.memoryUsage().heapUsed;
 let started = performance.now();
 for (let i = 0; i < users; i++) {
@@ -21,6 +24,7 @@ for (let i = 0; i < users; i++) {
   index.putProfile(profile);
   index.putPosition(profile.userID, { ...grid.centreOf(homeOf(i)), at: now });
 }
+collect();
 const heapMB = ((process.memoryUsage().heapUsed - heapBefore) / 2 ** 20).toFixed(0);
 console.log(`nearby index of ${users} users built in ${((performance.now() - started) / 1000).toFixed(1)} s, about ${heapMB} MB of heap`);
 

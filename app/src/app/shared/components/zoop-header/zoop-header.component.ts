@@ -2,7 +2,7 @@ import { Component, DestroyRef, Input, booleanAttribute, inject } from '@angular
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonicModule, PopoverController } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
 
@@ -24,6 +24,7 @@ export class ZoopHeaderComponent {
   private readonly userService = inject(UserService);
   private readonly router = inject(Router);
   private readonly popovers = inject(PopoverController);
+  private readonly translate = inject(TranslateService);
 
   user: User = this.userService.currentUser;
 
@@ -57,6 +58,8 @@ export class ZoopHeaderComponent {
       animated: true,
       showBackdrop: true,
       cssClass: 'zoop-menu',
+      // The popover is modal to screen readers, which then need to know it as a named dialog.
+      htmlAttributes: { role: 'dialog', 'aria-label': this.translate.instant('HEADER.MENU') as string },
     });
     await popover.present();
   }
