@@ -136,7 +136,17 @@ test('a phone that moves sees the counts of where it is', async ({ page }, testI
     await page.context().setGeolocation(offset(start, 0, east));
     await page.waitForTimeout(3000);
   }
-  await expect.poll(() => home.counts(), { timeout: 30_000 }).toEqual([4, 4, 0, 4]);
+  // It walks on a few metres at a time, as a phone does: a moving phone refreshes at most every 15 s, on a reading.
+  let east = 1000;
+  await expect
+    .poll(
+      async () => {
+        await page.context().setGeolocation(offset(start, 0, (east += 5)));
+        return home.counts();
+      },
+      { timeout: 45_000, intervals: [3000] },
+    )
+    .toEqual([4, 4, 0, 4]);
 });
 
 test('a denied position leads to the no-position screen, and a granted one back home', async ({ page, context }, testInfo) => {
