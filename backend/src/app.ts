@@ -10,10 +10,10 @@ import { applyReadings, commitOnStore, PositionWriter, type Reading } from './ne
 import { locationPrivacy, type LocationPrivacy } from './privacy/location-privacy.js';
 import { snapStoredPositions } from './privacy/snap-stored-positions.js';
 import { PhotoFiles } from './photos/photo-files.js';
-import { webPushSender, type PushSender } from './push/push-sender.js';
-import { pushSenderByChannel } from './push/push-senders.js';
-import { pushTokenKinds } from './push/push-tokens.js';
+import type { PushSender } from './push/push-sender.js';
+import { pushSenderFor } from './push/push-senders.js';
 import { registerPhotoRoutes } from './photos/photo-routes.js';
+import { sweepPhotos } from './photos/sweep-photos.js';
 import AddBlacklist from './routes/AddBlacklist.js';
 import AddFavorite from './routes/AddFavorite.js';
 import CreateProfile from './routes/CreateProfile.js';
@@ -29,9 +29,10 @@ import { registerStaticRoutes } from './static/static-routes.js';
 import { registerFunctionKey } from './plugins/function-key.js';
 import { loggerOptions } from './plugins/logging.js';
 import { assertKey, assertOwner } from './plugins/ownership.js';
+import { registerOverloadShedding } from './plugins/overload.js';
 import { registerRefusals } from './plugins/refusals.js';
+import { OutboxDelivery } from './push/outbox-delivery.js';
 import { registerAbuseLimits } from './plugins/abuse-limits.js';
-import { loadApnsSender, loadFcmSender } from './secrets/native-push-keys.js';
 import { loadVapidKeys, type VapidKeys } from './secrets/vapid-keys.js';
 import type { TlsFiles } from './secrets/tls-certificate.js';
 import type { Settings } from './settings.js';
@@ -58,6 +59,7 @@ declare module 'fastify' {
     /** Every change of a user's latest position goes through here, so that all server processes see it. */
     positionWriter: { write(reading: Reading): Promise<boolean> };
     photos: PhotoFiles;
+    outbox: OutboxDelivery;
     /** The caller's own profile when creationKey is its key; else throws a 403 refusal. */
     assertOwner(userID: string, creationKey: string): Profile;
   }
@@ -85,6 +87,11 @@ export interface BuildOptions {
   logStream?: Writable;
   /** Serve HTTPS with this certificate; plain HTTP when absent. */
   https?: TlsFiles | null;
+  /**
+   * False leaves the housekeeping (tidying the photo files a crash left, re-sending the outbox) to another
+   * process: the primary of several. Default true.
+   */
+  housekeeping?: boolean;
 }
 
 // The app's own origins: the native web views and a browser on this machine.
@@ -107,14 +114,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
   const store = SqliteStore.open(settings.dataDir);
-  app.addHook('onClose', async () => store.close());
+  const vapid = loadVapidKeys(settings);
+  const sendPush = pushSenderFor(settings, vapid);
+  const outbox = new OutboxDelivery(store, sendPush, app.log);
+  // After the last request has been answered: the notices under way are recorded before the database closes.
+  app.addHook('onClose', async () => {
+    await outbox.stop();
+    store.close();
+  });
   app.decorate('settings', settings);
   app.decorate('store', store);
-  app.decorate('vapid', loadVapidKeys(settings));
-  app.decorate(
-    'sendPush',
-    pushSenderByChannel(webPushSender(app.vapid, pushTokenKinds(settings)), { fcm: loadFcmSender(settings), apns: loadApnsSender(settings) }),
-  );
+  app.decorate('vapid', vapid);
+  app.decorate('sendPush', sendPush);
+  app.decorate('outbox', outbox);
   const privacy = locationPrivacy(settings.cellMeters);
   // A worker's primary process snaps them before any worker starts.
   if (!cluster.isWorker) snapStoredPositions(store, privacy.grid);
@@ -127,10 +139,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       ? clusterPositionWriter(app.nearby)
       : new PositionWriter(commitOnStore(store), (kept) => applyReadings(app.nearby, kept), GATHER_MS),
   );
-  app.decorate('photos', new PhotoFiles(settings.dataDir));
+  const photos = new PhotoFiles(settings.dataDir);
+  if (options.housekeeping !== false) await sweepPhotos(photos, store, app.log);
+  app.decorate('photos', photos);
   app.decorate('assertOwner', (userID: string, creationKey: string) => assertOwner(store, app.nearby, userID, creationKey));
 
-  registerRefusals(app);
+  registerRefusals(app, settings.retryAfterSeconds);
+  await registerOverloadShedding(app, settings);
   await app.register(cors, { origin: allowedOrigins });
   await registerAbuseLimits(app, settings, (userID, creationKey) => assertKey(store, app.nearby, userID, creationKey));
   registerFunctionKey(app, settings.functionKey);
@@ -140,6 +155,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerStaticRoutes(app);
 
   await app.ready();
+  if (options.housekeeping !== false) outbox.start();
   return app;
 }
 
@@ -158,3 +174,4 @@ function rebuildNearbyIndex(settings: Settings, store: Store): NearbyIndex {
   }
   return nearby;
 }
+

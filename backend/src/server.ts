@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
-import { joinCluster, runClusterPrimary } from './nearby/cluster.js';
+import { joinCluster, runClusterPrimary, stopWhenPrimarySays } from './nearby/cluster.js';
+import { stopOnSignals } from './process/stop-signals.js';
 import { loadTlsFiles } from './secrets/tls-certificate.js';
 import { loadSettings, SettingsError } from './settings.js';
 
@@ -8,13 +9,12 @@ async function start(): Promise<void> {
   const settings = loadSettings(process.env);
   if (settings.workers > 1 && cluster.isPrimary) return runClusterPrimary(settings);
   if (cluster.isWorker) await joinCluster();
-  const app = await buildApp(settings, { https: await loadTlsFiles(settings) });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.log.info({ signal }, 'closing');
-      app.close().then(() => process.exit(0), () => process.exit(1));
-    });
-  }
+  // Of several processes the primary does the housekeeping.
+  const app = await buildApp(settings, { https: await loadTlsFiles(settings), housekeeping: cluster.isPrimary });
+  // Closing stops accepting, answers every request under way and waits for the notices being sent.
+  const stop = () => app.close();
+  if (cluster.isWorker) stopWhenPrimarySays(stop);
+  else stopOnSignals(stop, (text) => app.log.info(text));
   await app.listen({ port: settings.port, host: settings.host });
   app.log.info(`serving https://${settings.publicHost}/ (TLS ${settings.tls ? 'on' : 'off'}, data in ${settings.dataDir})`);
 }

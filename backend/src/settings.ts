@@ -39,6 +39,12 @@ export interface Settings {
   workers: number;
   /** Largest decoded profile photo accepted, in bytes. */
   photoMaxBytes: number;
+  /** Mean event-loop delay in ms above which requests are refused with 503; 0 turns the check off. */
+  maxEventLoopDelayMs: number;
+  /** Requests under way in one server process above which new ones are refused with 503; 0: no bound. */
+  maxRequestsInFlight: number;
+  /** Seconds a refusal for overload, a full disk or a busy database asks the client to wait. */
+  retryAfterSeconds: number;
   /** Side of the cells that every kept and compared position is snapped to. */
   cellMeters: number;
   /** Requests allowed per minute (per hour for new profiles), by kind, per account and per client address. */
@@ -180,6 +186,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     activeMinutes: whole(env, 'ZOOP_ACTIVE_MINUTES', 5, 1, 24 * 60),
     workers: whole(env, 'ZOOP_WORKERS', 1, 1, 64),
     photoMaxBytes: whole(env, 'ZOOP_PHOTO_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    maxEventLoopDelayMs: whole(env, 'ZOOP_MAX_EVENT_LOOP_DELAY_MS', 200, 0, 60_000),
+    maxRequestsInFlight: whole(env, 'ZOOP_MAX_REQUESTS_IN_FLIGHT', 500, 0, 1_000_000),
+    retryAfterSeconds: whole(env, 'ZOOP_RETRY_AFTER_SECONDS', 10, 1, 3600),
     cellMeters: whole(env, 'ZOOP_CELL_METERS', DEFAULT_CELL_METERS, 1, 5000),
     limits: limits(env),
     limitAddresses: whole(env, 'ZOOP_LIMIT_ADDRESSES', 50_000, 100, 10_000_000),

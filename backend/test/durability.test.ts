@@ -1,86 +1,41 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PhotoFiles } from '../src/photos/photo-files.js';
 import { PHOTO_VARIANTS } from '../src/photos/photo-variants.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
-import { api, makeDataDir } from './test-app.js';
 import { newProfileBody } from './fixtures.js';
+import { freePort, killServer, startServer, type ServerProcess } from './server-process.js';
+import { makeDataDir } from './test-app.js';
 
-const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
-}
-
-/** The real server as `npm start` runs it, in a process of its own. */
-async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
-  // One process (tsx's own command would put the server in a child that outlives a SIGKILL).
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: backendDir,
-    env: { ...process.env, PORT: String(port), ZOOP_DATA_DIR: dataDir, ZOOP_TLS: 'off', ZOOP_LOG_LEVEL: 'warn', NODE_ENV: 'test' },
-    stdio: 'ignore',
-  });
-  for (let attempt = 0; attempt < 150; attempt += 1) {
-    if (child.exitCode !== null) throw new Error(`server ended with code ${child.exitCode}`);
-    try {
-      await fetch(`http://127.0.0.1:${port}/conditions.html`);
-      return child;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  child.kill('SIGKILL');
-  throw new Error('server did not start');
-}
-
-async function killed(child: ChildProcess): Promise<void> {
-  const ended = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGKILL');
-  await ended;
-}
-
-const running: ChildProcess[] = [];
+const running: ServerProcess[] = [];
 afterEach(async () => {
-  for (const child of running.splice(0)) if (child.exitCode === null && child.signalCode === null) await killed(child);
+  for (const server of running.splice(0)) await killServer(server);
 });
 
 describe('a server killed without warning', () => {
   it('loses no acknowledged profile, also when killed in the middle of a request', async () => {
     const dataDir = makeDataDir();
     const port = await freePort();
-    const base = `http://127.0.0.1:${port}`;
-    const post = (endpoint: string, body: unknown) =>
-      fetch(`${base}${api(endpoint)}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
-    let server = await startServer(dataDir, port);
+    let server = await startServer(dataDir, { port });
     running.push(server);
-    const acknowledged = await (await post('CreateProfile', await newProfileBody())).json();
+    const acknowledged = (await server.post('CreateProfile', await newProfileBody())).body;
     expect(acknowledged.status).toBe('OK');
 
     // A second creation is under way when the process dies.
-    const unfinished = post('CreateProfile', await newProfileBody({ screenName: 'Bert' })).catch(() => undefined);
+    const unfinished = server.post('CreateProfile', await newProfileBody({ screenName: 'Bert' })).catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 5));
-    await killed(server);
+    await killServer(server);
     await unfinished;
 
-    server = await startServer(dataDir, port);
+    server = await startServer(dataDir, { port });
     running.push(server);
-    const visible = await post('UpdateProfileIsVisible', { userID: acknowledged.userID, isVisible: false, creationKey: acknowledged.creationKey });
+    const visible = await server.post('UpdateProfileIsVisible', { userID: acknowledged.userID, isVisible: false, creationKey: acknowledged.creationKey });
     expect(visible.status).toBe(200);
-    const photo = await fetch(`${base}${new URL(acknowledged.profilePhoto).pathname}`);
+    const photo = await server.get(new URL(String(acknowledged.profilePhoto)).pathname);
     expect(photo.status).toBe(200);
-    expect(photo.headers.get('content-type')).toBe('image/jpeg');
-    await killed(server);
+    expect(photo.headers['content-type']).toBe('image/jpeg');
+    await killServer(server);
 
     // The interrupted creation left no half profile: either none, or one with every size of its photo.
     const store = SqliteStore.open(dataDir);

@@ -14,6 +14,9 @@ describe('loadSettings', () => {
       locatorKey: DEVELOPMENT_LOCATOR_KEY,
       tls: true,
       activeMinutes: 5,
+      maxEventLoopDelayMs: 200,
+      maxRequestsInFlight: 500,
+      retryAfterSeconds: 10,
       production: false,
     });
   });
@@ -31,6 +34,8 @@ describe('loadSettings', () => {
     ['half a VAPID key pair', { ZOOP_VAPID_PUBLIC_KEY: 'x' }, /VAPID/],
     ['an APNs key without its team', { ZOOP_APNS_KEY_FILE: 'AuthKey.p8', ZOOP_APNS_KEY_ID: 'KEY1234567' }, /ZOOP_APNS_TEAM_ID/],
     ['zero active minutes', { ZOOP_ACTIVE_MINUTES: '0' }, /ZOOP_ACTIVE_MINUTES/],
+    ['a Retry-After of no time', { ZOOP_RETRY_AFTER_SECONDS: '0' }, /ZOOP_RETRY_AFTER_SECONDS/],
+    ['a fractional bound of requests', { ZOOP_MAX_REQUESTS_IN_FLIGHT: '2.5' }, /ZOOP_MAX_REQUESTS_IN_FLIGHT/],
     ['production on the development function key', { NODE_ENV: 'production', ZOOP_LOCATOR_KEY: 'own' }, /production/],
     ['production on the development locator key', { NODE_ENV: 'production', ZOOP_FUNCTION_KEY: 'own' }, /production/],
     ['production on cells too small to hide anyone', { NODE_ENV: 'production', ZOOP_FUNCTION_KEY: 'f', ZOOP_LOCATOR_KEY: 'l', ZOOP_CELL_METERS: '100' }, /ZOOP_CELL_METERS/],

@@ -12,7 +12,8 @@ export function makeDataDir(): string {
 }
 
 export function testSettings(dataDir: string, env: NodeJS.ProcessEnv = {}): Settings {
-  return loadSettings({ ZOOP_DATA_DIR: dataDir, ZOOP_TLS: 'off', PORT: '8443', ...env });
+  // An app in the test's own process shares its event loop with the test runner, whose pauses are not load.
+  return loadSettings({ ZOOP_DATA_DIR: dataDir, ZOOP_TLS: 'off', PORT: '8443', ZOOP_MAX_EVENT_LOOP_DELAY_MS: '0', ...env });
 }
 
 export interface TestApp {

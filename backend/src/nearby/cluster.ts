@@ -1,4 +1,10 @@
 import cluster, { type Worker } from 'node:cluster';
+import { PhotoFiles } from '../photos/photo-files.js';
+import { storageFailure } from '../plugins/storage-failures.js';
+import { sweepPhotos } from '../photos/sweep-photos.js';
+import { ignoreStopSignals, stopOnSignals } from '../process/stop-signals.js';
+import { OutboxDelivery } from '../push/outbox-delivery.js';
+import { pushSenderFor } from '../push/push-senders.js';
 import { loadTlsFiles } from '../secrets/tls-certificate.js';
 import { loadVapidKeys } from '../secrets/vapid-keys.js';
 import type { Settings } from '../settings.js';
@@ -16,6 +22,10 @@ import { applyReadings, PositionWriter, type Reading } from './position-writer.j
  * every worker, which keeps its own copy of the nearby index. Profile changes made in one worker reach the
  * others the same way. A worker answers an upload only after the primary has committed it and its own copy
  * holds it; searches run in the workers, each on its own copy.
+ *
+ * A stop goes through the primary alone: it tells every worker to stop, keeps committing their uploads while
+ * they answer the requests under way, and closes the commit thread and the database once they have all
+ * ended. The primary also re-sends the outbox, so that one process does it.
  */
 type ToPrimary =
   | { t: 'join' }
@@ -26,8 +36,9 @@ type ToWorker =
   | { t: 'joined' }
   | { t: 'kept'; readings: Reading[] }
   | { t: 'ack'; id: number; kept: boolean[] }
-  | { t: 'failed'; id: number }
-  | { t: 'change'; change: ProfileChange };
+  | { t: 'failed'; id: number; code?: string }
+  | { t: 'change'; change: ProfileChange }
+  | { t: 'stop' };
 
 // A worker gathers its uploads for a moment, so that the messages to the primary are few and large.
 const GATHER_MS = 1;
@@ -36,8 +47,9 @@ export async function runClusterPrimary(settings: Settings): Promise<void> {
   // Made once here, so that the workers share one database layout, one certificate and one key pair.
   const store = SqliteStore.open(settings.dataDir);
   snapStoredPositions(store, locationPrivacy(settings.cellMeters).grid);
-  loadVapidKeys(settings);
+  const outbox = new OutboxDelivery(store, pushSenderFor(settings, loadVapidKeys(settings)), { warn: (details, text) => console.error(text, details) });
   await loadTlsFiles(settings);
+  await sweepPhotos(new PhotoFiles(settings.dataDir), store, console);
   const joined = new Set<Worker>();
   // Turned into text once for all workers (each send would do it again); a worker reads text as one message.
   const broadcast = (message: ToWorker, except?: Worker) => {
@@ -52,16 +64,23 @@ export async function runClusterPrimary(settings: Settings): Promise<void> {
 
   const fork = () => {
     const worker = cluster.fork();
+    // A message to a worker that is just ending fails; without this listener that failure would end the primary.
+    worker.on('error', (error) => {
+      if (!stopping) console.error(`worker ${worker.process.pid} could not be reached`, error);
+    });
     worker.on('message', (message: ToPrimary) => {
       if (message.t === 'join') {
         joined.add(worker);
         worker.send({ t: 'joined' } satisfies ToWorker);
+        if (stopping) worker.send({ t: 'stop' } satisfies ToWorker);
       } else if (message.t === 'write') {
         Promise.all(message.readings.map((reading) => writer.write(reading))).then(
           (kept) => worker.isConnected() && worker.send({ t: 'ack', id: message.id, kept } satisfies ToWorker),
           (error: unknown) => {
-            console.error('position write failed', error);
-            if (worker.isConnected()) worker.send({ t: 'failed', id: message.id } satisfies ToWorker);
+            // The workers' answers report a full disk or a busy database, once per interval.
+            if (!storageFailure(error)) console.error('position write failed', error);
+            const code = (error as { code?: string }).code;
+            if (worker.isConnected()) worker.send({ t: 'failed', id: message.id, code } satisfies ToWorker);
           },
         );
       } else if (message.t === 'change') {
@@ -82,22 +101,24 @@ export async function runClusterPrimary(settings: Settings): Promise<void> {
     if (++listening === settings.workers) console.log(`all ${settings.workers} server processes listening`);
   });
   for (let i = 0; i < settings.workers; i++) fork();
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      stopping = true;
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
-      cluster.disconnect(() => {
-        commits.close().finally(() => {
-          store.close();
-          process.exit(0);
-        });
-      });
-    });
-  }
+  outbox.start();
+  stopOnSignals(async () => {
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
+    const ended = workers.map((worker) => new Promise((resolve) => (worker.isDead() ? resolve(null) : worker.once('exit', resolve))));
+    // A worker still starting hears it when it joins.
+    for (const worker of workers) if (joined.has(worker)) worker.send({ t: 'stop' } satisfies ToWorker);
+    await Promise.all(ended);
+    await commits.close();
+    await outbox.stop();
+    store.close();
+  }, (text) => console.log(text));
 }
 
 let queued: ToWorker[] | null = null;
 let deliver: ((message: ToWorker) => void) | null = null;
+let stopAsked = false;
+let stopWorker: (() => void) | null = null;
 
 /**
  * Joins the primary before the worker reads the database, and keeps what it sends meanwhile, so that the copy
@@ -109,11 +130,36 @@ export function joinCluster(): Promise<void> {
     process.on('message', (sent: ToWorker | string) => {
       const message: ToWorker = typeof sent === 'string' ? JSON.parse(sent) : sent;
       if (message.t === 'joined') return resolve();
+      if (message.t === 'stop') {
+        stopAsked = true;
+        return stopWorker?.();
+      }
       if (deliver) deliver(message);
       else queued!.push(message);
     });
     process.send!({ t: 'join' } satisfies ToPrimary);
   });
+}
+
+/**
+ * Stops this worker when the primary says so, and only then: a signal to the whole group reaches the worker
+ * too, and the primary must keep committing its uploads until it has answered them.
+ */
+export function stopWhenPrimarySays(stop: () => Promise<void>): void {
+  ignoreStopSignals();
+  let stopping = false;
+  stopWorker = () => {
+    if (stopping) return;
+    stopping = true;
+    stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('the stop failed', error);
+        process.exit(1);
+      },
+    );
+  };
+  if (stopAsked) stopWorker();
 }
 
 /** A writer that hands uploads to the primary and keeps `index` in step with every process's changes. */
@@ -131,7 +177,9 @@ export function clusterPositionWriter(index: NearbyIndex): { write(reading: Read
       const waiters = waiting.get(message.id) ?? [];
       waiting.delete(message.id);
       // A group the primary could not commit fails its uploads: the tracker sends them again.
-      if (message.t === 'failed') for (const { reject } of waiters) reject(new Error('the positions could not be stored'));
+      if (message.t === 'failed') {
+        for (const { reject } of waiters) reject(Object.assign(new Error('the positions could not be stored'), { code: message.code }));
+      }
       else waiters.forEach(({ resolve }, i) => resolve(message.kept[i]!));
     }
   };

@@ -1,5 +1,9 @@
+import { loadApnsSender, loadFcmSender } from '../secrets/native-push-keys.js';
+import type { VapidKeys } from '../secrets/vapid-keys.js';
+import type { Settings } from '../settings.js';
 import { nativePushToken, type NativePushChannel } from './native-push-token.js';
-import type { PushSender } from './push-sender.js';
+import { webPushSender, type PushSender } from './push-sender.js';
+import { pushTokenKinds } from './push-tokens.js';
 
 /**
  * One sender for every kind of push token: a native token goes to its channel's sender, any other
@@ -13,4 +17,9 @@ export function pushSenderByChannel(web: PushSender, native: Record<NativePushCh
     if (!send) return Promise.reject(new Error(`no ${nativeToken.channel} keys are configured`));
     return send(nativeToken.token, payload);
   };
+}
+
+/** The sender of every kind that the settings give keys for. */
+export function pushSenderFor(settings: Settings, vapid: VapidKeys): PushSender {
+  return pushSenderByChannel(webPushSender(vapid, pushTokenKinds(settings)), { fcm: loadFcmSender(settings), apns: loadApnsSender(settings) });
 }

@@ -2,25 +2,30 @@ import { AddFavoriteReply, FavoriteBody } from '@zoop/contract';
 import type { ZoopApp } from '../app.js';
 import { otherUser } from '../nearby/other-user.js';
 import { refuse } from '../plugins/refusals.js';
-import { notifyFullMatch } from '../push/match-notifier.js';
+import { matchNotices } from '../push/match-notifier.js';
 
 /** Likes another user; answers whether the like is mutual, and announces a new full match to both. */
 export default function AddFavorite(app: ZoopApp): void {
   app.post('/api/AddFavorite', { ...app.abuseLimits('likes', (body: FavoriteBody) => body), schema: { body: FavoriteBody, response: { 200: AddFavoriteReply } } }, async (request) => {
     const { userID, favoriteUserID, creationKey } = request.body;
-    const requester = app.assertOwner(userID, creationKey);
-    const target = otherUser(app, userID, favoriteUserID);
-    // The phone must not show a like of a deleted account as made. Identifiers are random, so this tells only
-    // that an account the requester has seen is gone.
-    if (!target) throw refuse(404, 'This user is no longer here');
+    app.assertOwner(userID, creationKey);
     const now = Date.now();
-    // A like of someone who blocked the requester is answered like one not returned yet: a block stays unseen.
-    const { added, isDouble } = app.store.transaction(() => {
-      if (app.store.blocks.between(userID, favoriteUserID)) return { added: false, isDouble: false };
-      return { added: app.store.likes.add(userID, favoriteUserID, now), isDouble: app.store.likes.has(favoriteUserID, userID) };
+    // Both users are read inside the transaction: another process may delete either of them meanwhile.
+    const { isDouble, notices } = app.store.transaction(() => {
+      const requester = app.store.profiles.get(userID);
+      if (requester === undefined) throw refuse(403, 'Unknown user or wrong creation key');
+      const target = otherUser(app, userID, favoriteUserID);
+      // The phone must not show a like of a deleted account as made. Identifiers are random, so this tells only
+      // that an account the requester has seen is gone.
+      if (!target) throw refuse(404, 'This user is no longer here');
+      // A like of someone who blocked the requester is answered like one not returned yet: a block stays unseen.
+      if (app.store.blocks.between(userID, favoriteUserID)) return { isDouble: false, notices: [] };
+      const added = app.store.likes.add(userID, favoriteUserID, now);
+      const isDouble = app.store.likes.has(favoriteUserID, userID);
+      // Kept with the like itself, so a crash cannot lose them; a repeated like changes nothing and announces nothing.
+      return { isDouble, notices: added && isDouble ? app.outbox.keep(matchNotices(requester, target, now)) : [] };
     });
-    // A repeated like changes nothing, so it announces nothing either.
-    if (added && isDouble) void notifyFullMatch(app.store, app.sendPush, requester, target, now);
+    app.outbox.deliver(notices);
     return { isDouble, status: 'OK', messages: [] };
   });
 }

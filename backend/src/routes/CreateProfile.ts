@@ -25,7 +25,7 @@ export default function CreateProfile(app: ZoopApp): void {
       const pushToken = requestedPushToken(body, pushTokenKinds(app.settings)) ?? null;
       const sizes = await preparePhoto(decodePhoto(body.profilePhoto, app.settings.photoMaxBytes));
       const { creationKey, hash } = newCreationKey();
-      // Files first: a row is never committed that points at photos which are not there.
+      // Files first, unpublished: a row is never committed that points at photos which are not there.
       const photoName = await app.photos.write(sizes);
       const profile: Profile = {
         userID: randomUUID(),
@@ -42,6 +42,7 @@ export default function CreateProfile(app: ZoopApp): void {
         await app.photos.discard(photoName, request.log);
         throw error;
       }
+      await app.photos.publish(photoName);
       app.nearby.putProfile(profile);
       app.nearby.setKeyHash(profile.userID, hash);
       return {

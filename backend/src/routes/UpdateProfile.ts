@@ -55,6 +55,7 @@ export default function UpdateProfile(app: ZoopApp): void {
         if (newPhotoName) await app.photos.discard(newPhotoName, request.log);
         throw error;
       }
+      if (newPhotoName) await app.photos.publish(newPhotoName);
       const replaced = saved.before.photoName;
       if (newPhotoName && replaced && replaced !== newPhotoName) await app.photos.discard(replaced, request.log);
       app.nearby.putProfile(saved.after);

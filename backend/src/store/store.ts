@@ -40,6 +40,8 @@ export interface ProfileStore {
   /** Removes the profile and, through the database's own cascade, everything that refers to it. */
   remove(userID: string): boolean;
   all(): Profile[];
+  /** The photo names that profiles hold. */
+  photoNames(): Set<string>;
   /** Every profile with its creationKey hash, one at a time, so a caller need not hold them all at once. */
   eachWithKeyHash(): IterableIterator<{ profile: Profile; creationKeyHash: Buffer }>;
 }
@@ -96,20 +98,39 @@ export interface BlockStore {
   hiddenFrom(userID: string): string[];
 }
 
-/** Every push notice sent (or tried), kept for tests and for a later retry. */
+/** A push notice kept before it is sent, so that a stop, a crash or a push service that is down never loses it. */
 export interface OutboxNotice {
   id: number;
   userID: string;
   payload: string;
   createdAt: number;
   sentAt: number | null;
+  /** Why the last attempt failed. */
   error: string | null;
+  /** Sends begun so far. */
+  attempts: number;
+  /** When the notice may be taken again: the end of a sender's claim, or of a back-off; null once sent or given up. */
+  nextAttemptAt: number | null;
 }
 
+export type NewNotice = Pick<OutboxNotice, 'userID' | 'payload' | 'createdAt'>;
+
+/** A notice that one sender has taken: nobody else sends it until the claim ends. */
+export type ClaimedNotice = Pick<OutboxNotice, 'id' | 'userID' | 'payload' | 'attempts'>;
+
 export interface OutboxStore {
-  add(notice: Omit<OutboxNotice, 'id'>): number;
+  /** Keeps a notice, claimed by its caller until `claimedUntil` for its first send. */
+  add(notice: NewNotice, claimedUntil: number): ClaimedNotice;
+  /**
+   * Claims, oldest due first, up to `limit` unsent notices that are due at `now`, were made at
+   * `createdSince` or later and have attempts left; each claim counts as an attempt.
+   */
+  claimDue(options: { now: number; claimedUntil: number; createdSince: number; maxAttempts: number; limit: number }): ClaimedNotice[];
   markSent(id: number, sentAt: number): void;
-  markFailed(id: number, error: string): void;
+  /** Records a failed attempt; `retryAt` null gives the notice up. */
+  markFailed(id: number, error: string, retryAt: number | null): void;
+  /** Makes every claimed or backed-off notice due at `now`: at start no sender holds any. */
+  releaseClaims(now: number): void;
   forUser(userID: string): OutboxNotice[];
 }
 
@@ -119,7 +140,10 @@ export interface Store {
   likes: LikeStore;
   blocks: BlockStore;
   outbox: OutboxStore;
-  /** Runs fn as one transaction: all of its changes are kept, or none (when fn throws). */
+  /**
+   * Runs fn as one writing transaction: all of its changes are kept, or none (when fn throws). It waits for
+   * a writer in another process to finish instead of failing.
+   */
   transaction<T>(fn: () => T): T;
   close(): void;
 }

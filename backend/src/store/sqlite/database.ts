@@ -18,6 +18,8 @@ export function openDatabase(file: string, migrations: Migration[]): SqliteDatab
     // Each position upload dirties its own page; copying the log back into the file every 1000 pages (the
     // default) took half of each upload's write time. Every 10000 pages (about 40 MB of log) it is a small part.
     db.pragma('wal_autocheckpoint = 10000');
+    // A log that grew past this (a long reader held a checkpoint back) is cut back to it once checkpointed.
+    db.pragma('journal_size_limit = 67108864');
     // Uploads touch pages all over the positions and profiles tables; a 64 MB page cache (the default is 2 MB)
     // keeps most of them at hand and makes an upload's write about a third faster with a million users.
     db.pragma('cache_size = -65536');

@@ -2,7 +2,7 @@ import type { Worker } from 'node:worker_threads';
 import type { CommitGroup, Reading } from '../../nearby/position-writer.js';
 import { typescriptWorker } from '../../typescript-worker.js';
 
-type Answer = { id: number; kept: boolean[] } | { id: number; error: string };
+type Answer = { id: number; kept: boolean[] } | { id: number; error: string; code?: string };
 
 interface Waiting {
   resolve: (kept: boolean[]) => void;
@@ -24,7 +24,7 @@ function startThread(dataDir: string, ended: (thread: Thread) => void): Thread {
   worker.on('message', (answer: Answer) => {
     const waiter = thread.waiting.get(answer.id);
     thread.waiting.delete(answer.id);
-    if ('error' in answer) waiter?.reject(new Error(answer.error));
+    if ('error' in answer) waiter?.reject(Object.assign(new Error(answer.error), { code: answer.code }));
     else waiter?.resolve(answer.kept);
   });
   worker.on('error', failAll);
@@ -63,9 +63,12 @@ export function positionCommitThread(dataDir: string): { commit: CommitGroup; cl
     async close() {
       const closing = current;
       current = null;
-      // Groups already handed over are committed and answered before the thread goes.
+      // Groups already handed over are committed and answered before the thread closes its database.
       await Promise.allSettled(inFlight);
-      await closing?.worker.terminate();
+      if (!closing) return;
+      const ended = new Promise((resolve) => closing.worker.once('exit', resolve));
+      closing.worker.postMessage('close');
+      await ended;
     },
   };
 }

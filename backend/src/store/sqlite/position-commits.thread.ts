@@ -6,10 +6,18 @@ import { SqliteStore } from './sqlite-store.js';
 const store = SqliteStore.open((workerData as { dataDir: string }).dataDir);
 const commit = commitOnStore(store);
 
-parentPort!.on('message', ({ id, readings }: { id: number; readings: Reading[] }) => {
+parentPort!.on('message', (message: { id: number; readings: Reading[] } | 'close') => {
+  if (message === 'close') {
+    store.close();
+    parentPort!.close();
+    return;
+  }
+  const { id, readings } = message;
   try {
     parentPort!.postMessage({ id, kept: commit(readings) });
   } catch (error) {
-    parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+    // The code (SQLITE_FULL, SQLITE_BUSY) decides the answer the uploads get.
+    const code = (error as { code?: unknown }).code;
+    parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error), code: typeof code === 'string' ? code : undefined });
   }
 });

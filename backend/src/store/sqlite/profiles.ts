@@ -89,6 +89,7 @@ export class SqliteProfileStore implements ProfileStore {
   private readonly removeStatement;
   private readonly allStatement;
   private readonly allWithHashStatement;
+  private readonly photoNamesStatement;
 
   constructor(db: SqliteDatabase) {
     this.insertStatement = db.prepare(`INSERT INTO profiles (${columns}, creationKeyHash)
@@ -107,6 +108,7 @@ export class SqliteProfileStore implements ProfileStore {
     this.removeStatement = db.prepare('DELETE FROM profiles WHERE userID = ?');
     this.allStatement = db.prepare(`SELECT ${columns} FROM profiles`);
     this.allWithHashStatement = db.prepare(`SELECT ${columns}, creationKeyHash FROM profiles`);
+    this.photoNamesStatement = db.prepare('SELECT photoName FROM profiles WHERE photoName IS NOT NULL').pluck();
   }
 
   insert(profile: Profile, creationKeyHash: Buffer): void {
@@ -137,6 +139,10 @@ export class SqliteProfileStore implements ProfileStore {
 
   all(): Profile[] {
     return (this.allStatement.all() as ProfileRow[]).map(fromRow);
+  }
+
+  photoNames(): Set<string> {
+    return new Set(this.photoNamesStatement.all() as string[]);
   }
 
   *eachWithKeyHash(): IterableIterator<{ profile: Profile; creationKeyHash: Buffer }> {

@@ -7,6 +7,7 @@ import { likeMigrations, SqliteLikeStore } from './likes.js';
 import { outboxMigrations, SqliteOutboxStore } from './outbox.js';
 import { positionMigrations, SqlitePositionStore } from './positions.js';
 import { profileMigrations, SqliteProfileStore } from './profiles.js';
+import { keepSpaceReserve, releaseSpaceReserve } from './space-reserve.js';
 
 // Profiles come first: the other tables refer to them.
 const migrations = [
@@ -16,6 +17,12 @@ const migrations = [
   ...blockMigrations,
   ...outboxMigrations,
 ];
+
+// Opening a database needs room for its shared-memory index: SQLite reports the lack of it in these ways.
+function outOfSpace(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === 'SQLITE_FULL' || code === 'SQLITE_IOERR_SHMSIZE' || code === 'SQLITE_IOERR_WRITE';
+}
 
 export class SqliteStore implements Store {
   readonly profiles: SqliteProfileStore;
@@ -32,14 +39,25 @@ export class SqliteStore implements Store {
     this.outbox = new SqliteOutboxStore(db);
   }
 
-  /** Opens (and creates or upgrades) zoop.sqlite in the data folder. */
+  /** Opens (and creates or upgrades) zoop.sqlite in the data folder; on a full disk it opens for reading. */
   static open(dataDir: string): SqliteStore {
     fs.mkdirSync(dataDir, { recursive: true });
-    return new SqliteStore(openDatabase(path.join(dataDir, 'zoop.sqlite'), migrations));
+    const file = path.join(dataDir, 'zoop.sqlite');
+    let db: SqliteDatabase;
+    try {
+      db = openDatabase(file, migrations);
+    } catch (error) {
+      if (!outOfSpace(error) || !releaseSpaceReserve(dataDir)) throw error;
+      db = openDatabase(file, migrations);
+    }
+    keepSpaceReserve(dataDir);
+    return new SqliteStore(db);
   }
 
+  // Every transaction here writes: starting as the writer (IMMEDIATE) makes another process's lock a wait
+  // within busy_timeout; a deferred one that reads first is refused outright when it comes to write.
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.db.transaction(fn).immediate();
   }
 
   close(): void {

@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { api, startTestApp, type TestApp } from './test-app.js';
+import { newProfileBody } from './fixtures.js';
+import { photoFiles } from './snapshot.js';
+
+let t: TestApp;
+afterEach(() => t.close());
+
+const folders = ['profiles', 'profiles-md', 'profiles-sm'];
+
+describe('photo files', () => {
+  it('are in place once the profile that names them is stored, and nothing else is left', async () => {
+    t = await startTestApp();
+    const reply = await t.app.inject({ method: 'POST', url: api('CreateProfile'), payload: await newProfileBody() });
+    const photoName = t.app.store.profiles.get(reply.json().userID)!.photoName;
+    expect(photoFiles(t.dataDir)).toEqual(folders.map((folder) => `${folder}/${photoName}.jpg`).sort());
+  });
+
+  it('left by a crash are tidied at start: strays removed, those of a stored profile put in place', async () => {
+    t = await startTestApp();
+    const reply = await t.app.inject({ method: 'POST', url: api('CreateProfile'), payload: await newProfileBody() });
+    const { userID, creationKey } = reply.json();
+    const kept = t.app.store.profiles.get(userID)!.photoName!;
+    const stray = 'ab'.repeat(16);
+    const unpublished = 'cd'.repeat(16);
+    for (const folder of folders) {
+      const dir = path.join(t.dataDir, folder);
+      // A crash after the commit and before the rename; a crash before the commit; a photo whose row went.
+      fs.renameSync(path.join(dir, `${kept}.jpg`), path.join(dir, `${kept}.tmp`));
+      fs.writeFileSync(path.join(dir, `${unpublished}.tmp`), 'x');
+      fs.writeFileSync(path.join(dir, `${stray}.jpg`), 'x');
+      fs.writeFileSync(path.join(dir, 'README'), 'not ours');
+    }
+    await t.restart();
+    expect(photoFiles(t.dataDir)).toEqual(folders.flatMap((folder) => [`${folder}/${kept}.jpg`, `${folder}/README`]).sort());
+    const photo = await t.app.inject({ url: `/profiles-sm/${kept}.jpg` });
+    expect(photo.statusCode).toBe(200);
+    expect(photo.rawPayload.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    const visible = await t.app.inject({ method: 'POST', url: api('UpdateProfileIsVisible'), payload: { userID, creationKey, isVisible: false } });
+    expect(visible.statusCode).toBe(200);
+  });
+});

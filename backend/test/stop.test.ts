@@ -1,0 +1,61 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { jpegWithGps, newProfileBody } from './fixtures.js';
+import { uploadBody, north } from './nearby/town.js';
+import { killServer, startServer, type ServerProcess } from './server-process.js';
+import { photoFiles } from './snapshot.js';
+import { makeDataDir } from './test-app.js';
+
+let server: ServerProcess | undefined;
+afterEach(async () => {
+  if (server) await killServer(server);
+});
+
+describe('a stop while requests are under way', () => {
+  it.each([
+    { workers: 1, signal: 'SIGTERM', to: 'group' },
+    { workers: 1, signal: 'SIGINT', to: 'group' },
+    { workers: 3, signal: 'SIGTERM', to: 'group' },
+    { workers: 3, signal: 'SIGINT', to: 'group' },
+    { workers: 3, signal: 'SIGTERM', to: 'primary' },
+  ] as const)('answers every one, with $workers process(es) and $signal to the $to, and leaves the data whole', async ({ workers, signal, to }) => {
+    const dataDir = makeDataDir();
+    server = await startServer(dataDir, { workers });
+    const owner = await server.post('CreateProfile', await newProfileBody({ screenName: 'Owner' }));
+    const user = { userID: String(owner.body.userID), creationKey: String(owner.body.creationKey), screenName: 'Owner' };
+    // A large photo keeps its request busy for a while.
+    const photo = (await jpegWithGps(3000, 2000)).toString('base64');
+
+    const creations = Array.from({ length: 4 }, async (_, i) => server!.post('CreateProfile', await newProfileBody({ screenName: `New ${i}`, profilePhoto: photo })));
+    const edits = Array.from({ length: 2 }, async () =>
+      server!.post('UpdateProfile', { ...(await newProfileBody()), userID: user.userID, creationKey: user.creationKey, isProfilePhotoChanged: true, profilePhoto: photo }),
+    );
+    const uploads = Array.from({ length: 6 }, (_, i) => server!.post('UpdateLocation', uploadBody(user, north(10 * i))));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    server.signal(signal, to);
+
+    // Each one is answered: as done, or (on a machine so busy that it came in after the stop began) refused.
+    const replies = await Promise.all([...creations, ...edits, ...uploads]);
+    expect(replies.map((reply) => reply.status).filter((status) => status !== 200 && status !== 503)).toEqual([]);
+    expect(await server.ended, server.output()).toEqual({ code: 0, signal: null });
+    expect(server.output()).not.toMatch(/ended \(|Error/);
+
+    expect(fs.existsSync(path.join(dataDir, 'zoop.sqlite-wal'))).toBe(false);
+    const db = new Database(path.join(dataDir, 'zoop.sqlite'), { readonly: true });
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      const stored = db.prepare('SELECT userID, photoName FROM profiles').all() as Array<{ userID: string; photoName: string }>;
+      const created = (await Promise.all(creations)).filter((reply) => reply.status === 200).map((reply) => String(reply.body.userID));
+      expect(stored.map((row) => row.userID).sort()).toEqual([user.userID, ...created].sort());
+      // Every stored photo is in place in its three sizes, and no other file is left.
+      expect(photoFiles(dataDir)).toEqual(
+        stored.flatMap(({ photoName }) => ['profiles', 'profiles-md', 'profiles-sm'].map((folder) => `${folder}/${photoName}.jpg`)).sort(),
+      );
+    } finally {
+      db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
