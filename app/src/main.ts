@@ -1,7 +1,12 @@
 import { platformBrowser } from '@angular/platform-browser';
 
 import { AppModule } from './app/app.module';
-import { APP_SETTINGS, AppSettings, emptySettings, loadSettings } from './app/settings/app-settings';
+import {
+  APP_SETTINGS,
+  AppSettings,
+  emptySettings,
+  loadSettings,
+} from './app/settings/app-settings';
 import { environment } from './environments/environment';
 
 async function start(): Promise<void> {

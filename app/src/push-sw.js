@@ -25,12 +25,17 @@ self.addEventListener('push', (event) => {
   const notice = readNotice(event.data);
   event.waitUntil(
     (async () => {
-      const inFront = (await windows()).find((client) => client.focused || client.visibilityState === 'visible');
+      const inFront = (await windows()).find(
+        (client) => client.focused || client.visibilityState === 'visible',
+      );
       if (inFront) {
         inFront.postMessage({ source: SOURCE, kind: 'received', notice });
         return;
       }
-      await self.registration.showNotification(notice.title || '', { body: notice.body || '', data: notice });
+      await self.registration.showNotification(notice.title || '', {
+        body: notice.body || '',
+        data: notice,
+      });
     })(),
   );
 });

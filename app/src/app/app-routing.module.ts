@@ -6,7 +6,10 @@ import { VisibilityAndPrivacyGuard } from './guards/visibilityandprivacy/visibil
 
 // No route for the empty path and no catch-all: the screen area stays empty until start-up chooses.
 export const routes: Routes = [
-  { path: 'home', loadChildren: () => import('./pages/home/home.module').then((m) => m.HomePageModule) },
+  {
+    path: 'home',
+    loadChildren: () => import('./pages/home/home.module').then((m) => m.HomePageModule),
+  },
   {
     path: 'profile',
     loadChildren: () => import('./pages/profile/profile.module').then((m) => m.ProfilePageModule),
@@ -14,21 +17,32 @@ export const routes: Routes = [
   },
   {
     path: 'invisible',
-    loadChildren: () => import('./pages/invisible/invisible.module').then((m) => m.InvisiblePageModule),
+    loadChildren: () =>
+      import('./pages/invisible/invisible.module').then((m) => m.InvisiblePageModule),
     canDeactivate: [VisibilityAndPrivacyGuard],
   },
-  { path: 'match', loadChildren: () => import('./pages/match/match.module').then((m) => m.MatchPageModule) },
+  {
+    path: 'match',
+    loadChildren: () => import('./pages/match/match.module').then((m) => m.MatchPageModule),
+  },
   {
     path: 'connection',
-    loadChildren: () => import('./pages/connection/connection.module').then((m) => m.ConnectionPageModule),
+    loadChildren: () =>
+      import('./pages/connection/connection.module').then((m) => m.ConnectionPageModule),
   },
   {
     path: 'geo',
     loadChildren: () => import('./pages/geo/geo.module').then((m) => m.GeoPageModule),
     canDeactivate: [GeoGuard],
   },
-  { path: 'privacy', loadChildren: () => import('./pages/privacy/privacy.module').then((m) => m.PrivacyPageModule) },
-  { path: 'about', loadChildren: () => import('./pages/about/about.module').then((m) => m.AboutPageModule) },
+  {
+    path: 'privacy',
+    loadChildren: () => import('./pages/privacy/privacy.module').then((m) => m.PrivacyPageModule),
+  },
+  {
+    path: 'about',
+    loadChildren: () => import('./pages/about/about.module').then((m) => m.AboutPageModule),
+  },
 ];
 
 /** Fetches a screen's code ahead of the navigation to it; the router's own load then finds it in place. */
@@ -40,7 +54,10 @@ export async function loadScreenCode(path: string): Promise<void> {
   imports: [
     // Every screen loads on first use; start-up fetches the first screen's code early. Preloading then fetches
     // the rest after the first screen, which keeps them reachable after the network has gone in a browser.
-    RouterModule.forRoot(routes, { initialNavigation: 'disabled', preloadingStrategy: PreloadAllModules }),
+    RouterModule.forRoot(routes, {
+      initialNavigation: 'disabled',
+      preloadingStrategy: PreloadAllModules,
+    }),
   ],
   exports: [RouterModule],
 })

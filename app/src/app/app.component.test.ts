@@ -29,7 +29,12 @@ class EmptyTables implements TranslateLoader {
   }
 }
 
-const SAVED_USER = JSON.stringify({ screenName: 'Anna', userID: '6d1c3c3e-3f0e-4d0b-9d8e-4c3a1f1b2a10', creationKey: 'ck', isVisible: true });
+const SAVED_USER = JSON.stringify({
+  screenName: 'Anna',
+  userID: '6d1c3c3e-3f0e-4d0b-9d8e-4c3a1f1b2a10',
+  creationKey: 'ck',
+  isVisible: true,
+});
 const INVISIBLE_USER = JSON.stringify({ ...JSON.parse(SAVED_USER), isVisible: false });
 
 interface Start {
@@ -39,7 +44,12 @@ interface Start {
   statusBarFails?: boolean;
 }
 
-async function start({ storedUser, locator = 'answers', network = 'wifi', statusBarFails = false }: Start = {}) {
+async function start({
+  storedUser,
+  locator = 'answers',
+  network = 'wifi',
+  statusBarFails = false,
+}: Start = {}) {
   const { fakes, providers } = fakePlatform();
   if (storedUser !== undefined) {
     fakes.store.entries.set(CURRENT_USER_KEY, storedUser);
@@ -68,7 +78,9 @@ async function start({ storedUser, locator = 'answers', network = 'wifi', status
   const http = TestBed.inject(HttpTestingController);
   const fixture = TestBed.createComponent(AppComponent);
   const shell = fixture.componentInstance;
-  const locatorCall = await waitFor(() => http.match((r) => r.url.startsWith(TEST_SETTINGS.locatorUrl))[0]);
+  const locatorCall = await waitFor(
+    () => http.match((r) => r.url.startsWith(TEST_SETTINGS.locatorUrl))[0],
+  );
   if (locator === 'answers') {
     locatorCall.flush({ base: 'located.test', key: 'LOCATEDKEY' });
   } else {
@@ -99,18 +111,30 @@ describe('AppComponent', () => {
   describe('first screen', () => {
     it.each<[string, Start, string]>([
       ['no stored user', {}, '/profile'],
-      ['a stored user with the all-zero userID', { storedUser: JSON.stringify({ userID: EMPTY_USER_ID }) }, '/profile'],
+      [
+        'a stored user with the all-zero userID',
+        { storedUser: JSON.stringify({ userID: EMPTY_USER_ID }) },
+        '/profile',
+      ],
       ['a saved user', { storedUser: SAVED_USER }, '/home'],
       ['a stored user that is not JSON', { storedUser: '{"userID": "6d1c' }, '/profile'],
       ['a locator that does not answer', { storedUser: SAVED_USER, locator: 'fails' }, '/home'],
       ['no network at start', { storedUser: SAVED_USER, network: NO_NETWORK }, '/connection'],
-      ['a status bar that cannot be coloured', { storedUser: SAVED_USER, statusBarFails: true }, '/home'],
-    ])('%s -> %s', async (_name, setup, screen) => {
-      const { route, fakes } = await start(setup);
-      expect(route()).toBe(screen);
-      expect(fakes.splash.hidden).toBe(true);
-      // The first start in a run loads the screens' code, which takes long on a busy machine.
-    }, 15_000);
+      [
+        'a status bar that cannot be coloured',
+        { storedUser: SAVED_USER, statusBarFails: true },
+        '/home',
+      ],
+    ])(
+      '%s -> %s',
+      async (_name, setup, screen) => {
+        const { route, fakes } = await start(setup);
+        expect(route()).toBe(screen);
+        expect(fakes.splash.hidden).toBe(true);
+        // The first start in a run loads the screens' code, which takes long on a busy machine.
+      },
+      15_000,
+    );
 
     it('colours the status bar and registers the back button above the framework', async () => {
       const { fakes } = await start({ storedUser: SAVED_USER });
@@ -127,7 +151,9 @@ describe('AppComponent', () => {
     it('uses the located backend after start-up', async () => {
       await start({ storedUser: SAVED_USER });
       const api = TestBed.inject((await import('./services/api/api.service')).ApiService);
-      expect(api.getEndpoint('AddFavorite')).toBe('https://located.test/api/AddFavorite?code=LOCATEDKEY');
+      expect(api.getEndpoint('AddFavorite')).toBe(
+        'https://located.test/api/AddFavorite?code=LOCATEDKEY',
+      );
     });
   });
 
@@ -201,12 +227,15 @@ describe('AppComponent', () => {
     it.each([
       ['a saved user', SAVED_USER, '/home'],
       ['a newcomer', undefined, '/profile'],
-    ])('after an offline start, leads %s to the first screen once the network returns', async (_name, storedUser, screen) => {
-      const { fakes, route } = await start({ storedUser, network: NO_NETWORK });
-      expect(route()).toBe('/connection');
-      fakes.network.goOnline();
-      await waitFor(() => (route() === screen ? true : undefined));
-    });
+    ])(
+      'after an offline start, leads %s to the first screen once the network returns',
+      async (_name, storedUser, screen) => {
+        const { fakes, route } = await start({ storedUser, network: NO_NETWORK });
+        expect(route()).toBe('/connection');
+        fakes.network.goOnline();
+        await waitFor(() => (route() === screen ? true : undefined));
+      },
+    );
 
     it('takes an invisible user from the profile screen to the connection screen', async () => {
       const { fakes, router, route } = await start({ storedUser: INVISIBLE_USER });
@@ -227,7 +256,10 @@ describe('AppComponent', () => {
   });
 
   describe('position watch', () => {
-    const ZONES = JSON.stringify({ location1: { latitude: '52.1', longitude: '4.3', altitude: '0' }, location2: {} });
+    const ZONES = JSON.stringify({
+      location1: { latitude: '52.1', longitude: '4.3', altitude: '0' },
+      location2: {},
+    });
 
     // Once the home screen listens, readings reach it instead; a newcomer on the profile screen is watched.
     it('shows the safe zone screen for a reading inside a zone, and home again for one outside', async () => {
@@ -292,7 +324,9 @@ describe('AppComponent', () => {
 
       events.publishHideFooterEvent(false);
       fixture.detectChanges();
-      expect(footer(fixture.nativeElement)?.querySelector('app-visibility-switch ion-toggle')).not.toBeNull();
+      expect(
+        footer(fixture.nativeElement)?.querySelector('app-visibility-switch ion-toggle'),
+      ).not.toBeNull();
       await waitFor(() => (route() === '/invisible' ? true : undefined));
 
       await go(router, 'profile');

@@ -72,7 +72,9 @@ export class AppComponent {
 
   async initializeApp(): Promise<void> {
     void this.loadFirstScreenCode();
-    warmUpComponents(this.document).catch((err: unknown) => this.log.log('components not loaded ahead', err));
+    warmUpComponents(this.document).catch((err: unknown) =>
+      this.log.log('components not loaded ahead', err),
+    );
     await this.platform.ready();
     this.translate.setFallbackLang(DEFAULT_LANGUAGE).subscribe({ error: () => undefined });
     useDeviceLanguage(this.translate, this.appPlatform);
@@ -206,7 +208,9 @@ export class AppComponent {
 
   private logNetworkChanges(): void {
     this.connection.getNetworkStatus().subscribe((status) => {
-      void this.connection.getNetworkType().then((type) => this.log.log('network status', status, type));
+      void this.connection
+        .getNetworkType()
+        .then((type) => this.log.log('network status', status, type));
     });
   }
 

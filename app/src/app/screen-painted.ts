@@ -8,7 +8,10 @@ type Drawn = HTMLElement & { componentOnReady?: () => Promise<unknown> };
  * components on it have drawn themselves, and the frame that shows them has been painted; or after
  * `limitMs`. Armed before the navigation, so that a screen that enters at once is not missed.
  */
-export function screenPainted(document: Document, limitMs = SCREEN_SHOWN_LIMIT_MS): () => Promise<void> {
+export function screenPainted(
+  document: Document,
+  limitMs = SCREEN_SHOWN_LIMIT_MS,
+): () => Promise<void> {
   const window = document.defaultView;
   const entered = new Promise<Drawn>((resolve) => {
     const onEnter = (event: Event) => {
@@ -20,7 +23,9 @@ export function screenPainted(document: Document, limitMs = SCREEN_SHOWN_LIMIT_M
   });
   // A first page enters without waiting for its components, which stay invisible until their code has loaded.
   const drawn = entered.then((page) => {
-    const components = [...page.querySelectorAll<Drawn>('*')].filter((element) => element.componentOnReady);
+    const components = [...page.querySelectorAll<Drawn>('*')].filter(
+      (element) => element.componentOnReady,
+    );
     return Promise.all(components.map((element) => element.componentOnReady!()));
   });
   return async () => {

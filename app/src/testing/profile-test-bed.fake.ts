@@ -4,7 +4,11 @@ import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
-import { TranslateLoader, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import {
+  TranslateLoader,
+  provideTranslateLoader,
+  provideTranslateService,
+} from '@ngx-translate/core';
 import { of } from 'rxjs';
 
 import en from '../assets/i18n/en.json';
@@ -69,14 +73,21 @@ export async function openProfileScreen(stored?: Partial<User>) {
       provideHttpClient(withInterceptorsFromDi()),
       provideHttpClientTesting(),
       { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
-      provideTranslateService({ loader: provideTranslateLoader(EnglishTable), fallbackLang: 'en', lang: 'en' }),
+      provideTranslateService({
+        loader: provideTranslateLoader(EnglishTable),
+        fallbackLang: 'en',
+        lang: 'en',
+      }),
       ...platform.providers,
       ...ports.providers,
     ],
   });
   const users = TestBed.inject(UserService);
   if (stored) {
-    await platform.fakes.store.set(CURRENT_USER_KEY, JSON.stringify({ ...users.createEmptyUser(), ...stored }));
+    await platform.fakes.store.set(
+      CURRENT_USER_KEY,
+      JSON.stringify({ ...users.createEmptyUser(), ...stored }),
+    );
   }
   // The store reads the phone's record when it is created; the screen takes the record it then holds.
   await users.getCurrentUser();
@@ -119,7 +130,9 @@ export class ProfileControls {
     return this.root.querySelector<IonElement>(selector);
   }
   private labelled(selector: string, label: string): IonElement | undefined {
-    return [...this.root.querySelectorAll<IonElement>(selector)].find((el) => el.textContent?.trim() === label);
+    return [...this.root.querySelectorAll<IonElement>(selector)].find(
+      (el) => el.textContent?.trim() === label,
+    );
   }
 
   get username() {
@@ -147,7 +160,9 @@ export class ProfileControls {
     return this.one('ion-button.back');
   }
   get termsLinks() {
-    return [...this.root.querySelectorAll<HTMLAnchorElement>('a.terms-link')].map((a) => a.textContent?.trim());
+    return [...this.root.querySelectorAll<HTMLAnchorElement>('a.terms-link')].map((a) =>
+      a.textContent?.trim(),
+    );
   }
   get photo() {
     return this.one('img.profile-photo') as HTMLImageElement;
@@ -173,7 +188,9 @@ export class ProfileControls {
     await this.render();
   }
   async slideAgeRange(lower: number, upper: number): Promise<void> {
-    this.one('ion-range')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: { lower, upper } } }));
+    this.one('ion-range')!.dispatchEvent(
+      new CustomEvent('ionInput', { detail: { value: { lower, upper } } }),
+    );
     await this.render();
   }
   async press(element: HTMLElement): Promise<void> {

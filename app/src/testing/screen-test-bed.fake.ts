@@ -4,7 +4,11 @@ import { Component, Provider } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, Routes, provideRouter } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
-import { TranslateLoader, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import {
+  TranslateLoader,
+  provideTranslateLoader,
+  provideTranslateService,
+} from '@ngx-translate/core';
 import { of } from 'rxjs';
 
 import en from '../assets/i18n/en.json';
@@ -23,7 +27,14 @@ class EnglishTable implements TranslateLoader {
 }
 
 /** Every screen the app can go to, each standing in as an empty one. */
-export const OTHER_SCREENS: Routes = ['home', 'profile', 'match', 'privacy', 'about', 'invisible'].map((path) => ({
+export const OTHER_SCREENS: Routes = [
+  'home',
+  'profile',
+  'match',
+  'privacy',
+  'about',
+  'invisible',
+].map((path) => ({
   path,
   component: OtherScreen,
 }));
@@ -32,7 +43,9 @@ export const OTHER_SCREENS: Routes = ['home', 'profile', 'match', 'privacy', 'ab
  * A screen or screen part on the real services, with fakes only for the phone and the backend's answers
  * (HttpTestingController), the English texts, the icon set, and the app's routes as empty screens.
  */
-export function configureScreenTestBed(options: { imports?: unknown[]; providers?: Provider[] } = {}) {
+export function configureScreenTestBed(
+  options: { imports?: unknown[]; providers?: Provider[] } = {},
+) {
   const platform = fakePlatform();
   TestBed.configureTestingModule({
     imports: [IonicModule.forRoot({ mode: 'md' }), ...((options.imports ?? []) as never[])],
@@ -41,7 +54,11 @@ export function configureScreenTestBed(options: { imports?: unknown[]; providers
       provideHttpClient(withInterceptorsFromDi()),
       provideHttpClientTesting(),
       { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
-      provideTranslateService({ loader: provideTranslateLoader(EnglishTable), fallbackLang: 'en', lang: 'en' }),
+      provideTranslateService({
+        loader: provideTranslateLoader(EnglishTable),
+        fallbackLang: 'en',
+        lang: 'en',
+      }),
       provideIconSet(),
       ...platform.providers,
       ...(options.providers ?? []),

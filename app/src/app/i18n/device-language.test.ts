@@ -63,17 +63,20 @@ describe('device language', () => {
       ['de-DE', 'de', 'Distance', 'Favorites', 'en'],
       ['nl-BE', 'nl', 'Afstand', 'Favorites', 'nl'],
       ['en-US', 'en', 'Distance', 'Favorites', 'en'],
-    ])('a phone set to %s loads the %s table and shows %s', async (tag, code, distance, favorites, shown) => {
-      document.documentElement.lang = 'xx';
-      const { translate, http } = setUp(tag);
-      const served = serveTables(http);
-      expect(served).toContain(`./assets/i18n/${code}.json`);
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(translate.instant('HOME.DISTANCE')).toBe(distance);
-      // A key the table of the language lacks comes from English.
-      expect(translate.instant('HOME.FAVORITES')).toBe(favorites);
-      // A screen reader reads the texts in the language they are in.
-      expect(document.documentElement.lang).toBe(shown);
-    });
+    ])(
+      'a phone set to %s loads the %s table and shows %s',
+      async (tag, code, distance, favorites, shown) => {
+        document.documentElement.lang = 'xx';
+        const { translate, http } = setUp(tag);
+        const served = serveTables(http);
+        expect(served).toContain(`./assets/i18n/${code}.json`);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        expect(translate.instant('HOME.DISTANCE')).toBe(distance);
+        // A key the table of the language lacks comes from English.
+        expect(translate.instant('HOME.FAVORITES')).toBe(favorites);
+        // A screen reader reads the texts in the language they are in.
+        expect(document.documentElement.lang).toBe(shown);
+      },
+    );
   });
 });

@@ -15,6 +15,8 @@ export function shownLanguage(inUse: string): string {
 export function provideDocumentLanguage(): EnvironmentProviders {
   return provideAppInitializer(() => {
     const root = inject(DOCUMENT).documentElement;
-    inject(TranslateService).onLangChange.subscribe(({ lang }) => (root.lang = shownLanguage(lang)));
+    inject(TranslateService).onLangChange.subscribe(
+      ({ lang }) => (root.lang = shownLanguage(lang)),
+    );
   });
 }

@@ -31,7 +31,10 @@ export const FILESYSTEM_PLUGIN = plugin<FilesystemPlugin>('Filesystem plugin', F
 export const GEOLOCATION_PLUGIN = plugin<GeolocationPlugin>('Geolocation plugin', Geolocation);
 export const HTTP_PLUGIN = plugin<typeof CapacitorHttp>('CapacitorHttp plugin', CapacitorHttp);
 export const KEYBOARD_PLUGIN = plugin<KeyboardPlugin>('Keyboard plugin', Keyboard);
-export const PUSH_NOTIFICATIONS_PLUGIN = plugin<PushNotificationsPlugin>('PushNotifications plugin', PushNotifications);
+export const PUSH_NOTIFICATIONS_PLUGIN = plugin<PushNotificationsPlugin>(
+  'PushNotifications plugin',
+  PushNotifications,
+);
 export const SPLASH_SCREEN_PLUGIN = plugin<SplashScreenPlugin>('SplashScreen plugin', SplashScreen);
 export const STATUS_BAR_PLUGIN = plugin<StatusBarPlugin>('StatusBar plugin', StatusBar);
 // The community plugin ships native code and types only; its JavaScript side is Capacitor's proxy.

@@ -47,7 +47,8 @@ import { NativeStatusBar } from './status-bar/status-bar.native';
 import { WebStatusBar } from './status-bar/status-bar.web';
 
 const onPhone = Capacitor.isNativePlatform();
-const chosen = (web: Type<unknown>, native: Type<unknown>): Type<unknown> => (onPhone ? native : web);
+const chosen = (web: Type<unknown>, native: Type<unknown>): Type<unknown> =>
+  onPhone ? native : web;
 
 /**
  * The phone's services as the app uses them: each port with its native adapter on a phone and
@@ -57,7 +58,10 @@ const chosen = (web: Type<unknown>, native: Type<unknown>): Type<unknown> => (on
  */
 export const PLATFORM_PROVIDERS: Provider[] = [
   { provide: AppPlatform, useClass: chosen(WebAppPlatform, NativeAppPlatform) },
-  { provide: HardwareBackButton, useClass: chosen(WebHardwareBackButton, NativeHardwareBackButton) },
+  {
+    provide: HardwareBackButton,
+    useClass: chosen(WebHardwareBackButton, NativeHardwareBackButton),
+  },
   { provide: KeyValueStore, useClass: WebKeyValueStore },
   { provide: NetworkInformation, useClass: WebNetworkInformation },
   { provide: PushClient, useClass: chosen(WebPushClient, NativePushClient) },

@@ -2,7 +2,7 @@ import { TEST_SETTINGS } from '../../testing/test-settings.fake';
 import { loadSettings } from './app-settings';
 
 function answering(status: number, body: unknown): typeof fetch {
-  return (async () => new Response(JSON.stringify(body), { status }));
+  return async () => new Response(JSON.stringify(body), { status });
 }
 
 describe('loadSettings', () => {
@@ -12,7 +12,9 @@ describe('loadSettings', () => {
 
   it('turns a missing or non-text setting into "" and ignores unknown ones', async () => {
     const { locatorKey: _dropped, ...rest } = TEST_SETTINGS;
-    const settings = await loadSettings(answering(200, { ...rest, pushSenderId: 753831908375, extra: 'x' }));
+    const settings = await loadSettings(
+      answering(200, { ...rest, pushSenderId: 753831908375, extra: 'x' }),
+    );
     expect(settings.locatorKey).toBe('');
     expect(settings.pushSenderId).toBe('');
     expect(settings).not.toHaveProperty('extra');
@@ -26,7 +28,9 @@ describe('loadSettings', () => {
     ['a time limit of 0', 0, 10_000],
     ['a negative time limit', -5, 10_000],
   ])('waits for the locator as long as the file says, or 10 s (%s)', async (_name, given, used) => {
-    const settings = await loadSettings(answering(200, { ...TEST_SETTINGS, locatorTimeoutMs: given }));
+    const settings = await loadSettings(
+      answering(200, { ...TEST_SETTINGS, locatorTimeoutMs: given }),
+    );
     expect(settings.locatorTimeoutMs).toBe(used);
   });
 

@@ -37,7 +37,10 @@ const TEXT_SETTINGS: TextSetting[] = [
  * Reads the settings file; a missing text setting becomes "" so that start-up can still reach a screen,
  * and a missing or unusable time limit its default.
  */
-export async function loadSettings(fetchFn: typeof fetch, path = SETTINGS_PATH): Promise<AppSettings> {
+export async function loadSettings(
+  fetchFn: typeof fetch,
+  path = SETTINGS_PATH,
+): Promise<AppSettings> {
   // The backend has browsers revalidate it, so the copy that index.html preloads is current.
   const response = await fetchFn(path);
   if (!response.ok) {

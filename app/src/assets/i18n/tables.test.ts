@@ -24,9 +24,12 @@ describe('translation tables', () => {
     expect(bad).toEqual([]);
   });
 
-  it.each(Object.entries(tables))('%s keeps the one placeholder in the favourite notice only', (_, entries) => {
-    const withPlaceholder = entries.filter(([, text]) => String(text).includes('${'));
-    expect(withPlaceholder.map(([key]) => key)).toEqual(['MATCHES.JUSTMADEFAVORITE']);
-    expect(String(withPlaceholder[0][1])).toContain('${match.screenName}');
-  });
+  it.each(Object.entries(tables))(
+    '%s keeps the one placeholder in the favourite notice only',
+    (_, entries) => {
+      const withPlaceholder = entries.filter(([, text]) => String(text).includes('${'));
+      expect(withPlaceholder.map(([key]) => key)).toEqual(['MATCHES.JUSTMADEFAVORITE']);
+      expect(String(withPlaceholder[0][1])).toContain('${match.screenName}');
+    },
+  );
 });

@@ -1,7 +1,11 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { configureScreenTestBed, currentRoute, settle } from '../../../testing/screen-test-bed.fake';
+import {
+  configureScreenTestBed,
+  currentRoute,
+  settle,
+} from '../../../testing/screen-test-bed.fake';
 import { MatchService } from '../../services/match/match.service';
 import { match } from '../../services/matches/match.model';
 import { MatchesService } from '../../services/matches/matches.service';
@@ -23,7 +27,10 @@ function aMatch(userID: string, screenName: string, flags: Partial<match> = {}):
 }
 
 /** The match screen entered from home with `list` as the grid's loaded matches and `opened` tapped. */
-async function openMatch(list: match[] = [aMatch('u-eva', 'Eva'), aMatch('u-noor', 'Noor'), aMatch('u-sam', 'Sam')], opened = 0) {
+async function openMatch(
+  list: match[] = [aMatch('u-eva', 'Eva'), aMatch('u-noor', 'Noor'), aMatch('u-sam', 'Sam')],
+  opened = 0,
+) {
   configureScreenTestBed({ imports: [MatchPageModule] });
   const users = TestBed.inject(UserService);
   await users.getCurrentUser();
@@ -75,7 +82,9 @@ async function openMatch(list: match[] = [aMatch('u-eva', 'Eva'), aMatch('u-noor
 }
 
 function notices(): string[] {
-  return [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].map((t) => t.message as string);
+  return [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].map(
+    (t) => t.message as string,
+  );
 }
 
 function openAlert(): HTMLIonAlertElement | null {
@@ -100,7 +109,9 @@ document.addEventListener('ionAlertDidPresent', (event) => presentedAlerts.add(e
 async function alertButton(label: string) {
   await until(() => openAlert() && presentedAlerts.has(openAlert()!));
   const button = await until(() =>
-    [...(openAlert()?.querySelectorAll<HTMLElement>('button.alert-button') ?? [])].find((b) => b.textContent?.trim() === label),
+    [...(openAlert()?.querySelectorAll<HTMLElement>('button.alert-button') ?? [])].find(
+      (b) => b.textContent?.trim() === label,
+    ),
   );
   button.click();
   await until(() => !openAlert());
@@ -124,11 +135,13 @@ describe('MatchPage', () => {
   });
 
   it('keeps a photo address without the small size as it is', async () => {
-    const screen = await openMatch([aMatch('u-x', 'X', { profilePhoto: 'https://zoop.test/other/x.jpg' })]);
+    const screen = await openMatch([
+      aMatch('u-x', 'X', { profilePhoto: 'https://zoop.test/other/x.jpg' }),
+    ]);
     expect(screen.photo()!.getAttribute('src')).toBe('https://zoop.test/other/x.jpg');
   });
 
-  it('hides a photo that cannot be loaded, and shows the next match\'s photo again', async () => {
+  it("hides a photo that cannot be loaded, and shows the next match's photo again", async () => {
     const screen = await openMatch();
     screen.photo()!.dispatchEvent(new Event('error'));
     await settle(screen.fixture);
@@ -195,7 +208,11 @@ describe('MatchPage', () => {
       const screen = await openMatch([aMatch('u-jo', 'Jo$&')]);
       await screen.tap('.like');
       const sent = screen.request('AddFavorite');
-      expect(sent.request.body).toEqual({ userID: 'u-me', favoriteUserID: 'u-jo', creationKey: 'key-of-me' });
+      expect(sent.request.body).toEqual({
+        userID: 'u-me',
+        favoriteUserID: 'u-jo',
+        creationKey: 'key-of-me',
+      });
       expect(screen.star()).toBe('far star');
       await screen.answer(sent, { isDouble: false, status: 'OK', messages: [] });
       expect(notices()).toEqual(['You just made Jo$& a favorite.']);
@@ -207,7 +224,11 @@ describe('MatchPage', () => {
     it('announces a full match with its alert and a full star', async () => {
       const screen = await openMatch();
       await screen.tap('.like');
-      await screen.answer(screen.request('AddFavorite'), { isDouble: true, status: 'OK', messages: [] });
+      await screen.answer(screen.request('AddFavorite'), {
+        isDouble: true,
+        status: 'OK',
+        messages: [],
+      });
       const alert = openAlert()!;
       expect([alert.header, alert.message]).toEqual([
         'Match',
@@ -220,7 +241,9 @@ describe('MatchPage', () => {
     });
 
     it('withdraws a like: notice, outlined star, both flags cleared', async () => {
-      const screen = await openMatch([aMatch('u-eva', 'Eva', { isFavorite: true, isDoubleFavorite: true })]);
+      const screen = await openMatch([
+        aMatch('u-eva', 'Eva', { isFavorite: true, isDoubleFavorite: true }),
+      ]);
       expect(screen.star()).toBe('fas star');
       await screen.tap('.like');
       await screen.answer(screen.request('DeleteFavorite'), { status: 'OK', messages: [] });
@@ -229,15 +252,18 @@ describe('MatchPage', () => {
       expect(screen.list[0]).toMatchObject({ isFavorite: false, isDoubleFavorite: false });
     });
 
-    it.each([500, 404, 0])('shows nothing and keeps the flags when the like fails with %d', async (status) => {
-      const screen = await openMatch();
-      await screen.tap('.like');
-      await screen.fail(screen.request('AddFavorite'), status);
-      expect(notices()).toEqual([]);
-      expect(openAlert()).toBeNull();
-      expect(screen.list[0]).toMatchObject({ isFavorite: false, isDoubleFavorite: false });
-      expect(currentRoute()).toBe('');
-    });
+    it.each([500, 404, 0])(
+      'shows nothing and keeps the flags when the like fails with %d',
+      async (status) => {
+        const screen = await openMatch();
+        await screen.tap('.like');
+        await screen.fail(screen.request('AddFavorite'), status);
+        expect(notices()).toEqual([]);
+        expect(openAlert()).toBeNull();
+        expect(screen.list[0]).toMatchObject({ isFavorite: false, isDoubleFavorite: false });
+        expect(currentRoute()).toBe('');
+      },
+    );
   });
 
   describe('block', () => {
@@ -255,10 +281,9 @@ describe('MatchPage', () => {
         'Are you sure?',
         "You're about to blacklist a match, this means you will never see each other again on Zoop.",
       ]);
-      expect([...alert.querySelectorAll('button.alert-button')].map((b) => b.textContent?.trim())).toEqual([
-        "No, don't do it",
-        'Yes, block this match',
-      ]);
+      expect(
+        [...alert.querySelectorAll('button.alert-button')].map((b) => b.textContent?.trim()),
+      ).toEqual(["No, don't do it", 'Yes, block this match']);
       await alertButton("No, don't do it");
       expect(screen.removed).toEqual([]);
     });
@@ -266,7 +291,11 @@ describe('MatchPage', () => {
     it('a confirmed block removes the match, leads home and says so', async () => {
       const screen = await openMatch();
       const sent = await confirmBlock(screen);
-      expect(sent.request.body).toEqual({ userID: 'u-me', blacklistUserID: 'u-eva', creationKey: 'key-of-me' });
+      expect(sent.request.body).toEqual({
+        userID: 'u-me',
+        blacklistUserID: 'u-eva',
+        creationKey: 'key-of-me',
+      });
       expect(openAlert()).toBeNull();
       await screen.answer(sent, { status: 'OK', messages: [] });
       expect(screen.removed.map((m) => m.userID)).toEqual(['u-eva']);

@@ -133,7 +133,12 @@ export class MatchPage {
           m.isDoubleFavorite = true;
           void this.showFullMatch();
         } else {
-          void this.notice(this.texts['MATCHES.JUSTMADEFAVORITE'].replace(FAVORITE_NAME_PLACEHOLDER, () => m.screenName));
+          void this.notice(
+            this.texts['MATCHES.JUSTMADEFAVORITE'].replace(
+              FAVORITE_NAME_PLACEHOLDER,
+              () => m.screenName,
+            ),
+          );
         }
         m.isFavorite = true;
       });
@@ -184,7 +189,11 @@ export class MatchPage {
       .subscribe({
         next: handle,
         // The status only: the failure's address carries the function key.
-        error: (err: unknown) => this.log.error('match action failed', err instanceof HttpErrorResponse ? err.status : String(err)),
+        error: (err: unknown) =>
+          this.log.error(
+            'match action failed',
+            err instanceof HttpErrorResponse ? err.status : String(err),
+          ),
       });
   }
 

@@ -6,14 +6,22 @@ import { CURRENT_USER_KEY } from '../../services/user/user.service';
 import { NOTIFICATION_USER_KEY } from '../../services/notifications/notifications.service';
 import { LoaderService } from '../../services/loader/loader.service';
 import { PRIVACY_LOCATIONS_KEY } from '../../services/privacy/privacy.service';
-import { ProfileControls, SAVED_USER_ID, openProfileScreen, savedRecord } from '../../../testing/profile-test-bed.fake';
+import {
+  ProfileControls,
+  SAVED_USER_ID,
+  openProfileScreen,
+  savedRecord,
+} from '../../../testing/profile-test-bed.fake';
 
 const PHOTO_BASE64 = '/9j/' + 'A'.repeat(200);
 
-const isCall = (endpoint: string) => (request: { url: string }) => new URL(request.url).pathname.endsWith('/' + endpoint);
+const isCall = (endpoint: string) => (request: { url: string }) =>
+  new URL(request.url).pathname.endsWith('/' + endpoint);
 
 function shownToasts(): string[] {
-  return [...document.querySelectorAll('ion-toast')].map((toast) => String((toast as { message?: unknown }).message));
+  return [...document.querySelectorAll('ion-toast')].map((toast) =>
+    String((toast as { message?: unknown }).message),
+  );
 }
 
 /** What a new user enters: every value valid, photo included. */
@@ -38,7 +46,10 @@ describe('ProfilePage for a new user', () => {
     expect(controls.username.value).toBe('');
     expect(controls.age.value ?? null).toBeNull();
     expect(controls.ownGender.value).toBeUndefined();
-    expect([controls.findBy('Women').checked, controls.findBy('Men').checked]).toEqual([false, false]);
+    expect([controls.findBy('Women').checked, controls.findBy('Men').checked]).toEqual([
+      false,
+      false,
+    ]);
     expect(controls.ageRangeBadge).toBe('18 - 100');
     expect(controls.terms?.checked).toBe(false);
     expect(controls.button('SAVE AND ZOOP!')?.disabled).toBe(true);
@@ -89,16 +100,40 @@ describe('ProfilePage for a new user', () => {
     vi.setSystemTime(new Date(2026, 3, 10));
     const { page } = await openProfileScreen();
     page.setAge(age);
-    expect([page.user.yearOfBirth, page.user.myAgeMin, page.user.myAgeMax]).toEqual([year, age, age]);
+    expect([page.user.yearOfBirth, page.user.myAgeMin, page.user.myAgeMax]).toEqual([
+      year,
+      age,
+      age,
+    ]);
   });
 
   it.each([
-    { missing: 'the own gender', change: { gender: undefined }, notice: 'Please tell us your gender' },
+    {
+      missing: 'the own gender',
+      change: { gender: undefined },
+      notice: 'Please tell us your gender',
+    },
     { missing: 'an adult age', change: { age: '17' }, notice: 'Please tell us your age' },
-    { missing: 'a year of birth after 1900', change: { age: '200' }, notice: 'Please tell us your year of birth' },
-    { missing: 'a two-letter name', change: { name: 'A' }, notice: 'Your username should be at least 2 characters long' },
-    { missing: 'a gender to be found by', change: { noFindBy: true }, notice: 'Please tell us what gender may find you' },
-    { missing: 'a photo', change: { photo: '' }, notice: 'Something went wrong processing your photo' },
+    {
+      missing: 'a year of birth after 1900',
+      change: { age: '200' },
+      notice: 'Please tell us your year of birth',
+    },
+    {
+      missing: 'a two-letter name',
+      change: { name: 'A' },
+      notice: 'Your username should be at least 2 characters long',
+    },
+    {
+      missing: 'a gender to be found by',
+      change: { noFindBy: true },
+      notice: 'Please tell us what gender may find you',
+    },
+    {
+      missing: 'a photo',
+      change: { photo: '' },
+      notice: 'Something went wrong processing your photo',
+    },
   ])('saving without $missing shows "$notice" and sends nothing', async ({ change, notice }) => {
     const { controls, page, http, phone } = await openProfileScreen();
     await fillIn(controls, page);
@@ -138,7 +173,13 @@ describe('ProfilePage for a new user', () => {
       termsAndConditionsAccepted: true,
     });
 
-    request.flush({ userID: SAVED_USER_ID, creationKey: 'k', profilePhoto: 'https://h/profiles/p.jpg', status: 'OK', messages: [] });
+    request.flush({
+      userID: SAVED_USER_ID,
+      creationKey: 'k',
+      profilePhoto: 'https://h/profiles/p.jpg',
+      status: 'OK',
+      messages: [],
+    });
     await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/home'));
     expect(users.currentUser.userID).toBe(SAVED_USER_ID);
   });
@@ -148,27 +189,37 @@ describe('ProfilePage for a new user', () => {
       'refuses, saying why',
       (request) =>
         request.flush(
-          { status: 'BadRequest', messages: ['body/screenName must NOT have more than 50 characters'] },
+          {
+            status: 'BadRequest',
+            messages: ['body/screenName must NOT have more than 50 characters'],
+          },
           { status: 400, statusText: 'Bad Request' },
         ),
       'Your profile was not saved. Zoop did not accept it: screenName must NOT have more than 50 characters',
     ],
-    ['cannot be reached', (request) => request.error(new ProgressEvent('error')), 'Your profile was not saved. Zoop could not be reached. Please try again.'],
-  ])('says so, keeps every value and the button usable again when the backend %s', async (_name, answer, notice) => {
-    const { controls, page, http } = await openProfileScreen();
-    await fillIn(controls, page);
+    [
+      'cannot be reached',
+      (request) => request.error(new ProgressEvent('error')),
+      'Your profile was not saved. Zoop could not be reached. Please try again.',
+    ],
+  ])(
+    'says so, keeps every value and the button usable again when the backend %s',
+    async (_name, answer, notice) => {
+      const { controls, page, http } = await openProfileScreen();
+      await fillIn(controls, page);
 
-    await controls.press(controls.button('SAVE AND ZOOP!')!);
-    answer(await vi.waitFor(() => http.expectOne(isCall('CreateProfile'))));
+      await controls.press(controls.button('SAVE AND ZOOP!')!);
+      answer(await vi.waitFor(() => http.expectOne(isCall('CreateProfile'))));
 
-    await vi.waitFor(() => expect(shownToasts()).toEqual([notice]));
-    expect(page.busy).toBe(false);
-    await controls.render();
-    expect(TestBed.inject(Router).url).toBe('/');
-    expect(controls.button('SAVE AND ZOOP!')?.disabled).toBe(false);
-    expect(page.user.screenName).toBe('Anna');
-    expect(page.user.userID).toBeUndefined();
-  });
+      await vi.waitFor(() => expect(shownToasts()).toEqual([notice]));
+      expect(page.busy).toBe(false);
+      await controls.render();
+      expect(TestBed.inject(Router).url).toBe('/');
+      expect(controls.button('SAVE AND ZOOP!')?.disabled).toBe(false);
+      expect(page.user.screenName).toBe('Anna');
+      expect(page.user.userID).toBeUndefined();
+    },
+  );
 
   it('does not handle a save answer that arrives after the screen was left', async () => {
     const { controls, page, http } = await openProfileScreen();
@@ -177,7 +228,11 @@ describe('ProfilePage for a new user', () => {
     const request = await vi.waitFor(() => http.expectOne(isCall('CreateProfile')));
 
     page.ionViewWillLeave();
-    request.flush({ userID: SAVED_USER_ID, creationKey: 'k', profilePhoto: 'https://h/profiles/p.jpg' });
+    request.flush({
+      userID: SAVED_USER_ID,
+      creationKey: 'k',
+      profilePhoto: 'https://h/profiles/p.jpg',
+    });
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(TestBed.inject(Router).url).toBe('/');
   });
@@ -195,7 +250,11 @@ describe('ProfilePage for a new user', () => {
     await page.goAndZoop();
     http.expectNone(isCall('CreateProfile'));
 
-    request.flush({ userID: SAVED_USER_ID, creationKey: 'k', profilePhoto: 'https://h/profiles/p.jpg' });
+    request.flush({
+      userID: SAVED_USER_ID,
+      creationKey: 'k',
+      profilePhoto: 'https://h/profiles/p.jpg',
+    });
     await vi.waitFor(() => expect(users.profileCallUnderWay()).toBe(false));
     expect(users.currentUser.userID).toBe(SAVED_USER_ID);
   });
@@ -226,7 +285,10 @@ describe('ProfilePage for a saved profile', () => {
     expect(controls.username.value).toBe('Bram');
     expect(controls.age.value).toBe(34);
     expect(controls.ownGender.value).toBe('m');
-    expect([controls.findBy('Women').checked, controls.findBy('Men').checked]).toEqual([true, false]);
+    expect([controls.findBy('Women').checked, controls.findBy('Men').checked]).toEqual([
+      true,
+      false,
+    ]);
     expect(controls.ageRangeBadge).toBe('25 - 40');
     expect(controls.backArrow).not.toBeNull();
     expect(controls.button('UPDATE AND ZOOP!')?.disabled).toBe(false);
@@ -237,15 +299,24 @@ describe('ProfilePage for a saved profile', () => {
   });
 
   it('updates without the photo, announces the change and goes home', async () => {
-    const { controls, http, userUpdatedCount, page, users } = await openProfileScreen(savedRecord());
+    const { controls, http, userUpdatedCount, page, users } =
+      await openProfileScreen(savedRecord());
     await controls.type(controls.username, 'Bram B');
 
     await controls.press(controls.button('UPDATE AND ZOOP!')!);
     const request = await vi.waitFor(() => http.expectOne(isCall('UpdateProfile')));
-    expect(request.request.body).toMatchObject({ screenName: 'Bram B', profilePhoto: '', isProfilePhotoChanged: false });
+    expect(request.request.body).toMatchObject({
+      screenName: 'Bram B',
+      profilePhoto: '',
+      isProfilePhotoChanged: false,
+    });
     expect(userUpdatedCount()).toBe(0);
 
-    request.flush({ profilePhotoUrl: 'https://localhost:8443/profiles/b7e1.jpg', status: 'OK', messages: [] });
+    request.flush({
+      profilePhotoUrl: 'https://localhost:8443/profiles/b7e1.jpg',
+      status: 'OK',
+      messages: [],
+    });
     await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/home'));
     expect(userUpdatedCount()).toBe(1);
     expect(page.user).toBe(users.currentUser);
@@ -257,10 +328,15 @@ describe('ProfilePage for a saved profile', () => {
 
     await controls.press(controls.button('UPDATE AND ZOOP!')!);
     const request = await vi.waitFor(() => http.expectOne(isCall('UpdateProfile')));
-    request.flush({ status: 'Forbidden', messages: ['Unknown user or wrong creation key'] }, { status: 403, statusText: 'Forbidden' });
+    request.flush(
+      { status: 'Forbidden', messages: ['Unknown user or wrong creation key'] },
+      { status: 403, statusText: 'Forbidden' },
+    );
 
     await vi.waitFor(() =>
-      expect(shownToasts()).toEqual(['Your changes were not saved. Zoop did not accept it: Unknown user or wrong creation key']),
+      expect(shownToasts()).toEqual([
+        'Your changes were not saved. Zoop did not accept it: Unknown user or wrong creation key',
+      ]),
     );
     expect(page.busy).toBe(false);
     expect(TestBed.inject(Router).url).toBe('/');
@@ -283,7 +359,11 @@ describe('ProfilePage for a saved profile', () => {
 
 function shownAlert() {
   return document.querySelector('ion-alert') as
-    | (HTMLElement & { header?: string; message?: string; buttons?: { text: string; role?: string; handler?: () => unknown }[] })
+    | (HTMLElement & {
+        header?: string;
+        message?: string;
+        buttons?: { text: string; role?: string; handler?: () => unknown }[];
+      })
     | null;
 }
 
@@ -342,7 +422,10 @@ describe('deleting the account', () => {
     await answerDeleteDialog('Ok');
 
     const request = await vi.waitFor(() => http.expectOne(isCall('DeleteProfile')));
-    expect(request.request.body).toEqual({ userID: SAVED_USER_ID, creationKey: 'creation-key-of-this-phone' });
+    expect(request.request.body).toEqual({
+      userID: SAVED_USER_ID,
+      creationKey: 'creation-key-of-this-phone',
+    });
     expect(loader.virtualLoadersOpen).toBe(1);
     await controls.render();
     expect(controls.button('Delete account')?.disabled).toBe(true);
@@ -359,9 +442,14 @@ describe('deleting the account', () => {
     const loader = TestBed.inject(LoaderService);
     await controls.press(controls.button('Delete account')!);
     await answerDeleteDialog('Ok');
-    (await vi.waitFor(() => http.expectOne(isCall('DeleteProfile')))).flush({}, { status: 500, statusText: 'Server Error' });
+    (await vi.waitFor(() => http.expectOne(isCall('DeleteProfile')))).flush(
+      {},
+      { status: 500, statusText: 'Server Error' },
+    );
 
-    await vi.waitFor(() => expect(shownToasts()).toEqual(['Your account could not be deleted. Please try again.']));
+    await vi.waitFor(() =>
+      expect(shownToasts()).toEqual(['Your account could not be deleted. Please try again.']),
+    );
     expect(loader.virtualLoadersOpen).toBe(0);
     expect(phone.app.restartCount).toBe(0);
     expect(page.user.userID).toBe(SAVED_USER_ID);

@@ -1,6 +1,12 @@
 import { Component, ElementRef, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController, Gesture, GestureController, GestureDetail, ToastController } from '@ionic/angular';
+import {
+  AlertController,
+  Gesture,
+  GestureController,
+  GestureDetail,
+  ToastController,
+} from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
@@ -19,7 +25,13 @@ import { UserService } from '../../services/user/user.service';
 
 type Gender = 'm' | 'f';
 
-const DELETE_TEXT_KEYS = ['GENERAL.WARNING', 'PROFILE.DELETEMESSAGE', 'GENERAL.CANCEL', 'GENERAL.OK', 'PROFILE.DELETEFAILED'];
+const DELETE_TEXT_KEYS = [
+  'GENERAL.WARNING',
+  'PROFILE.DELETEMESSAGE',
+  'GENERAL.CANCEL',
+  'GENERAL.OK',
+  'PROFILE.DELETEFAILED',
+];
 
 /** A swipe counts only beyond this many pixels, either way. */
 const SWIPE_PIXELS = 40;
@@ -54,7 +66,9 @@ export class ProfilePage {
   FindMeAge = { lower: 18, upper: 100 };
   /** A tap is being validated and sent; the call itself is locked by UserService until its answer. */
   private sending = false;
-  private texts: Record<string, string> = Object.fromEntries(DELETE_TEXT_KEYS.map((key) => [key, '']));
+  private texts: Record<string, string> = Object.fromEntries(
+    DELETE_TEXT_KEYS.map((key) => [key, '']),
+  );
   readonly conditionsUrl = withEnglish(inject(APP_SETTINGS).conditionsUrl);
 
   /** Counts entries; work begun in an earlier entry sees a different value and stops. */
@@ -64,7 +78,9 @@ export class ProfilePage {
   constructor() {
     addIcons({ arrowBack });
     useDeviceLanguage(this.translate, this.platform);
-    this.translate.get(DELETE_TEXT_KEYS).subscribe((texts: Record<string, string>) => (this.texts = texts));
+    this.translate
+      .get(DELETE_TEXT_KEYS)
+      .subscribe((texts: Record<string, string>) => (this.texts = texts));
     this.user = this.userService.currentUser;
     this.setAllValuesToScreen();
   }
@@ -151,7 +167,9 @@ export class ProfilePage {
   }
 
   findByChanged(gender: Gender, chosen: boolean): void {
-    this.userFindByGender = this.userFindByGender.filter((g) => g !== gender).concat(chosen ? [gender] : []);
+    this.userFindByGender = this.userFindByGender
+      .filter((g) => g !== gender)
+      .concat(chosen ? [gender] : []);
     this.setGenderFind();
   }
 
@@ -290,7 +308,9 @@ export class ProfilePage {
     if (failure?.unreachable) {
       return `${headline} ${text('PROFILE.NOCONNECTION')}`;
     }
-    return failure?.reasons.length ? `${headline} ${text('PROFILE.REFUSED', { reason: failure.reasons.join('; ') })}` : headline;
+    return failure?.reasons.length
+      ? `${headline} ${text('PROFILE.REFUSED', { reason: failure.reasons.join('; ') })}`
+      : headline;
   }
 
   async presentToast(text: string): Promise<void> {

@@ -1,5 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { CopyOptions, Directory, FilesystemPlugin, ReadFileOptions, WriteFileOptions } from '@capacitor/filesystem';
+import {
+  CopyOptions,
+  Directory,
+  FilesystemPlugin,
+  ReadFileOptions,
+  WriteFileOptions,
+} from '@capacitor/filesystem';
 
 import { CAPACITOR_RUNTIME, CapacitorRuntime, FILESYSTEM_PLUGIN } from '../capacitor-plugins';
 import { NativeAppFiles } from './app-files.native';
@@ -53,9 +59,20 @@ describe('NativeAppFiles', () => {
 
   it('copies a file given by its full location into the data directory', async () => {
     const stub = filesystemStub('file:///data/files');
-    await filesWith(stub).copyToDataDirectory('file:///data/cache/', 'cropped-1.jpg', '1700000000000.jpg');
+    await filesWith(stub).copyToDataDirectory(
+      'file:///data/cache/',
+      'cropped-1.jpg',
+      '1700000000000.jpg',
+    );
     expect(stub.calls).toEqual([
-      { op: 'copy', options: { from: 'file:///data/cache/cropped-1.jpg', to: '1700000000000.jpg', toDirectory: Directory.Data } },
+      {
+        op: 'copy',
+        options: {
+          from: 'file:///data/cache/cropped-1.jpg',
+          to: '1700000000000.jpg',
+          toDirectory: Directory.Data,
+        },
+      },
     ]);
   });
 
@@ -65,25 +82,32 @@ describe('NativeAppFiles', () => {
     expect(stub.calls[0].options).toEqual({ path: '1.jpg', directory: Directory.Data });
 
     TestBed.resetTestingModule();
-    await expect(filesWith(filesystemStub('file:///data/files', new Blob(['x']))).readAsBase64('1.jpg')).rejects.toThrow();
+    await expect(
+      filesWith(filesystemStub('file:///data/files', new Blob(['x']))).readAsBase64('1.jpg'),
+    ).rejects.toThrow();
   });
 
   it('keeps a file path, and copies a content location into the cache to get one', async () => {
     const stub = filesystemStub('file:///data/files', '/9j/4AAQ');
     const files = filesWith(stub);
 
-    expect(await files.resolveNativePath('file:///data/cache/IMG_1.jpg')).toBe('file:///data/cache/IMG_1.jpg');
+    expect(await files.resolveNativePath('file:///data/cache/IMG_1.jpg')).toBe(
+      'file:///data/cache/IMG_1.jpg',
+    );
     expect(stub.calls).toEqual([]);
 
     const resolved = await files.resolveNativePath('content://media/external/images/media/42');
     expect(resolved).toMatch(/^file:\/\/\/data\/user\/0\/nl\.zoop\.app\/cache\/picked-\d+\.jpg$/);
-    expect(stub.calls[0]).toEqual({ op: 'readFile', options: { path: 'content://media/external/images/media/42' } });
+    expect(stub.calls[0]).toEqual({
+      op: 'readFile',
+      options: { path: 'content://media/external/images/media/42' },
+    });
     expect(stub.calls[1].options).toMatchObject({ data: '/9j/4AAQ', directory: Directory.Cache });
   });
 
   it("shows a file through the web view's file address", () => {
-    expect(filesWith(filesystemStub('file:///data/files')).displayUrl('file:///data/files/1.jpg')).toBe(
-      'https://localhost/_capacitor_file_/data/files/1.jpg',
-    );
+    expect(
+      filesWith(filesystemStub('file:///data/files')).displayUrl('file:///data/files/1.jpg'),
+    ).toBe('https://localhost/_capacitor_file_/data/files/1.jpg');
   });
 });

@@ -24,7 +24,11 @@ export class WebAppFiles extends AppFiles {
       throw new Error(`cannot read ${name}: ${answer.status}`);
     }
     const bytes = await answer.blob();
-    await Filesystem.writeFile({ path: newName, data: await blobToBase64(bytes), directory: Directory.Data });
+    await Filesystem.writeFile({
+      path: newName,
+      data: await blobToBase64(bytes),
+      directory: Directory.Data,
+    });
     this.shown.set(DATA_DIRECTORY + newName, URL.createObjectURL(bytes));
   }
 

@@ -1,5 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { CameraPlugin, CameraResultType, CameraSource, ImageOptions, Photo } from '@capacitor/camera';
+import {
+  CameraPlugin,
+  CameraResultType,
+  CameraSource,
+  ImageOptions,
+  Photo,
+} from '@capacitor/camera';
 
 import { CAMERA_PLUGIN } from '../capacitor-plugins';
 import { PictureOptions } from './camera';
@@ -26,12 +32,17 @@ describe('NativeCamera', () => {
         return { format: 'jpeg', saved: false, ...photo };
       },
     };
-    TestBed.configureTestingModule({ providers: [NativeCamera, { provide: CAMERA_PLUGIN, useValue: plugin }] });
+    TestBed.configureTestingModule({
+      providers: [NativeCamera, { provide: CAMERA_PLUGIN, useValue: plugin }],
+    });
     return { camera: TestBed.inject(NativeCamera), asked };
   }
 
   it('asks the plugin for a file location of a picture scaled within the target box', async () => {
-    const { camera, asked } = cameraAnswering({ path: 'file:///cache/IMG_1.jpg', webPath: 'https://localhost/_capacitor_file_/cache/IMG_1.jpg' });
+    const { camera, asked } = cameraAnswering({
+      path: 'file:///cache/IMG_1.jpg',
+      webPath: 'https://localhost/_capacitor_file_/cache/IMG_1.jpg',
+    });
 
     expect(await camera.getPicture(PROFILE_PHOTO)).toBe('file:///cache/IMG_1.jpg');
     expect(asked).toEqual([

@@ -37,12 +37,18 @@ async function jpegWithin(location: string, options: PictureOptions): Promise<st
   image.src = location;
   // Fails for a file that is no picture; the browser turns the picture upright itself.
   await image.decode();
-  const scale = Math.min(1, options.targetWidth / image.naturalWidth, options.targetHeight / image.naturalHeight);
+  const scale = Math.min(
+    1,
+    options.targetWidth / image.naturalWidth,
+    options.targetHeight / image.naturalHeight,
+  );
   const canvas = document.createElement('canvas');
   canvas.width = Math.max(1, Math.round(image.naturalWidth * scale));
   canvas.height = Math.max(1, Math.round(image.naturalHeight * scale));
   canvas.getContext('2d')!.drawImage(image, 0, 0, canvas.width, canvas.height);
-  const jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', options.quality / 100));
+  const jpeg = await new Promise<Blob | null>((resolve) =>
+    canvas.toBlob(resolve, 'image/jpeg', options.quality / 100),
+  );
   if (!jpeg) {
     throw new Error('the picture could not be encoded');
   }

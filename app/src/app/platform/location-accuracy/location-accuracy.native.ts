@@ -36,6 +36,10 @@ export class NativeLocationAccuracy extends LocationAccuracy {
   }
 
   async requestHighAccuracy(): Promise<void> {
-    await this.geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: REQUEST_TIMEOUT_MS, maximumAge: 0 });
+    await this.geolocation.getCurrentPosition({
+      enableHighAccuracy: true,
+      timeout: REQUEST_TIMEOUT_MS,
+      maximumAge: 0,
+    });
   }
 }

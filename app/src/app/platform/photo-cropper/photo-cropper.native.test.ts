@@ -48,18 +48,32 @@ describe('NativePhotoCropper', () => {
   const options = { quality: 75, targetWidth: -1, targetHeight: -1 };
 
   it('crops the picture at its web view address and answers a file of the cropped JPEG', async () => {
-    const { cropper: crop, shown, written } = cropper(new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }));
+    const {
+      cropper: crop,
+      shown,
+      written,
+    } = cropper(new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }));
 
     const location = await crop.crop('file:///var/mobile/tmp/photo_1.jpg', options);
 
-    expect(shown).toEqual([{ location: 'capacitor://localhost/_capacitor_file_/var/mobile/tmp/photo_1.jpg', options }]);
-    expect(written).toEqual([{ path: expect.stringMatching(/^cropped-\d+\.jpg$/), data: '/9j/', directory: Directory.Cache }]);
+    expect(shown).toEqual([
+      { location: 'capacitor://localhost/_capacitor_file_/var/mobile/tmp/photo_1.jpg', options },
+    ]);
+    expect(written).toEqual([
+      {
+        path: expect.stringMatching(/^cropped-\d+\.jpg$/),
+        data: '/9j/',
+        directory: Directory.Cache,
+      },
+    ]);
     expect(location).toBe(`file:///var/mobile/Caches/${written[0].path}`);
   });
 
   it('fails and writes nothing when the user cancels', async () => {
     const { cropper: crop, written } = cropper(undefined);
-    await expect(crop.crop('file:///var/mobile/tmp/photo_1.jpg', options)).rejects.toThrow('cancelled');
+    await expect(crop.crop('file:///var/mobile/tmp/photo_1.jpg', options)).rejects.toThrow(
+      'cancelled',
+    );
     expect(written).toEqual([]);
   });
 });

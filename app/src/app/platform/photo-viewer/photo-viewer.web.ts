@@ -8,7 +8,10 @@ export class WebPhotoViewer extends PhotoViewer {
   private readonly modals = inject(ModalController);
 
   async show(url: string): Promise<void> {
-    const modal = await this.modals.create({ component: PhotoViewerScreenComponent, componentProps: { url } });
+    const modal = await this.modals.create({
+      component: PhotoViewerScreenComponent,
+      componentProps: { url },
+    });
     await modal.present();
   }
 }

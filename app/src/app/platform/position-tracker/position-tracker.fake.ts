@@ -66,6 +66,13 @@ export class FakePositionTracker extends PositionTracker {
   }
 }
 
-export function fakePosition(latitude: number, longitude: number, extra: Partial<TrackerPosition['coords']> = {}): TrackerPosition {
-  return { coords: { latitude, longitude, accuracy: 5, ...extra }, timestamp: new Date(0).toISOString() };
+export function fakePosition(
+  latitude: number,
+  longitude: number,
+  extra: Partial<TrackerPosition['coords']> = {},
+): TrackerPosition {
+  return {
+    coords: { latitude, longitude, accuracy: 5, ...extra },
+    timestamp: new Date(0).toISOString(),
+  };
 }

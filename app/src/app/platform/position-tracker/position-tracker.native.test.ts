@@ -41,7 +41,12 @@ class BackgroundGeolocationStub implements BackgroundGeolocationPlugin {
 /** CapacitorHttp's post, answering as `answer` says. */
 class HttpStub {
   readonly posted: HttpOptions[] = [];
-  answer: (options: HttpOptions) => Promise<HttpResponse> = async () => ({ status: 200, data: { status: 'OK' }, headers: {}, url: '' });
+  answer: (options: HttpOptions) => Promise<HttpResponse> = async () => ({
+    status: 200,
+    data: { status: 'OK' },
+    headers: {},
+    url: '',
+  });
   post(options: HttpOptions): Promise<HttpResponse> {
     this.posted.push(options);
     return this.answer(options);
@@ -69,7 +74,9 @@ const UPLOADING: TrackerConfig = {
   notification: { priority: 'low' },
   url: 'https://zoop.example/api/UpdateLocation?code=key',
   httpRootProperty: 'data',
-  params: { userData: { userId: 'u1', creationKey: 'k1', alternateLocation1: {}, alternateLocation2: {} } },
+  params: {
+    userData: { userId: 'u1', creationKey: 'k1', alternateLocation1: {}, alternateLocation2: {} },
+  },
 };
 
 describe('NativePositionTracker', () => {
@@ -90,7 +97,9 @@ describe('NativePositionTracker', () => {
         { provide: HTTP_PLUGIN, useValue: http },
       ],
     });
-    TestBed.inject(TranslateService).setTranslation('en', { TRACKING: { TITLE: 'Zoop shows you', MESSAGE: 'Your position goes to Zoop' } });
+    TestBed.inject(TranslateService).setTranslation('en', {
+      TRACKING: { TITLE: 'Zoop shows you', MESSAGE: 'Your position goes to Zoop' },
+    });
     TestBed.inject(TranslateService).use('en');
     tracker = TestBed.inject(NativePositionTracker);
     const record = (kind: string) => (value: unknown) => events.push({ kind, value });
@@ -116,7 +125,12 @@ describe('NativePositionTracker', () => {
   it('watches in the background with the notice in the phone language, and asks for the permission', async () => {
     await started();
     expect([...plugin.watchers.values()].map((w) => w.options)).toEqual([
-      { backgroundTitle: 'Zoop shows you', backgroundMessage: 'Your position goes to Zoop', requestPermissions: true, stale: false },
+      {
+        backgroundTitle: 'Zoop shows you',
+        backgroundMessage: 'Your position goes to Zoop',
+        requestPermissions: true,
+        stale: false,
+      },
     ]);
     expect(await tracker.configure(UPLOADING)).toEqual({ enabled: true });
   });
@@ -128,7 +142,14 @@ describe('NativePositionTracker', () => {
     expect(events.map((e) => e.kind)).toEqual(['authorization', 'motionChange', 'location']);
     expect(events[0].value).toBe('authorized');
     expect(events[2].value).toEqual({
-      coords: { latitude: 52.3731, longitude: 4.8922, accuracy: 8, altitude: 3.5, speed: 1.2, heading: 90 },
+      coords: {
+        latitude: 52.3731,
+        longitude: 4.8922,
+        accuracy: 8,
+        altitude: 3.5,
+        speed: 1.2,
+        heading: 90,
+      },
       timestamp: '2026-12-23T12:00:00.000Z',
       is_moving: true,
     });
@@ -141,8 +162,16 @@ describe('NativePositionTracker', () => {
   });
 
   it.each([
-    ['a refused permission', { code: 'NOT_AUTHORIZED', message: 'Permission denied.' }, [{ kind: 'authorization', value: 'denied' }]],
-    ['another failure', { code: 'UNKNOWN', message: 'Location services disabled' }, [{ kind: 'error', value: { code: 2, message: 'Location services disabled' } }]],
+    [
+      'a refused permission',
+      { code: 'NOT_AUTHORIZED', message: 'Permission denied.' },
+      [{ kind: 'authorization', value: 'denied' }],
+    ],
+    [
+      'another failure',
+      { code: 'UNKNOWN', message: 'Location services disabled' },
+      [{ kind: 'error', value: { code: 2, message: 'Location services disabled' } }],
+    ],
   ])('reports %s', async (_case, failure, expected) => {
     await started();
     plugin.emit(1, undefined, Object.assign(new Error(failure.message), { code: failure.code }));
@@ -158,12 +187,19 @@ describe('NativePositionTracker', () => {
       {
         url: UPLOADING.url,
         headers: { 'Content-Type': 'application/json' },
-        data: { userData: UPLOADING.params!['userData'], data: events.find((e) => e.kind === 'location')!.value },
+        data: {
+          userData: UPLOADING.params!['userData'],
+          data: events.find((e) => e.kind === 'location')!.value,
+        },
         connectTimeout: 30_000,
         readTimeout: 30_000,
       },
     ]);
-    expect(events.find((e) => e.kind === 'http')!.value).toEqual({ success: true, status: 200, responseText: '{"status":"OK"}' });
+    expect(events.find((e) => e.kind === 'http')!.value).toEqual({
+      success: true,
+      status: 200,
+      responseText: '{"status":"OK"}',
+    });
   });
 
   it('reports an upload the network refused as unanswered', async () => {
@@ -191,9 +227,17 @@ describe('NativePositionTracker', () => {
   });
 
   it('answers one position from a watcher of its own, which it then removes', async () => {
-    const answer = tracker.getCurrentPosition({ timeout: 30, maximumAge: 5000, desiredAccuracy: 'high', samples: 3 });
+    const answer = tracker.getCurrentPosition({
+      timeout: 30,
+      maximumAge: 5000,
+      desiredAccuracy: 'high',
+      samples: 3,
+    });
     await vi.waitFor(() => expect(plugin.watchers.size).toBe(1));
-    expect(plugin.watchers.get('watcher-1')!.options).toEqual({ requestPermissions: false, stale: false });
+    expect(plugin.watchers.get('watcher-1')!.options).toEqual({
+      requestPermissions: false,
+      stale: false,
+    });
     plugin.emit(1, reading({ latitude: 0 }));
 
     expect((await answer).coords.latitude).toBe(0);
@@ -201,9 +245,14 @@ describe('NativePositionTracker', () => {
   });
 
   it('fails a position request that gets no reading in time, and removes its watcher', async () => {
-    await expect(tracker.getCurrentPosition({ timeout: 0.02, maximumAge: 5000, desiredAccuracy: 'high', samples: 3 })).rejects.toThrow(
-      'no position',
-    );
+    await expect(
+      tracker.getCurrentPosition({
+        timeout: 0.02,
+        maximumAge: 5000,
+        desiredAccuracy: 'high',
+        samples: 3,
+      }),
+    ).rejects.toThrow('no position');
     await vi.waitFor(() => expect(plugin.removed).toEqual(['watcher-1']));
   });
 

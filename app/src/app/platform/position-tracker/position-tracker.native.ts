@@ -39,16 +39,17 @@ export class NativePositionTracker extends WebPositionTracker {
   protected override watch(): void {
     this.stopWatch();
     // The notice's texts wait for the phone language's table, which may still be loading at start.
-    this.watcher = firstValueFrom(this.texts.get(['TRACKING.TITLE', 'TRACKING.MESSAGE'])).then((texts: Record<string, string>) =>
-      this.plugin.addWatcher(
-        {
-          backgroundTitle: texts['TRACKING.TITLE'],
-          backgroundMessage: texts['TRACKING.MESSAGE'],
-          requestPermissions: true,
-          stale: false,
-        },
-        (location, error) => this.zone.run(() => this.received(location, error)),
-      ),
+    this.watcher = firstValueFrom(this.texts.get(['TRACKING.TITLE', 'TRACKING.MESSAGE'])).then(
+      (texts: Record<string, string>) =>
+        this.plugin.addWatcher(
+          {
+            backgroundTitle: texts['TRACKING.TITLE'],
+            backgroundMessage: texts['TRACKING.MESSAGE'],
+            requestPermissions: true,
+            stale: false,
+          },
+          (location, error) => this.zone.run(() => this.received(location, error)),
+        ),
     );
     this.watcher.catch((reason: unknown) =>
       this.zone.run(() => this.failed({ code: POSITION_UNAVAILABLE, message: String(reason) })),
@@ -94,15 +95,20 @@ export class NativePositionTracker extends WebPositionTracker {
         () => finish(() => reject(new Error(`no position within ${request.timeout} s`))),
         request.timeout * 1000,
       );
-      const watcher = this.plugin.addWatcher({ requestPermissions: false, stale: false }, (location, error) => {
-        const position = location && trackerPosition(location);
-        if (position) {
-          finish(() => resolve(position));
-        } else if (error) {
-          finish(() => reject(new Error(error.message)));
-        }
-      });
-      watcher.catch((reason: unknown) => finish(() => reject(reason instanceof Error ? reason : new Error(String(reason)))));
+      const watcher = this.plugin.addWatcher(
+        { requestPermissions: false, stale: false },
+        (location, error) => {
+          const position = location && trackerPosition(location);
+          if (position) {
+            finish(() => resolve(position));
+          } else if (error) {
+            finish(() => reject(new Error(error.message)));
+          }
+        },
+      );
+      watcher.catch((reason: unknown) =>
+        finish(() => reject(reason instanceof Error ? reason : new Error(String(reason)))),
+      );
     });
   }
 
@@ -126,5 +132,10 @@ export function trackerPosition(location: Location): TrackerPosition | null {
   if (!isValidCoords(coords)) {
     return null;
   }
-  return { coords, timestamp: new Date(typeof time === 'number' && Number.isFinite(time) ? time : Date.now()).toISOString() };
+  return {
+    coords,
+    timestamp: new Date(
+      typeof time === 'number' && Number.isFinite(time) ? time : Date.now(),
+    ).toISOString(),
+  };
 }

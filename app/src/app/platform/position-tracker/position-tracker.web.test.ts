@@ -3,7 +3,12 @@ import { TrackerConfig, TrackerHandlers } from './position-tracker';
 import { SOURCE_DROPOUT_GRACE_MS, WebPositionTracker } from './position-tracker.web';
 
 const UPLOAD_URL = 'https://zoop.test/api/UpdateLocation?code=KEY';
-const USER_DATA = { userId: 'u1', creationKey: 'k', alternateLocation1: {}, alternateLocation2: {} };
+const USER_DATA = {
+  userId: 'u1',
+  creationKey: 'k',
+  alternateLocation1: {},
+  alternateLocation2: {},
+};
 const CONFIG: TrackerConfig = {
   ...GEOCONFIG,
   desiredAccuracy: 'high',
@@ -20,7 +25,11 @@ class FakeGeolocation {
   private success: PositionCallback | null = null;
   private failure: PositionErrorCallback | null = null;
 
-  watchPosition(success: PositionCallback, failure: PositionErrorCallback, options: PositionOptions): number {
+  watchPosition(
+    success: PositionCallback,
+    failure: PositionErrorCallback,
+    options: PositionOptions,
+  ): number {
     this.success = success;
     this.failure = failure;
     this.options = options;
@@ -34,7 +43,16 @@ class FakeGeolocation {
   getCurrentPosition(): void {}
 
   move(latitude: number, longitude: number, extra: Partial<GeolocationCoordinates> = {}): void {
-    const coords = { latitude, longitude, accuracy: 0, altitude: null, altitudeAccuracy: null, heading: null, speed: null, ...extra };
+    const coords = {
+      latitude,
+      longitude,
+      accuracy: 0,
+      altitude: null,
+      altitudeAccuracy: null,
+      heading: null,
+      speed: null,
+      ...extra,
+    };
     this.success?.({ coords, timestamp: Date.now() } as GeolocationPosition);
   }
 
@@ -57,7 +75,10 @@ class FakePermission extends EventTarget {
 /** Step 0.00001° of latitude is about 1.1 m. */
 const NEAR = 0.00001;
 
-async function setUp({ permission = 'granted', config = CONFIG }: { permission?: PermissionState; config?: TrackerConfig } = {}) {
+async function setUp({
+  permission = 'granted',
+  config = CONFIG,
+}: { permission?: PermissionState; config?: TrackerConfig } = {}) {
   vi.useFakeTimers();
   const geolocation = new FakeGeolocation();
   const status = new FakePermission(permission);
@@ -86,12 +107,22 @@ async function setUp({ permission = 'granted', config = CONFIG }: { permission?:
   await tracker.configure(config);
   expect(await tracker.start()).toEqual({ enabled: true });
   await vi.advanceTimersByTimeAsync(0);
-  return { tracker, geolocation, status, uploads, answers, events, flush: () => vi.advanceTimersByTimeAsync(0) };
+  return {
+    tracker,
+    geolocation,
+    status,
+    uploads,
+    answers,
+    events,
+    flush: () => vi.advanceTimersByTimeAsync(0),
+  };
 }
 
 const uploadedLatitudes = (uploads: { body: { data: unknown } }[]) =>
   uploads.map(({ body }) =>
-    Array.isArray(body.data) ? body.data.map((r: { coords: { latitude: number } }) => r.coords.latitude) : (body.data as { coords: { latitude: number } }).coords.latitude,
+    Array.isArray(body.data)
+      ? body.data.map((r: { coords: { latitude: number } }) => r.coords.latitude)
+      : (body.data as { coords: { latitude: number } }).coords.latitude,
   );
 
 describe('WebPositionTracker', () => {
@@ -109,9 +140,17 @@ describe('WebPositionTracker', () => {
     geolocation.move(52, 200);
     geolocation.move(52 + NEAR, 4);
     await flush();
-    expect(events.filter((e) => e.startsWith('location'))).toEqual(['location 52', `location ${52 + NEAR}`]);
+    expect(events.filter((e) => e.startsWith('location'))).toEqual([
+      'location 52',
+      `location ${52 + NEAR}`,
+    ]);
     expect(uploads.map((u) => u.url)).toEqual([UPLOAD_URL, UPLOAD_URL]);
-    expect(uploads[0].body).toEqual({ data: expect.objectContaining({ coords: expect.objectContaining({ latitude: 52, longitude: 4 }) }), userData: USER_DATA });
+    expect(uploads[0].body).toEqual({
+      data: expect.objectContaining({
+        coords: expect.objectContaining({ latitude: 52, longitude: 4 }),
+      }),
+      userData: USER_DATA,
+    });
   });
 
   it('reports motion from speed or distance, and stillness at a heartbeat without movement', async () => {
@@ -157,7 +196,12 @@ describe('WebPositionTracker', () => {
     geolocation.move(4, 4);
     await flush();
     expect(uploadedLatitudes(uploads)).toEqual([1, [1, 2], [2, 3], 4]);
-    expect(events.filter((e) => e.startsWith('http'))).toEqual(['http 0', 'http 503', 'http 200', 'http 200']);
+    expect(events.filter((e) => e.startsWith('http'))).toEqual([
+      'http 0',
+      'http 503',
+      'http 200',
+      'http 200',
+    ]);
   });
 
   it('sends one upload at a time, and of the readings meanwhile only the newest', async () => {
@@ -170,7 +214,9 @@ describe('WebPositionTracker', () => {
   });
 
   it('uploads the last reading at once for a new identity or new zones, and not for the same settings again', async () => {
-    const { tracker, geolocation, uploads, flush } = await setUp({ config: { ...CONFIG, url: undefined, params: undefined } });
+    const { tracker, geolocation, uploads, flush } = await setUp({
+      config: { ...CONFIG, url: undefined, params: undefined },
+    });
     geolocation.move(52, 4);
     await flush();
     await tracker.reset();
@@ -179,7 +225,12 @@ describe('WebPositionTracker', () => {
     await tracker.reset();
     await tracker.configure(CONFIG);
     await flush();
-    const zones = { userData: { ...USER_DATA, alternateLocation1: { latitude: '52', longitude: '4', altitude: '0' } } };
+    const zones = {
+      userData: {
+        ...USER_DATA,
+        alternateLocation1: { latitude: '52', longitude: '4', altitude: '0' },
+      },
+    };
     await tracker.configure({ ...CONFIG, params: zones });
     await flush();
     expect(uploads.map((u) => u.body.userData)).toEqual([USER_DATA, zones.userData]);
@@ -187,7 +238,9 @@ describe('WebPositionTracker', () => {
   });
 
   it('uploads nothing without a url', async () => {
-    const { geolocation, uploads, events, flush } = await setUp({ config: { ...CONFIG, url: undefined, params: undefined } });
+    const { geolocation, uploads, events, flush } = await setUp({
+      config: { ...CONFIG, url: undefined, params: undefined },
+    });
     geolocation.move(52, 4);
     await flush();
     expect(uploads).toEqual([]);
@@ -217,20 +270,23 @@ describe('WebPositionTracker', () => {
   it.each([
     ['unavailable', 2],
     ['timed out', 3],
-  ])('reports a position source %s only when no reading comes back within the grace', async (_, code) => {
-    const { geolocation, events } = await setUp();
-    const errors = () => events.filter((e) => e.startsWith('error'));
-    geolocation.move(52, 4);
-    geolocation.fail(code, 'dropout');
-    await vi.advanceTimersByTimeAsync(SOURCE_DROPOUT_GRACE_MS - 1);
-    geolocation.move(52 + 10 * NEAR, 4);
-    await vi.advanceTimersByTimeAsync(SOURCE_DROPOUT_GRACE_MS);
-    expect(errors()).toEqual([]);
-    geolocation.fail(code, 'gone');
-    geolocation.fail(code, 'still gone');
-    await vi.advanceTimersByTimeAsync(SOURCE_DROPOUT_GRACE_MS);
-    expect(errors()).toEqual([`error ${code}`]);
-  });
+  ])(
+    'reports a position source %s only when no reading comes back within the grace',
+    async (_, code) => {
+      const { geolocation, events } = await setUp();
+      const errors = () => events.filter((e) => e.startsWith('error'));
+      geolocation.move(52, 4);
+      geolocation.fail(code, 'dropout');
+      await vi.advanceTimersByTimeAsync(SOURCE_DROPOUT_GRACE_MS - 1);
+      geolocation.move(52 + 10 * NEAR, 4);
+      await vi.advanceTimersByTimeAsync(SOURCE_DROPOUT_GRACE_MS);
+      expect(errors()).toEqual([]);
+      geolocation.fail(code, 'gone');
+      geolocation.fail(code, 'still gone');
+      await vi.advanceTimersByTimeAsync(SOURCE_DROPOUT_GRACE_MS);
+      expect(errors()).toEqual([`error ${code}`]);
+    },
+  );
 
   it('tells of a refusal known before the watch starts', async () => {
     const { events } = await setUp({ permission: 'denied' });

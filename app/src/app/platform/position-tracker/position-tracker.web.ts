@@ -66,7 +66,11 @@ export class WebPositionTracker extends PositionTracker implements OnDestroy {
   async configure(config: TrackerConfig): Promise<TrackerState> {
     this.apply(config.reset ? config : { ...this.config, ...config });
     // A first profile or new safe zones take effect at once, not only when the phone next moves or beats.
-    if (this.lastRecorded && this.authorization !== 'denied' && this.uploadTarget() !== this.lastTarget) {
+    if (
+      this.lastRecorded &&
+      this.authorization !== 'denied' &&
+      this.uploadTarget() !== this.lastTarget
+    ) {
       this.upload({ ...this.lastRecorded, timestamp: new Date().toISOString() });
     }
     return { enabled: this.enabled };
@@ -87,7 +91,9 @@ export class WebPositionTracker extends PositionTracker implements OnDestroy {
       navigator.geolocation.getCurrentPosition(
         (raw) => {
           const position = toPosition(raw, this.moving);
-          return position ? resolve(position) : reject(new Error('position without valid coordinates'));
+          return position
+            ? resolve(position)
+            : reject(new Error('position without valid coordinates'));
         },
         (error) => reject(new Error(error.message)),
         {
@@ -149,13 +155,22 @@ export class WebPositionTracker extends PositionTracker implements OnDestroy {
   protected record(position: TrackerPosition): void {
     this.report('authorized');
     const last = this.lastRecorded;
-    const moved = last ? distanceInMeters(last.coords.latitude, last.coords.longitude, position.coords.latitude, position.coords.longitude) : Infinity;
+    const moved = last
+      ? distanceInMeters(
+          last.coords.latitude,
+          last.coords.longitude,
+          position.coords.latitude,
+          position.coords.longitude,
+        )
+      : Infinity;
     if (moved < this.config.distanceFilter) {
       return;
     }
     const speed = position.coords.speed;
     // A reading that lies within its own accuracy of the last one is noise, not movement.
-    const beyondNoise = last !== null && moved > Math.max(this.config.stationaryRadius, position.coords.accuracy ?? 0);
+    const beyondNoise =
+      last !== null &&
+      moved > Math.max(this.config.stationaryRadius, position.coords.accuracy ?? 0);
     if ((typeof speed === 'number' && speed >= MOVING_SPEED_MPS) || beyondNoise) {
       this.movedSinceHeartbeat = true;
       this.setMoving(true, position);
@@ -210,7 +225,11 @@ export class WebPositionTracker extends PositionTracker implements OnDestroy {
       this.setMoving(false, this.lastRecorded);
     }
     this.movedSinceHeartbeat = false;
-    const location: TrackerPosition = { ...this.lastRecorded, timestamp: new Date().toISOString(), is_moving: this.moving };
+    const location: TrackerPosition = {
+      ...this.lastRecorded,
+      timestamp: new Date().toISOString(),
+      is_moving: this.moving,
+    };
     this.lastRecorded = location;
     this.handlers?.heartbeat({ location });
     this.upload(location);
@@ -227,7 +246,11 @@ export class WebPositionTracker extends PositionTracker implements OnDestroy {
     const { url, httpRootProperty, params, autoSync } = this.config;
     if (autoSync && url) {
       this.lastTarget = this.uploadTarget();
-      this.uploader.send(position, { url, httpRootProperty: httpRootProperty ?? 'location', params: params ?? {} });
+      this.uploader.send(position, {
+        url,
+        httpRootProperty: httpRootProperty ?? 'location',
+        params: params ?? {},
+      });
     }
   }
 

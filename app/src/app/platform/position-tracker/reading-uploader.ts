@@ -19,7 +19,8 @@ export class ReadingUploader {
 
   constructor(
     private readonly answered: (response: TrackerHttpResponse) => void,
-    private readonly post: (url: string, init: RequestInit) => Promise<Response> = (url, init) => fetch(url, init),
+    private readonly post: (url: string, init: RequestInit) => Promise<Response> = (url, init) =>
+      fetch(url, init),
   ) {}
 
   send(reading: TrackerPosition, target: UploadTarget): void {
@@ -41,9 +42,17 @@ export class ReadingUploader {
         body: JSON.stringify({ ...target.params, [target.httpRootProperty]: readings }),
         signal: AbortSignal.timeout(UPLOAD_TIME_LIMIT_MS),
       });
-      response = { success: answer.ok, status: answer.status, responseText: await answer.text().catch(() => '') };
+      response = {
+        success: answer.ok,
+        status: answer.status,
+        responseText: await answer.text().catch(() => ''),
+      };
     } catch (err) {
-      response = { success: false, status: 0, responseText: err instanceof Error ? err.message : String(err) };
+      response = {
+        success: false,
+        status: 0,
+        responseText: err instanceof Error ? err.message : String(err),
+      };
     }
     this.unsent = response.success ? null : reading;
     this.inFlight = false;

@@ -1,6 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { PermissionState } from '@capacitor/core';
-import { ActionPerformed, PushNotificationSchema, RegistrationError, Token } from '@capacitor/push-notifications';
+import {
+  ActionPerformed,
+  PushNotificationSchema,
+  RegistrationError,
+  Token,
+} from '@capacitor/push-notifications';
 import { IonicModule } from '@ionic/angular';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 
@@ -11,7 +16,9 @@ import { NativePushClient } from './push-client.native';
 // The real alert element, defined up front: the lazy loader cannot fetch its code under jsdom.
 defineAlert();
 
-type Listener = (event: Token | RegistrationError | PushNotificationSchema | ActionPerformed) => void;
+type Listener = (
+  event: Token | RegistrationError | PushNotificationSchema | ActionPerformed,
+) => void;
 
 /** The push plugin's interface as the client uses it; a test plays the phone through `emit`. */
 class PushPluginStub {
@@ -38,7 +45,10 @@ class PushPluginStub {
     this.listeners.set(eventName, listener);
     return { remove: async () => undefined };
   }
-  emit(eventName: string, event: Token | RegistrationError | PushNotificationSchema | ActionPerformed) {
+  emit(
+    eventName: string,
+    event: Token | RegistrationError | PushNotificationSchema | ActionPerformed,
+  ) {
     this.listeners.get(eventName)?.(event);
   }
 }
@@ -52,7 +62,10 @@ describe('NativePushClient', () => {
       providers: [
         NativePushClient,
         { provide: PUSH_NOTIFICATIONS_PLUGIN, useValue: plugin },
-        { provide: CAPACITOR_RUNTIME, useValue: { getPlatform: () => platform, convertFileSrc: (path: string) => path } },
+        {
+          provide: CAPACITOR_RUNTIME,
+          useValue: { getPlatform: () => platform, convertFileSrc: (path: string) => path },
+        },
       ],
     });
     const client: PushClient = TestBed.inject(NativePushClient);
@@ -69,14 +82,17 @@ describe('NativePushClient', () => {
   it.each([
     ['android', 'granted', 'fcm:dGVzdC10b2tlbg:APA91bH'],
     ['ios', 'prompt', 'apns:5f1c0d2e9a'],
-  ] as const)('on %s with permission %s answers the token with its channel', async (platform, permission, userId) => {
-    const plugin = new PushPluginStub(permission, 'granted');
-    const { client } = started(plugin, platform);
-    await vi.waitFor(() => expect(plugin.calls).toContain('register'));
-    plugin.emit('registration', { value: userId.slice(userId.indexOf(':') + 1) });
+  ] as const)(
+    'on %s with permission %s answers the token with its channel',
+    async (platform, permission, userId) => {
+      const plugin = new PushPluginStub(permission, 'granted');
+      const { client } = started(plugin, platform);
+      await vi.waitFor(() => expect(plugin.calls).toContain('register'));
+      plugin.emit('registration', { value: userId.slice(userId.indexOf(':') + 1) });
 
-    expect(await client.getIds()).toEqual({ userId });
-  });
+      expect(await client.getIds()).toEqual({ userId });
+    },
+  );
 
   it('asks for the permission only while the phone may still ask', async () => {
     const granted = new PushPluginStub('granted');
@@ -86,7 +102,9 @@ describe('NativePushClient', () => {
     TestBed.resetTestingModule();
     const prompt = new PushPluginStub('prompt-with-rationale', 'granted');
     started(prompt);
-    await vi.waitFor(() => expect(prompt.calls).toEqual(['checkPermissions', 'requestPermissions', 'register']));
+    await vi.waitFor(() =>
+      expect(prompt.calls).toEqual(['checkPermissions', 'requestPermissions', 'register']),
+    );
   });
 
   it('answers no identifier when the user refuses notices, and never registers', async () => {
@@ -107,13 +125,26 @@ describe('NativePushClient', () => {
   it('shows a notice that arrives in front as an alert, and hands opened notices on', async () => {
     const plugin = new PushPluginStub('granted');
     const { received, opened } = started(plugin);
-    const notice: PushNotificationSchema = { id: '1', title: "It's a match!", body: 'You and Anna like each other.', data: { type: 'match' } };
+    const notice: PushNotificationSchema = {
+      id: '1',
+      title: "It's a match!",
+      body: 'You and Anna like each other.',
+      data: { type: 'match' },
+    };
 
     plugin.emit('pushNotificationReceived', notice);
     plugin.emit('pushNotificationActionPerformed', { actionId: 'tap', notification: notice });
 
-    await vi.waitFor(() => expect(document.querySelector('ion-alert')?.textContent).toContain('You and Anna like each other.'));
-    const expected = { title: "It's a match!", body: 'You and Anna like each other.', data: { type: 'match' } };
+    await vi.waitFor(() =>
+      expect(document.querySelector('ion-alert')?.textContent).toContain(
+        'You and Anna like each other.',
+      ),
+    );
+    const expected = {
+      title: "It's a match!",
+      body: 'You and Anna like each other.',
+      data: { type: 'match' },
+    };
     expect(received).toEqual([expected]);
     expect(opened).toEqual([expected]);
     expect(document.querySelectorAll('ion-alert')).toHaveLength(1);

@@ -61,7 +61,9 @@ describe('WebPushClient', () => {
   it('shows a notice that arrives while the app is in front as an alert inside the app', async () => {
     const { received } = started();
     post('received', { title: "It's a match", body: 'Anna likes you too' });
-    await vi.waitFor(() => expect(document.querySelector('ion-alert')?.textContent).toContain('Anna likes you too'));
+    await vi.waitFor(() =>
+      expect(document.querySelector('ion-alert')?.textContent).toContain('Anna likes you too'),
+    );
     expect(received).toEqual([{ title: "It's a match", body: 'Anna likes you too' }]);
   });
 

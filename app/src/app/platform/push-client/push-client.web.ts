@@ -69,7 +69,9 @@ export class WebPushClient extends PushClient {
     await this.registration;
     const registration = await navigator.serviceWorker.ready;
     const permission =
-      Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission;
+      Notification.permission === 'default'
+        ? await Notification.requestPermission()
+        : Notification.permission;
     if (permission !== 'granted') {
       throw new Error(`notification permission ${permission}`);
     }
@@ -97,7 +99,9 @@ export class WebPushClient extends PushClient {
 }
 
 export function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
-  const base64 = (text + '='.repeat((4 - (text.length % 4)) % 4)).replace(/-/g, '+').replace(/_/g, '/');
+  const base64 = (text + '='.repeat((4 - (text.length % 4)) % 4))
+    .replace(/-/g, '+')
+    .replace(/_/g, '/');
   const binary = atob(base64);
   const bytes = new Uint8Array(new ArrayBuffer(binary.length));
   for (let i = 0; i < binary.length; i++) {

@@ -9,7 +9,9 @@ describe('NativeSplashScreen', () => {
     let hidden = 0;
     const plugin: Pick<SplashScreenPlugin, 'hide'> = { hide: async () => void hidden++ };
     document.body.insertAdjacentHTML('beforeend', '<div id="splash"></div>');
-    TestBed.configureTestingModule({ providers: [NativeSplashScreen, { provide: SPLASH_SCREEN_PLUGIN, useValue: plugin }] });
+    TestBed.configureTestingModule({
+      providers: [NativeSplashScreen, { provide: SPLASH_SCREEN_PLUGIN, useValue: plugin }],
+    });
 
     await TestBed.inject(NativeSplashScreen).hide();
 

@@ -1,5 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { BackgroundColorOptions, StatusBarPlugin, Style, StyleOptions } from '@capacitor/status-bar';
+import {
+  BackgroundColorOptions,
+  StatusBarPlugin,
+  Style,
+  StyleOptions,
+} from '@capacitor/status-bar';
 
 import { STATUS_BAR_PLUGIN } from '../capacitor-plugins';
 import { NativeStatusBar } from './status-bar.native';
@@ -11,7 +16,9 @@ describe('NativeStatusBar', () => {
       setStyle: async (options) => void calls.push(options),
       setBackgroundColor: async (options) => void calls.push(options),
     };
-    TestBed.configureTestingModule({ providers: [NativeStatusBar, { provide: STATUS_BAR_PLUGIN, useValue: plugin }] });
+    TestBed.configureTestingModule({
+      providers: [NativeStatusBar, { provide: STATUS_BAR_PLUGIN, useValue: plugin }],
+    });
     const bar = TestBed.inject(NativeStatusBar);
 
     await bar.setDefaultStyle();

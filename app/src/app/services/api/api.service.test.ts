@@ -27,7 +27,9 @@ function setUp({ debug = false } = {}) {
 
 async function locate(api: ApiService, http: HttpTestingController): Promise<void> {
   const located = api.getDataUri();
-  http.expectOne(TEST_SETTINGS.locatorUrl + '?code=' + TEST_SETTINGS.locatorKey).flush({ base: LOCATED_BASE, key: LOCATED_KEY });
+  http
+    .expectOne(TEST_SETTINGS.locatorUrl + '?code=' + TEST_SETTINGS.locatorKey)
+    .flush({ base: LOCATED_BASE, key: LOCATED_KEY });
   await located;
 }
 
@@ -130,8 +132,18 @@ describe('ApiService', () => {
 
   describe('repeats after 429', () => {
     const cases: { name: string; statuses: number[]; sent: number; outcome: number | 'ok' }[] = [
-      { name: 'six 429s: the sixth reaches the caller', statuses: [429, 429, 429, 429, 429, 429], sent: 6, outcome: 429 },
-      { name: '429, 429, then 500: the 500 at once', statuses: [429, 429, 500], sent: 3, outcome: 500 },
+      {
+        name: 'six 429s: the sixth reaches the caller',
+        statuses: [429, 429, 429, 429, 429, 429],
+        sent: 6,
+        outcome: 429,
+      },
+      {
+        name: '429, 429, then 500: the 500 at once',
+        statuses: [429, 429, 500],
+        sent: 3,
+        outcome: 500,
+      },
       { name: 'a network failure is not repeated', statuses: [0], sent: 1, outcome: 0 },
       { name: 'a 429 followed by success', statuses: [429, 200], sent: 2, outcome: 'ok' },
     ];

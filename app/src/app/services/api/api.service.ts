@@ -29,7 +29,13 @@ export class ApiService {
         .get<LocateBaseReply>(this.settings.locatorUrl + '?code=' + this.settings.locatorKey)
         .pipe(timeout({ first: this.settings.locatorTimeoutMs })),
     );
-    if (!answer || typeof answer.base !== 'string' || !answer.base || typeof answer.key !== 'string' || !answer.key) {
+    if (
+      !answer ||
+      typeof answer.base !== 'string' ||
+      !answer.base ||
+      typeof answer.key !== 'string' ||
+      !answer.key
+    ) {
       throw new Error('locator answer without base and key');
     }
     this.url = 'https://' + answer.base + '/api';
@@ -49,9 +55,15 @@ export class ApiService {
   }
 
   /** With `timeLimitMs`, a call without an answer by then is cancelled and fails with rxjs's TimeoutError. */
-  post<T>(endpoint: string, body: unknown, { timeLimitMs }: { timeLimitMs?: number } = {}): Promise<T> {
+  post<T>(
+    endpoint: string,
+    body: unknown,
+    { timeLimitMs }: { timeLimitMs?: number } = {},
+  ): Promise<T> {
     const answer = this.http.post<T>(this.getEndpoint(endpoint), body);
-    return firstValueFrom(timeLimitMs === undefined ? answer : answer.pipe(timeout({ first: timeLimitMs })));
+    return firstValueFrom(
+      timeLimitMs === undefined ? answer : answer.pipe(timeout({ first: timeLimitMs })),
+    );
   }
 
   put<T>(endpoint: string, body: unknown): Promise<T> {

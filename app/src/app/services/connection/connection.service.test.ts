@@ -4,7 +4,9 @@ import { NO_NETWORK } from '../../platform/network-information/network-informati
 import { FakePlatform, fakePlatform } from '../../../testing/platform-providers.fake';
 import { ConnectionService, ConnectionStatus } from './connection.service';
 
-async function setUp(connectionType = 'wifi'): Promise<{ connection: ConnectionService; fakes: FakePlatform }> {
+async function setUp(
+  connectionType = 'wifi',
+): Promise<{ connection: ConnectionService; fakes: FakePlatform }> {
   const { fakes, providers } = fakePlatform();
   fakes.network.connectionType = connectionType;
   TestBed.configureTestingModule({ providers });

@@ -1,7 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, ReplaySubject, Subject } from 'rxjs';
 
-import { NetworkInformation, NO_NETWORK } from '../../platform/network-information/network-information';
+import {
+  NetworkInformation,
+  NO_NETWORK,
+} from '../../platform/network-information/network-information';
 
 export enum ConnectionStatus {
   Online = 0,

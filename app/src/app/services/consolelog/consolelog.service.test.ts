@@ -9,7 +9,9 @@ describe('ConsolelogService', () => {
     fakes.app.debug = debug;
     const out: { level: string; args: unknown[] }[] = [];
     vi.spyOn(console, 'log').mockImplementation((...args) => void out.push({ level: 'log', args }));
-    vi.spyOn(console, 'error').mockImplementation((...args) => void out.push({ level: 'error', args }));
+    vi.spyOn(console, 'error').mockImplementation(
+      (...args) => void out.push({ level: 'error', args }),
+    );
     TestBed.configureTestingModule({ providers });
     return { log: TestBed.inject(ConsolelogService), out };
   }
@@ -35,7 +37,12 @@ describe('ConsolelogService', () => {
 
   it('never writes a creation key, a photo or a function key', () => {
     const { log, out } = setUp(true);
-    const user = { screenName: 'Anna', creationKey: 'secret-ck', profilePhoto: '/9j/4AAQSkZJRg', nested: [{ creationKey: 'ck2' }] };
+    const user = {
+      screenName: 'Anna',
+      creationKey: 'secret-ck',
+      profilePhoto: '/9j/4AAQSkZJRg',
+      nested: [{ creationKey: 'ck2' }],
+    };
     log.log('user', user, 'https://h/api/GetMatches2?code=FUNCTIONKEY==&x=1');
     const text = JSON.stringify(out);
     for (const secret of ['secret-ck', '/9j/4AAQSkZJRg', 'ck2', 'FUNCTIONKEY']) {

@@ -3,7 +3,14 @@ import { Injectable, inject } from '@angular/core';
 import { AppPlatform } from '../../platform/app-platform/app-platform';
 
 /** Fields whose values never reach the log, wherever they sit in a logged value. */
-const SECRET_FIELDS = new Set(['creationKey', 'profilePhoto', 'code', 'key', 'defaultFunctionKey', 'locatorKey']);
+const SECRET_FIELDS = new Set([
+  'creationKey',
+  'profilePhoto',
+  'code',
+  'key',
+  'defaultFunctionKey',
+  'locatorKey',
+]);
 const REDACTED = '[hidden]';
 
 /** The debug log: console output in a debug build only, never shown to the user. */

@@ -37,7 +37,11 @@ describe('EventsService', () => {
     events.publishHideFooterEvent(true);
     events.publishRefreshSliderEvent(150);
     events.publishUserUpdatedEvent();
-    expect(lines.map((line) => line[0])).toEqual(['hide footer event', 'range set to slider', 'user updated event']);
+    expect(lines.map((line) => line[0])).toEqual([
+      'hide footer event',
+      'range set to slider',
+      'user updated event',
+    ]);
     expect(ranges).toEqual([150]);
     expect(updates).toBe(1);
   });

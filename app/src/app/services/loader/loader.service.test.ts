@@ -37,7 +37,7 @@ describe('LoaderService', () => {
     // Let an overlay that is still opening finish, so that the next test starts on a quiet page.
     await wait(1000);
     for (const el of Array.from(document.querySelectorAll('ion-loading'))) {
-      await (el).dismiss();
+      await el.dismiss();
     }
     await wait(1000);
     vi.useRealTimers();

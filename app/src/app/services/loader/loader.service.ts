@@ -24,7 +24,9 @@ export class LoaderService implements OnDestroy {
 
   constructor() {
     // Outside Angular's zone: a tick that changes nothing must not run change detection.
-    this.timer = inject(NgZone).runOutsideAngular(() => setInterval(() => void this.tick(), LOADER_TICK_MS));
+    this.timer = inject(NgZone).runOutsideAngular(() =>
+      setInterval(() => void this.tick(), LOADER_TICK_MS),
+    );
   }
 
   ngOnDestroy(): void {

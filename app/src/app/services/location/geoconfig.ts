@@ -13,4 +13,9 @@ export const GEOCONFIG = {
   heartbeatInterval: 61,
 } as const satisfies Partial<TrackerConfig>;
 
-export const CURRENT_POSITION_REQUEST = { timeout: 30, maximumAge: 5000, desiredAccuracy: 'high', samples: 3 } as const;
+export const CURRENT_POSITION_REQUEST = {
+  timeout: 30,
+  maximumAge: 5000,
+  desiredAccuracy: 'high',
+  samples: 3,
+} as const;

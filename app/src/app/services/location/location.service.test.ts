@@ -51,13 +51,25 @@ describe('LocationService', () => {
       ['a saved user', USER_ID],
       ['a userID that is present but empty', ''],
     ])('configures the upload for %s, with the stored zones as they are', async (_name, userID) => {
-      const { location, tracker, fakes } = await setUp({ user: { userID, creationKey: 'secret-key' } });
-      fakes.store.entries.set('privacyLocationsV2', JSON.stringify({ location1: ZONE, location2: {} }));
+      const { location, tracker, fakes } = await setUp({
+        user: { userID, creationKey: 'secret-key' },
+      });
+      fakes.store.entries.set(
+        'privacyLocationsV2',
+        JSON.stringify({ location1: ZONE, location2: {} }),
+      );
       await location.startGeo();
       expect(tracker.lastConfig).toMatchObject({
         url: TestBed.inject(ApiService).getEndpoint('UpdateLocation'),
         httpRootProperty: 'data',
-        params: { userData: { userId: userID, alternateLocation1: ZONE, alternateLocation2: {}, creationKey: 'secret-key' } },
+        params: {
+          userData: {
+            userId: userID,
+            alternateLocation1: ZONE,
+            alternateLocation2: {},
+            creationKey: 'secret-key',
+          },
+        },
       });
     });
 
@@ -66,7 +78,12 @@ describe('LocationService', () => {
       await location.startGeo();
       const empty = { latitude: null, longitude: null, altitude: null };
       expect(tracker.lastConfig?.params).toEqual({
-        userData: { userId: USER_ID, alternateLocation1: empty, alternateLocation2: empty, creationKey: 'k' },
+        userData: {
+          userId: USER_ID,
+          alternateLocation1: empty,
+          alternateLocation2: empty,
+          creationKey: 'k',
+        },
       });
     });
 
@@ -85,14 +102,20 @@ describe('LocationService', () => {
       expect(tracker.lastConfig?.url).toBeUndefined();
 
       const saved = users.saveUser({ ...users.createEmptyUser(), screenName: 'Anna' });
-      TestBed.inject(HttpTestingController).expectOne(() => true).flush({ userID: USER_ID, creationKey: 'new-key', profilePhoto: '' });
+      TestBed.inject(HttpTestingController)
+        .expectOne(() => true)
+        .flush({ userID: USER_ID, creationKey: 'new-key', profilePhoto: '' });
       await saved;
       await settle();
-      expect(tracker.lastConfig?.params).toMatchObject({ userData: { userId: USER_ID, creationKey: 'new-key' } });
+      expect(tracker.lastConfig?.params).toMatchObject({
+        userData: { userId: USER_ID, creationKey: 'new-key' },
+      });
 
       await TestBed.inject(PrivacyService).savePrivacyLocations({ location1: ZONE, location2: {} });
       await settle();
-      expect(tracker.lastConfig?.params).toMatchObject({ userData: { alternateLocation1: ZONE, alternateLocation2: {} } });
+      expect(tracker.lastConfig?.params).toMatchObject({
+        userData: { alternateLocation1: ZONE, alternateLocation2: {} },
+      });
     });
   });
 
@@ -104,7 +127,13 @@ describe('LocationService', () => {
       location.watchLocation().subscribe((reading) => heard.push(reading));
       const position = fakePosition(0, 4.8922, { altitude: 12 });
       tracker.emit.location(position);
-      expect(location.currentLocation).toEqual({ altitude: '0', coords: position.coords, latitude: '0', longitude: '4.8922', userId: USER_ID });
+      expect(location.currentLocation).toEqual({
+        altitude: '0',
+        coords: position.coords,
+        latitude: '0',
+        longitude: '4.8922',
+        userId: USER_ID,
+      });
       expect(heard).toEqual([location.currentLocation]);
     });
 
@@ -157,7 +186,9 @@ describe('LocationService', () => {
       tracker.currentPosition = fakePosition(51.5, 0);
       location.getCurrentLocation();
       await settle();
-      expect(tracker.positionRequests).toEqual([{ timeout: 30, maximumAge: 5000, desiredAccuracy: 'high', samples: 3 }]);
+      expect(tracker.positionRequests).toEqual([
+        { timeout: 30, maximumAge: 5000, desiredAccuracy: 'high', samples: 3 },
+      ]);
       expect(location.currentLocation.longitude).toBe('0');
     });
   });
@@ -167,7 +198,10 @@ describe('LocationService', () => {
     const faults: Fault[] = [
       ['a tracker error', ({ tracker }) => tracker.emit.error({ code: 2, message: 'unavailable' })],
       ['a heartbeat without location', ({ tracker }) => tracker.emit.heartbeat({})],
-      ['a heartbeat whose location lacks coords', ({ tracker }) => tracker.emit.heartbeat({ location: {} as never })],
+      [
+        'a heartbeat whose location lacks coords',
+        ({ tracker }) => tracker.emit.heartbeat({ location: {} as never }),
+      ],
       [
         'a failed one-shot request',
         ({ tracker, location }) => {
@@ -217,27 +251,42 @@ describe('LocationService', () => {
     it.each([
       ['a profile', { userID: USER_ID }, '/home'],
       ['no profile yet', undefined, '/profile'],
-    ])('with %s, the screen stays until a reading leads back to the first screen', async (_name, user, screen) => {
-      const s = await setUp({ user });
-      await s.location.startGeo();
-      s.tracker.emit.error({ code: 2, message: 'unavailable' });
-      await settle();
-      await s.go('connection');
-      expect(s.route()).toBe('/geo');
-      s.tracker.emit.location(fakePosition(52.37, 4.89));
-      await settle();
-      expect(s.route()).toBe(screen);
-    });
+    ])(
+      'with %s, the screen stays until a reading leads back to the first screen',
+      async (_name, user, screen) => {
+        const s = await setUp({ user });
+        await s.location.startGeo();
+        s.tracker.emit.error({ code: 2, message: 'unavailable' });
+        await settle();
+        await s.go('connection');
+        expect(s.route()).toBe('/geo');
+        s.tracker.emit.location(fakePosition(52.37, 4.89));
+        await settle();
+        expect(s.route()).toBe(screen);
+      },
+    );
   });
 
   describe('enableGeoLocation', () => {
-    it.each<[string, { gps: boolean | Error; possible?: boolean | Error; accepts?: boolean }, boolean, number]>([
+    it.each<
+      [
+        string,
+        { gps: boolean | Error; possible?: boolean | Error; accepts?: boolean },
+        boolean,
+        number,
+      ]
+    >([
       ['GPS on', { gps: true }, true, 0],
       ['GPS off, no request possible', { gps: false, possible: false }, false, 0],
       ['GPS off, the user switches it on', { gps: false, possible: true, accepts: true }, true, 1],
       ['GPS off, the user refuses', { gps: false, possible: true, accepts: false }, false, 1],
       ['the diagnostics fail', { gps: new Error('no plugin') }, false, 0],
-      ['the can-request question fails', { gps: false, possible: new Error('no plugin') }, false, 0],
+      [
+        'the can-request question fails',
+        { gps: false, possible: new Error('no plugin') },
+        false,
+        0,
+      ],
     ])('%s', async (_name, phone, answer, requests) => {
       const { location, accuracy } = await setUp();
       accuracy.gpsEnabled = phone.gps;

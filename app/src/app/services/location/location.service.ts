@@ -175,11 +175,18 @@ export class LocationService {
       return;
     }
     // A grant within the delay (a permission prompt answered late) keeps the user where they are.
-    setTimeout(() => this.zone.run(() => this.lastAuthorization !== TRACKER_AUTHORIZED && this.goToGeo()), UNAUTHORIZED_GEO_DELAY_MS);
+    setTimeout(
+      () => this.zone.run(() => this.lastAuthorization !== TRACKER_AUTHORIZED && this.goToGeo()),
+      UNAUTHORIZED_GEO_DELAY_MS,
+    );
   }
 
   private async trackerConfig(): Promise<TrackerConfig> {
-    const base: TrackerConfig = { ...GEOCONFIG, desiredAccuracy: 'high', notification: { priority: 'low' } };
+    const base: TrackerConfig = {
+      ...GEOCONFIG,
+      desiredAccuracy: 'high',
+      notification: { priority: 'low' },
+    };
     if (!this.userService.currentUser || !('userID' in this.userService.currentUser)) {
       this.log.log('user not found, get geo ready no user');
       return base;

@@ -1,7 +1,9 @@
 import type { TrackerCoords } from '../../platform/position-tracker/position-tracker';
 
 /** True for coordinates that can be a place on earth. */
-export function isValidCoords(coords: Partial<TrackerCoords> | null | undefined): coords is TrackerCoords {
+export function isValidCoords(
+  coords: Partial<TrackerCoords> | null | undefined,
+): coords is TrackerCoords {
   return (
     !!coords &&
     typeof coords.latitude === 'number' &&

@@ -4,7 +4,16 @@ import { match } from '../matches/match.model';
 import { MatchService } from './match.service';
 
 function aMatch(userID: string, flags: Partial<match> = {}): match {
-  return { userID, screenName: userID, yearOfBirth: 1990, profilePhoto: '', rangeInMeters: 10, isFavorite: false, isDoubleFavorite: false, ...flags };
+  return {
+    userID,
+    screenName: userID,
+    yearOfBirth: 1990,
+    profilePhoto: '',
+    rangeInMeters: 10,
+    isFavorite: false,
+    isDoubleFavorite: false,
+    ...flags,
+  };
 }
 
 describe('MatchService', () => {
@@ -63,9 +72,12 @@ describe('MatchService', () => {
     [false, true, 'star-half-alt', 'fas'],
     [true, false, 'star', 'fas'],
     [false, false, 'star', 'far'],
-  ])('full match %s and liked %s show %s in style %s', (isDoubleFavorite, isFavorite, name, lib) => {
-    const { service } = setUp();
-    const m = aMatch('a', { isDoubleFavorite, isFavorite });
-    expect([service.getIconName(m), service.getIconLib(m)]).toEqual([name, lib]);
-  });
+  ])(
+    'full match %s and liked %s show %s in style %s',
+    (isDoubleFavorite, isFavorite, name, lib) => {
+      const { service } = setUp();
+      const m = aMatch('a', { isDoubleFavorite, isFavorite });
+      expect([service.getIconName(m), service.getIconLib(m)]).toEqual([name, lib]);
+    },
+  );
 });

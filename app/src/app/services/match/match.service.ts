@@ -45,7 +45,10 @@ export class MatchService {
       return;
     }
     // The list may have shrunk under the index since it was set.
-    this.currentIndex = this.currentIndex <= 0 ? this.pagingList.length - 1 : Math.min(this.currentIndex, this.pagingList.length) - 1;
+    this.currentIndex =
+      this.currentIndex <= 0
+        ? this.pagingList.length - 1
+        : Math.min(this.currentIndex, this.pagingList.length) - 1;
     this.activeMatch.next(this.pagingList[this.currentIndex]);
   }
 

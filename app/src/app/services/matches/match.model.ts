@@ -8,5 +8,12 @@ export type counter = MatchCounter;
 export type matchResponse = MatchResponse;
 
 export function emptyMatchResponse(): matchResponse {
-  return { matches: [], counters: [], totalMatchesWideArea: 0, totalZoopersWideArea: 0, status: '', messages: [] };
+  return {
+    matches: [],
+    counters: [],
+    totalMatchesWideArea: 0,
+    totalZoopersWideArea: 0,
+    status: '',
+    messages: [],
+  };
 }

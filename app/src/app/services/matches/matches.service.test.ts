@@ -7,7 +7,11 @@ import { CURRENT_USER_KEY, UserService } from '../user/user.service';
 import { counter, match, matchResponse } from './match.model';
 import { MatchesService } from './matches.service';
 
-const ME = { userID: '6d1c3c3e-3f0e-4d0b-9d8e-4c3a1f1b2a10', creationKey: 'my-key', isVisible: true };
+const ME = {
+  userID: '6d1c3c3e-3f0e-4d0b-9d8e-4c3a1f1b2a10',
+  creationKey: 'my-key',
+  isVisible: true,
+};
 
 function aMatch(userID: string, rangeInMeters: number, extra: Partial<match> = {}): match {
   return {
@@ -23,7 +27,13 @@ function aMatch(userID: string, rangeInMeters: number, extra: Partial<match> = {
 }
 
 function aCounter(rangeInMeters: number, totalCount: number): counter {
-  return { rangeInMeters, totalCount, matchCount: totalCount / 2, favoriteCount: 1, visibleCount: totalCount };
+  return {
+    rangeInMeters,
+    totalCount,
+    matchCount: totalCount / 2,
+    favoriteCount: 1,
+    visibleCount: totalCount,
+  };
 }
 
 function anAnswer(): matchResponse {
@@ -49,7 +59,9 @@ async function setUp({ user = ME }: { user?: object } = {}) {
   const http = TestBed.inject(HttpTestingController);
   await bed.go('home');
   const published: number[][] = [];
-  service.watchMatches().subscribe((snapshot) => published.push(snapshot.matches.map((m) => m.rangeInMeters)));
+  service
+    .watchMatches()
+    .subscribe((snapshot) => published.push(snapshot.matches.map((m) => m.rangeInMeters)));
   const pending = () => http.match((r) => r.url.includes('/GetMatches2'));
   return { ...bed, service, location, http, published, pending };
 }
@@ -76,7 +88,13 @@ describe('MatchesService', () => {
   });
 
   describe('fetch decision', () => {
-    it.each<[string, { from: number; range: number; elapsed: number; moving?: boolean; force?: boolean }, 'fetch' | 'filter' | 'nothing']>([
+    it.each<
+      [
+        string,
+        { from: number; range: number; elapsed: number; moving?: boolean; force?: boolean },
+        'fetch' | 'filter' | 'nothing',
+      ]
+    >([
       ['same range within the interval', { from: 750, range: 750, elapsed: 30 }, 'nothing'],
       ['forced within the interval', { from: 750, range: 750, elapsed: 1, force: true }, 'fetch'],
       ['300 to 100 within the interval', { from: 300, range: 100, elapsed: 1 }, 'fetch'],
@@ -85,20 +103,31 @@ describe('MatchesService', () => {
       ['100 to 300 within the interval', { from: 100, range: 300, elapsed: 1 }, 'filter'],
       ['still, 59 s after the last fetch', { from: 750, range: 750, elapsed: 59 }, 'nothing'],
       ['still, 60 s after the last fetch', { from: 750, range: 750, elapsed: 60 }, 'fetch'],
-      ['moving, 16 s after the last fetch', { from: 750, range: 750, elapsed: 16, moving: true }, 'fetch'],
-      ['moving, 14 s after the last fetch', { from: 750, range: 750, elapsed: 14, moving: true }, 'nothing'],
-    ])('%s: %s', async (_name, { from, range, elapsed, moving = false, force = false }, outcome) => {
-      const s = await setUp();
-      await refresh(s, 750, true);
-      s.published.length = 0;
-      s.service.previousRange = from;
-      s.location.isMoving = moving;
-      vi.setSystemTime(Date.now() + elapsed * 1000);
-      const request = await refresh(s, range, force);
-      expect(request ? 'fetch' : s.published.length ? 'filter' : 'nothing').toBe(outcome);
-      expect(s.service.previousRange).toBe(range);
-      expect(s.service.callInProgress).toBe(false);
-    });
+      [
+        'moving, 16 s after the last fetch',
+        { from: 750, range: 750, elapsed: 16, moving: true },
+        'fetch',
+      ],
+      [
+        'moving, 14 s after the last fetch',
+        { from: 750, range: 750, elapsed: 14, moving: true },
+        'nothing',
+      ],
+    ])(
+      '%s: %s',
+      async (_name, { from, range, elapsed, moving = false, force = false }, outcome) => {
+        const s = await setUp();
+        await refresh(s, 750, true);
+        s.published.length = 0;
+        s.service.previousRange = from;
+        s.location.isMoving = moving;
+        vi.setSystemTime(Date.now() + elapsed * 1000);
+        const request = await refresh(s, range, force);
+        expect(request ? 'fetch' : s.published.length ? 'filter' : 'nothing').toBe(outcome);
+        expect(s.service.previousRange).toBe(range);
+        expect(s.service.callInProgress).toBe(false);
+      },
+    );
 
     it('waits a full interval from the creation of the service before an unforced fetch', async () => {
       const s = await setUp();
@@ -189,7 +218,9 @@ describe('MatchesService', () => {
 
     it('ends a fetch that never answers after 30 s, so that refreshes go on', async () => {
       const s = await setUp();
-      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      vi.useFakeTimers({
+        toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+      });
       const done = s.service.getMatches(750, true);
       await vi.advanceTimersByTimeAsync(10);
       const [request] = s.pending();
@@ -220,7 +251,12 @@ describe('MatchesService', () => {
       expect(currentMatches.matches[0]).toEqual(allMatches.matches[0]);
       expect(currentMatches.matches[0]).not.toBe(allMatches.matches[0]);
       expect(currentMatches.counters[0]).not.toBe(allMatches.counters[2]);
-      expect(currentMatches).toMatchObject({ status: 'OK', messages: ['hello'], totalMatchesWideArea: 0, totalZoopersWideArea: 0 });
+      expect(currentMatches).toMatchObject({
+        status: 'OK',
+        messages: ['hello'],
+        totalMatchesWideArea: 0,
+        totalZoopersWideArea: 0,
+      });
       expect(currentMatches.messages).not.toBe(allMatches.messages);
 
       s.service.processGetMatches(null, 500);
@@ -235,14 +271,23 @@ describe('MatchesService', () => {
       ['https://zoop.test/profiles/profiles/a.jpg', 'https://zoop.test/profiles-sm/profiles/a.jpg'],
     ])('writes the photo address %s as %s', async (given, shown) => {
       const s = await setUp();
-      await refresh(s, 750, true, { ...anAnswer(), matches: [aMatch('a', 20, { profilePhoto: given })] });
+      await refresh(s, 750, true, {
+        ...anAnswer(),
+        matches: [aMatch('a', 20, { profilePhoto: given })],
+      });
       expect(s.service.allMatches.matches[0].profilePhoto).toBe(shown);
       expect(s.service.currentMatches.matches[0].profilePhoto).toBe(shown);
     });
 
     it('reads missing lists as empty and counts sent as null as 0', async () => {
       const s = await setUp();
-      const nullCounts = { rangeInMeters: 750, totalCount: null, matchCount: null, favoriteCount: null, visibleCount: null };
+      const nullCounts = {
+        rangeInMeters: 750,
+        totalCount: null,
+        matchCount: null,
+        favoriteCount: null,
+        visibleCount: null,
+      };
       await refresh(s, 750, true, { status: 'OK', totalZoopersWideArea: null } as never);
       expect(s.service.currentMatches.matches).toEqual([]);
       expect(s.service.TotalZoopersWideAreaCount()).toBe(0);
@@ -250,7 +295,11 @@ describe('MatchesService', () => {
 
       vi.setSystemTime(Date.now() + 60_000);
       await refresh(s, 750, true, { matches: [], counters: [nullCounts] } as never);
-      expect([s.service.TotalCount(750), s.service.MatchCount(750), s.service.FavoritesCount(750)]).toEqual([0, 0, 0]);
+      expect([
+        s.service.TotalCount(750),
+        s.service.MatchCount(750),
+        s.service.FavoritesCount(750),
+      ]).toEqual([0, 0, 0]);
       expect(s.service.currentMatches.counters[0].totalCount).toBe(0);
     });
   });
@@ -261,18 +310,35 @@ describe('MatchesService', () => {
       ['received from far to near', [750, 500, 150, 50], 40, undefined],
       ['received from near to far', [50, 150, 500, 750], 200, 50],
       ['received from far to near', [750, 500, 150, 50], 750, 750],
-    ])('%s (%j), the count for %d m comes from the %s m entry', async (_name, ranges, asked, from) => {
-      const s = await setUp();
-      await refresh(s, 750, true, { ...anAnswer(), counters: ranges.map((r) => aCounter(r, r * 2)) });
-      const expected = from === undefined ? [0, 0, 0] : [from * 2, from, 1];
-      expect([s.service.TotalCount(asked), s.service.MatchCount(asked), s.service.FavoritesCount(asked)]).toEqual(expected);
-    });
+    ])(
+      '%s (%j), the count for %d m comes from the %s m entry',
+      async (_name, ranges, asked, from) => {
+        const s = await setUp();
+        await refresh(s, 750, true, {
+          ...anAnswer(),
+          counters: ranges.map((r) => aCounter(r, r * 2)),
+        });
+        const expected = from === undefined ? [0, 0, 0] : [from * 2, from, 1];
+        expect([
+          s.service.TotalCount(asked),
+          s.service.MatchCount(asked),
+          s.service.FavoritesCount(asked),
+        ]).toEqual(expected);
+      },
+    );
 
     it('answers 0 everywhere before the first answer', async () => {
       const s = await setUp();
-      expect([s.service.TotalCount(750), s.service.TotalMatchesWideAreaCount(), s.service.TotalZoopersWideAreaCount()]).toEqual([0, 0, 0]);
+      expect([
+        s.service.TotalCount(750),
+        s.service.TotalMatchesWideAreaCount(),
+        s.service.TotalZoopersWideAreaCount(),
+      ]).toEqual([0, 0, 0]);
       await refresh(s, 100, true);
-      expect([s.service.TotalMatchesWideAreaCount(), s.service.TotalZoopersWideAreaCount()]).toEqual([70, 150]);
+      expect([
+        s.service.TotalMatchesWideAreaCount(),
+        s.service.TotalZoopersWideAreaCount(),
+      ]).toEqual([70, 150]);
     });
   });
 
@@ -284,7 +350,11 @@ describe('MatchesService', () => {
       const s = await setUp();
       const liked = s.service.favoriteMatch(aMatch('b', 10));
       const request = s.http.expectOne((r) => r.url.includes('/AddFavorite'));
-      expect(request.request.body).toEqual({ userID: ME.userID, favoriteUserID: 'b', creationKey: ME.creationKey });
+      expect(request.request.body).toEqual({
+        userID: ME.userID,
+        favoriteUserID: 'b',
+        creationKey: ME.creationKey,
+      });
       request.flush(answer);
       expect(await liked).toBe(mutual);
     });
@@ -293,14 +363,25 @@ describe('MatchesService', () => {
       const s = await setUp();
       const withdrawn = s.service.unFavoriteMatch(aMatch('b', 10));
       const withdrawal = s.http.expectOne((r) => r.url.includes('/DeleteFavorite'));
-      expect(withdrawal.request.body).toEqual({ userID: ME.userID, favoriteUserID: 'b', creationKey: ME.creationKey });
+      expect(withdrawal.request.body).toEqual({
+        userID: ME.userID,
+        favoriteUserID: 'b',
+        creationKey: ME.creationKey,
+      });
       withdrawal.flush({ status: 'OK', messages: [] });
       await withdrawn;
 
       const blocked = s.service.blackListMatch(aMatch('gone', 10));
       const block = s.http.expectOne((r) => r.url.includes('/AddBlacklist'));
-      expect(block.request.body).toEqual({ userID: ME.userID, blacklistUserID: 'gone', creationKey: ME.creationKey });
-      block.flush({ status: 'No such user', messages: [] }, { status: 404, statusText: 'Not Found' });
+      expect(block.request.body).toEqual({
+        userID: ME.userID,
+        blacklistUserID: 'gone',
+        creationKey: ME.creationKey,
+      });
+      block.flush(
+        { status: 'No such user', messages: [] },
+        { status: 404, statusText: 'Not Found' },
+      );
       await expect(blocked).rejects.toMatchObject({ status: 404 });
     });
   });

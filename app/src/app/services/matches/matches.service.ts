@@ -96,7 +96,11 @@ export class MatchesService {
 
   blackListMatch(m: match): Promise<StatusReply> {
     const { userID, creationKey } = this.userService.currentUser;
-    return this.api.post<StatusReply>('AddBlacklist', { userID, blacklistUserID: m.userID, creationKey });
+    return this.api.post<StatusReply>('AddBlacklist', {
+      userID,
+      blacklistUserID: m.userID,
+      creationKey,
+    });
   }
 
   getLocalMatch(m: match): match | undefined {
@@ -114,7 +118,9 @@ export class MatchesService {
   }
 
   deleteLocalMatch(m: match): void {
-    this.currentMatches.matches = this.currentMatches.matches.filter((entry) => entry.userID !== m.userID);
+    this.currentMatches.matches = this.currentMatches.matches.filter(
+      (entry) => entry.userID !== m.userID,
+    );
     this.allMatches.matches = this.allMatches.matches.filter((entry) => entry.userID !== m.userID);
     this.deletedMatch.next(m);
   }
@@ -175,7 +181,15 @@ export class MatchesService {
     try {
       answer = await this.api.post<Partial<matchResponse> | null>(
         'GetMatches2',
-        { userID, maxMatches: MAX_MATCHES, altitude: '0', longitude, latitude, rangeInMeters, creationKey },
+        {
+          userID,
+          maxMatches: MAX_MATCHES,
+          altitude: '0',
+          longitude,
+          latitude,
+          rangeInMeters,
+          creationKey,
+        },
         { timeLimitMs: GET_MATCHES_TIME_LIMIT_MS },
       );
     } catch (err) {

@@ -7,7 +7,9 @@ import { NOTIFICATION_USER_KEY, NotificationsService } from './notifications.ser
 
 function setUp(): { notifications: NotificationsService; fakes: FakePlatform } {
   const { fakes, providers } = fakePlatform();
-  TestBed.configureTestingModule({ providers: [...providers, { provide: APP_SETTINGS, useValue: TEST_SETTINGS }] });
+  TestBed.configureTestingModule({
+    providers: [...providers, { provide: APP_SETTINGS, useValue: TEST_SETTINGS }],
+  });
   return { notifications: TestBed.inject(NotificationsService), fakes };
 }
 
@@ -17,9 +19,14 @@ describe('NotificationsService', () => {
   it('initialises the client with the settings and shows notices in front as an in-app alert', () => {
     const { notifications, fakes } = setUp();
     notifications.initPushNotifications();
-    expect(fakes.push.init).toEqual({ applicationId: TEST_SETTINGS.pushApplicationId, senderId: TEST_SETTINGS.pushSenderId });
+    expect(fakes.push.init).toEqual({
+      applicationId: TEST_SETTINGS.pushApplicationId,
+      senderId: TEST_SETTINGS.pushSenderId,
+    });
     expect(fakes.push.display).toBe('inAppAlert');
-    expect(fakes.push.calls.indexOf('endInit')).toBeGreaterThan(fakes.push.calls.indexOf('handleNotificationOpened'));
+    expect(fakes.push.calls.indexOf('endInit')).toBeGreaterThan(
+      fakes.push.calls.indexOf('handleNotificationOpened'),
+    );
     expect(fakes.push.calls.at(-1)).toBe('getIds');
   });
 
@@ -30,8 +37,12 @@ describe('NotificationsService', () => {
 
     fakes.push.answerIds('{"endpoint":"https://push.example/abc"}');
     await settle();
-    expect(fakes.store.entries.get(NOTIFICATION_USER_KEY)).toBe(JSON.stringify('{"endpoint":"https://push.example/abc"}'));
-    expect(await notifications.getNotificationUser()).toBe('{"endpoint":"https://push.example/abc"}');
+    expect(fakes.store.entries.get(NOTIFICATION_USER_KEY)).toBe(
+      JSON.stringify('{"endpoint":"https://push.example/abc"}'),
+    );
+    expect(await notifications.getNotificationUser()).toBe(
+      '{"endpoint":"https://push.example/abc"}',
+    );
   });
 
   it('keeps what an earlier start stored when the client does not answer', async () => {
@@ -52,7 +63,10 @@ describe('NotificationsService', () => {
     expect(fakes.store.calls).toEqual(before);
   });
 
-  it.each([['not JSON', '{oops'], ['not a text', '42']])('answers no identifier for a stored value that is %s', async (_n, text) => {
+  it.each([
+    ['not JSON', '{oops'],
+    ['not a text', '42'],
+  ])('answers no identifier for a stored value that is %s', async (_n, text) => {
     const { notifications, fakes } = setUp();
     fakes.store.entries.set(NOTIFICATION_USER_KEY, text);
     expect(await notifications.getNotificationUser()).toBeUndefined();

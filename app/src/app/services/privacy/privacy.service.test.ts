@@ -4,18 +4,28 @@ import { FakePlatform, fakePlatform } from '../../../testing/platform-providers.
 import { PrivacyLocations } from './privacy.model';
 import { PRIVACY_LOCATIONS_KEY, PrivacyService } from './privacy.service';
 
-function setUp(stored?: PrivacyLocations | string, { debug = false } = {}): { privacy: PrivacyService; fakes: FakePlatform } {
+function setUp(
+  stored?: PrivacyLocations | string,
+  { debug = false } = {},
+): { privacy: PrivacyService; fakes: FakePlatform } {
   const { fakes, providers } = fakePlatform();
   fakes.app.debug = debug;
   if (stored !== undefined) {
-    fakes.store.entries.set(PRIVACY_LOCATIONS_KEY, typeof stored === 'string' ? stored : JSON.stringify(stored));
+    fakes.store.entries.set(
+      PRIVACY_LOCATIONS_KEY,
+      typeof stored === 'string' ? stored : JSON.stringify(stored),
+    );
   }
   TestBed.configureTestingModule({ providers });
   return { privacy: TestBed.inject(PrivacyService), fakes };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const zone = (latitude: string, longitude: string, altitude = '0') => ({ latitude, longitude, altitude });
+const zone = (latitude: string, longitude: string, altitude = '0') => ({
+  latitude,
+  longitude,
+  altitude,
+});
 const neverSet = () => ({ latitude: null, longitude: null, altitude: null });
 
 describe('PrivacyService', () => {
@@ -87,7 +97,10 @@ describe('PrivacyService', () => {
       vi.restoreAllMocks();
     });
 
-    it.each([['not JSON', '{oops'], ['JSON null', 'null']])('answers the empty pair for a stored text that is %s', async (_n, text) => {
+    it.each([
+      ['not JSON', '{oops'],
+      ['JSON null', 'null'],
+    ])('answers the empty pair for a stored text that is %s', async (_n, text) => {
       const { privacy } = setUp(text);
       expect(await privacy.getPrivacyLocations()).toEqual(privacy.getEmptyPrivacyLocations());
       expect(privacy.isPrivacyLocation('0', '0')).toBe(false);
@@ -114,7 +127,9 @@ describe('PrivacyService', () => {
       const { privacy, fakes } = setUp({ location1: zone('52.0', '5.0'), location2: neverSet() });
       await settle();
       fakes.store.failSet = true;
-      await expect(privacy.savePrivacyLocations({ location1: {}, location2: {} })).rejects.toThrow();
+      await expect(
+        privacy.savePrivacyLocations({ location1: {}, location2: {} }),
+      ).rejects.toThrow();
       expect(privacy.isPrivacyLocation('52.0', '5.0')).toBe(true);
     });
   });

@@ -66,9 +66,16 @@ export class PrivacyService {
     this.privacyLocations = this.getEmptyPrivacyLocations();
   }
 
-  isPrivacyLocation(latitude: string | null | undefined, longitude: string | null | undefined): boolean {
-    const zones = [this.privacyLocations?.location1, this.privacyLocations?.location2].filter(isSet);
-    return zones.some((zone) => this.isPrivacyLocationActive(latitude, longitude, zone.latitude, zone.longitude));
+  isPrivacyLocation(
+    latitude: string | null | undefined,
+    longitude: string | null | undefined,
+  ): boolean {
+    const zones = [this.privacyLocations?.location1, this.privacyLocations?.location2].filter(
+      isSet,
+    );
+    return zones.some((zone) =>
+      this.isPrivacyLocationActive(latitude, longitude, zone.latitude, zone.longitude),
+    );
   }
 
   isPrivacyLocationActive(
@@ -82,8 +89,12 @@ export class PrivacyService {
     }
     // A text that is not a number gives NaN, and every comparison with NaN is false.
     return (
-      distanceInMeters(Number(latitude), Number(longitude), Number(zoneLatitude), Number(zoneLongitude)) <=
-      SAFE_ZONE_RADIUS_METERS
+      distanceInMeters(
+        Number(latitude),
+        Number(longitude),
+        Number(zoneLatitude),
+        Number(zoneLongitude),
+      ) <= SAFE_ZONE_RADIUS_METERS
     );
   }
 }
@@ -93,7 +104,12 @@ function isSet(zone: PrivacyLocation | undefined): zone is Required<PrivacyLocat
 }
 
 /** Great-circle distance by the haversine formula. */
-export function distanceInMeters(latitude: number, longitude: number, zoneLatitude: number, zoneLongitude: number): number {
+export function distanceInMeters(
+  latitude: number,
+  longitude: number,
+  zoneLatitude: number,
+  zoneLongitude: number,
+): number {
   const rad = (degrees: number) => degrees * (Math.PI / 180);
   const dLat = rad(zoneLatitude - latitude);
   const dLon = rad(zoneLongitude - longitude);

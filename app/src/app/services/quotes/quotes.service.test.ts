@@ -20,7 +20,12 @@ const QUOTES = [
   { localization: 'nl,en', text: 'Both.' },
 ];
 
-async function load({ language = 'en', user = { userID: USER_ID } as object, answer = { quotes: QUOTES } as object | null, fails = false }) {
+async function load({
+  language = 'en',
+  user = { userID: USER_ID } as object,
+  answer = { quotes: QUOTES } as object | null,
+  fails = false,
+}) {
   const { fakes, providers } = fakePlatform();
   fakes.app.language = language;
   fakes.store.entries.set(CURRENT_USER_KEY, JSON.stringify(user));
@@ -28,7 +33,9 @@ async function load({ language = 'en', user = { userID: USER_ID } as object, ans
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
-      provideTranslateService({ loader: { provide: TranslateLoader, useValue: { getTranslation: () => of({}) } } }),
+      provideTranslateService({
+        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of({}) } },
+      }),
       { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
       ...providers,
     ],
@@ -51,13 +58,19 @@ describe('QuotesService', () => {
     ['en', ['Say hi.', 'Smile.', 'Fancy a cuppa?', 'Both.']],
     ['nl-BE', ['Zeg hoi.', 'Both.']],
     ['de', []],
-  ])('keeps, in the order received, the tips whose language names the phone language %s', async (language, tips) => {
-    const { service, requests } = await load({ language });
-    expect(requests.map((r) => [r.request.method, r.request.params.get('userID') ?? new URL(r.request.url).searchParams.get('userID')])).toEqual([
-      ['GET', USER_ID],
-    ]);
-    expect(service.quotes).toEqual(tips);
-  });
+  ])(
+    'keeps, in the order received, the tips whose language names the phone language %s',
+    async (language, tips) => {
+      const { service, requests } = await load({ language });
+      expect(
+        requests.map((r) => [
+          r.request.method,
+          r.request.params.get('userID') ?? new URL(r.request.url).searchParams.get('userID'),
+        ]),
+      ).toEqual([['GET', USER_ID]]);
+      expect(service.quotes).toEqual(tips);
+    },
+  );
 
   it.each<[string, Parameters<typeof load>[0]]>([
     ['the call fails', { fails: true }],

@@ -38,7 +38,10 @@ export class QuotesService {
         return;
       }
       for (const quote of answer.quotes) {
-        if (typeof quote?.localization === 'string' && quote.localization.toLowerCase().includes(language)) {
+        if (
+          typeof quote?.localization === 'string' &&
+          quote.localization.toLowerCase().includes(language)
+        ) {
           this.quotes.push(quote.text);
         }
       }

@@ -13,8 +13,13 @@ export function describeSaveFailure(err: unknown): SaveFailure {
   if (err instanceof TimeoutError || (err instanceof HttpErrorResponse && err.status === 0)) {
     return { unreachable: true, reasons: [] };
   }
-  const messages: unknown = err instanceof HttpErrorResponse ? (err.error as { messages?: unknown } | null)?.messages : undefined;
-  const reasons = Array.isArray(messages) ? messages.filter((message): message is string => typeof message === 'string') : [];
+  const messages: unknown =
+    err instanceof HttpErrorResponse
+      ? (err.error as { messages?: unknown } | null)?.messages
+      : undefined;
+  const reasons = Array.isArray(messages)
+    ? messages.filter((message): message is string => typeof message === 'string')
+    : [];
   // "body/screenName must ..." names the field without the part of the request it sits in.
   return { unreachable: false, reasons: reasons.map((reason) => reason.replace(/^body\//, '')) };
 }

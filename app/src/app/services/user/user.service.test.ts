@@ -1,8 +1,17 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
-import { CreateProfileBody, DeleteProfileBody, UpdateProfileBody, UpdateProfileIsVisibleBody } from '@zoop/contract';
+import {
+  CreateProfileBody,
+  DeleteProfileBody,
+  UpdateProfileBody,
+  UpdateProfileIsVisibleBody,
+} from '@zoop/contract';
 import { of } from 'rxjs';
 
 import { provideTranslations } from '../../i18n/translation.providers';
@@ -63,7 +72,11 @@ function filledUser(changes: Partial<User> = {}): User {
   };
 }
 
-function setUp(seed: Record<string, string> = {}): { users: UserService; http: HttpTestingController; fakes: FakePlatform } {
+function setUp(seed: Record<string, string> = {}): {
+  users: UserService;
+  http: HttpTestingController;
+  fakes: FakePlatform;
+} {
   const { fakes, providers } = fakePlatform();
   for (const [key, value] of Object.entries(seed)) {
     fakes.store.entries.set(key, value);
@@ -105,7 +118,11 @@ describe('UserService', () => {
       ['terms not accepted', { termsAndConditionsAccepted: false }, T.NOTERMSACCEPTED],
       ['an extension of three characters', { photoExtension: 'jpg' }, T.NOPHOTO],
       ['a photo of 100 characters', { profilePhoto: 'x'.repeat(100) }, T.NOPHOTO],
-      ['an age and a screen name both wrong: the age decides', { myAgeMin: 17, screenName: '' }, T.NOAGEVALIDATION],
+      [
+        'an age and a screen name both wrong: the age decides',
+        { myAgeMin: 17, screenName: '' },
+        T.NOAGEVALIDATION,
+      ],
     ];
 
     it.each(cases)('%s', async (_name, changes, message) => {
@@ -118,21 +135,35 @@ describe('UserService', () => {
     it('stops a new empty record at the gender first', async () => {
       const { users } = setUp();
       await settle();
-      expect(await users.validateUser(users.createEmptyUser())).toEqual({ isValid: false, message: T.NOGENDERVALIDATION });
+      expect(await users.validateUser(users.createEmptyUser())).toEqual({
+        isValid: false,
+        message: T.NOGENDERVALIDATION,
+      });
     });
 
     it('gives the English message on a phone in a language without a table', async () => {
       const { fakes, providers } = fakePlatform();
       fakes.app.language = 'de-DE';
       TestBed.configureTestingModule({
-        providers: [provideHttpClient(), provideHttpClientTesting(), provideTranslations(), { provide: APP_SETTINGS, useValue: TEST_SETTINGS }, ...providers],
+        providers: [
+          provideHttpClient(),
+          provideHttpClientTesting(),
+          provideTranslations(),
+          { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
+          ...providers,
+        ],
       });
       const users = TestBed.inject(UserService);
       const http = TestBed.inject(HttpTestingController);
-      http.expectOne('./assets/i18n/de.json').flush('Not found', { status: 404, statusText: 'Not Found' });
+      http
+        .expectOne('./assets/i18n/de.json')
+        .flush('Not found', { status: 404, statusText: 'Not Found' });
       http.expectOne('./assets/i18n/en.json').flush(TEXTS);
       await settle();
-      expect(await users.validateUser(filledUser({ screenName: 'A' }))).toEqual({ isValid: false, message: T.NOSCREENNAME });
+      expect(await users.validateUser(filledUser({ screenName: 'A' }))).toEqual({
+        isValid: false,
+        message: T.NOSCREENNAME,
+      });
     });
 
     it('refuses a missing record without a message', async () => {
@@ -163,7 +194,10 @@ describe('UserService', () => {
     });
 
     it('reads a stored profile back, with a null photo address turned into ""', async () => {
-      const stored = { ...filledUser({ userID: USER_ID, creationKey: 'ck' }), profilePhotoUrl: null };
+      const stored = {
+        ...filledUser({ userID: USER_ID, creationKey: 'ck' }),
+        profilePhotoUrl: null,
+      };
       const { users } = setUp({ [CURRENT_USER_KEY]: JSON.stringify(stored) });
       const user = await users.getCurrentUser();
       expect(user).toEqual({ ...stored, profilePhotoUrl: '' });
@@ -182,7 +216,9 @@ describe('UserService', () => {
     });
 
     it('answers a profile it holds without reading the store again', async () => {
-      const { users, fakes } = setUp({ [CURRENT_USER_KEY]: JSON.stringify(filledUser({ userID: USER_ID })) });
+      const { users, fakes } = setUp({
+        [CURRENT_USER_KEY]: JSON.stringify(filledUser({ userID: USER_ID })),
+      });
       await users.getCurrentUser();
       const reads = fakes.store.calls.filter((call) => call.op === 'get').length;
       await users.getCurrentUser();
@@ -204,10 +240,18 @@ describe('UserService', () => {
       const user = filledUser({ isVisible: false });
       const saved = users.saveUser(user);
 
-      const request = http.expectOne(TEST_SETTINGS.defaultBaseUrl + '/CreateProfile?code=' + TEST_SETTINGS.defaultFunctionKey);
+      const request = http.expectOne(
+        TEST_SETTINGS.defaultBaseUrl + '/CreateProfile?code=' + TEST_SETTINGS.defaultFunctionKey,
+      );
       expect(request.request.body).toEqual({ ...filledUser(), isVisible: true });
       expectFitsContract(CreateProfileBody, request.request.body);
-      request.flush({ userID: USER_ID, creationKey: 'ck-1', profilePhoto: 'https://h/profiles/p.jpg', status: 'OK', messages: [] });
+      request.flush({
+        userID: USER_ID,
+        creationKey: 'ck-1',
+        profilePhoto: 'https://h/profiles/p.jpg',
+        status: 'OK',
+        messages: [],
+      });
       await saved;
 
       expect(users.currentUser).toBe(user);
@@ -254,7 +298,9 @@ describe('UserService', () => {
     await settle();
     const user = filledUser({ isProfilePhotoChanged: true });
     const saved = users.saveUser(user);
-    http.expectOne(() => true).flush({ userID: USER_ID, creationKey: 'ck-1', profilePhoto: 'https://h/profiles/p.jpg' });
+    http
+      .expectOne(() => true)
+      .flush({ userID: USER_ID, creationKey: 'ck-1', profilePhoto: 'https://h/profiles/p.jpg' });
     await saved;
     expect(user.isProfilePhotoChanged).toBe(false);
   });
@@ -270,7 +316,11 @@ describe('UserService', () => {
   });
 
   describe('updateUser', () => {
-    const saved = filledUser({ userID: USER_ID, creationKey: 'ck-1', profilePhotoUrl: 'https://h/profiles/old.jpg' });
+    const saved = filledUser({
+      userID: USER_ID,
+      creationKey: 'ck-1',
+      profilePhotoUrl: 'https://h/profiles/old.jpg',
+    });
 
     it('sends everything but the photo when no new photo was chosen', async () => {
       const { users, http } = setUp({ [CURRENT_USER_KEY]: JSON.stringify(saved) });
@@ -281,7 +331,12 @@ describe('UserService', () => {
       const body = request.request.body as Record<string, unknown>;
       expectFitsContract(UpdateProfileBody, body);
       const { profilePhotoUrl: _notSent, ...sentFields } = { ...saved, screenName: 'Anne' };
-      expect(body).toEqual({ ...sentFields, profilePhoto: '', photoExtension: '.jpg', isProfilePhotoChanged: false });
+      expect(body).toEqual({
+        ...sentFields,
+        profilePhoto: '',
+        photoExtension: '.jpg',
+        isProfilePhotoChanged: false,
+      });
       request.flush({ profilePhotoUrl: 'https://h/profiles/old.jpg', status: 'OK', messages: [] });
       await done;
     });
@@ -307,12 +362,17 @@ describe('UserService', () => {
       const { users, http } = setUp();
       const edited = { ...saved, isProfilePhotoChanged: true, profilePhoto: 'y'.repeat(200) };
       const first = users.updateUser(edited);
-      http.expectOne(() => true).flush({ profilePhotoUrl: 'https://h/profiles/new.jpg', status: 'OK', messages: [] });
+      http
+        .expectOne(() => true)
+        .flush({ profilePhotoUrl: 'https://h/profiles/new.jpg', status: 'OK', messages: [] });
       await first;
 
       const second = users.updateUser(edited);
       const request = http.expectOne(() => true);
-      expect(request.request.body).toMatchObject({ profilePhoto: '', isProfilePhotoChanged: false });
+      expect(request.request.body).toMatchObject({
+        profilePhoto: '',
+        isProfilePhotoChanged: false,
+      });
       request.flush({ profilePhotoUrl: 'https://h/profiles/new.jpg', status: 'OK', messages: [] });
       await second;
     });
@@ -322,7 +382,9 @@ describe('UserService', () => {
       const edited = { ...saved, isProfilePhotoChanged: true, profilePhoto: 'y'.repeat(200) };
       const done = users.updateUser(edited);
       edited.profilePhoto = 'z'.repeat(200);
-      http.expectOne(() => true).flush({ profilePhotoUrl: 'https://h/profiles/new.jpg', status: 'OK', messages: [] });
+      http
+        .expectOne(() => true)
+        .flush({ profilePhotoUrl: 'https://h/profiles/new.jpg', status: 'OK', messages: [] });
       await done;
       expect(edited.isProfilePhotoChanged).toBe(true);
     });
@@ -355,7 +417,11 @@ describe('UserService', () => {
       const done = users.updateUserVisibility();
       const request = http.expectOne(() => true);
       expectFitsContract(UpdateProfileIsVisibleBody, request.request.body);
-      expect(request.request.body).toEqual({ userID: USER_ID, isVisible: false, creationKey: 'ck-1' });
+      expect(request.request.body).toEqual({
+        userID: USER_ID,
+        isVisible: false,
+        creationKey: 'ck-1',
+      });
       request.flush({ status: 'OK', messages: [] });
       await done;
       expect(fakes.store.json<User>(CURRENT_USER_KEY)?.isVisible).toBe(false);
@@ -401,7 +467,11 @@ describe('UserService', () => {
 
       const confirmed = users.confirmVisibility();
       const request = http.expectOne(() => true);
-      expect(request.request.body).toEqual({ userID: USER_ID, isVisible: false, creationKey: 'ck-1' });
+      expect(request.request.body).toEqual({
+        userID: USER_ID,
+        isVisible: false,
+        creationKey: 'ck-1',
+      });
       request.flush({ status: 'OK', messages: [] });
       await confirmed;
       expect(users.visibilityUnconfirmed).toBe(false);
@@ -430,7 +500,10 @@ describe('UserService', () => {
     });
 
     async function savedPhone() {
-      const phone = setUp({ [CURRENT_USER_KEY]: JSON.stringify(saved), [PRIVACY_LOCATIONS_KEY]: zones });
+      const phone = setUp({
+        [CURRENT_USER_KEY]: JSON.stringify(saved),
+        [PRIVACY_LOCATIONS_KEY]: zones,
+      });
       await phone.users.getCurrentUser();
       await settle();
       const range = TestBed.inject(RangeService);
@@ -475,20 +548,35 @@ describe('UserService', () => {
     });
 
     it.each([
-      { answer: 'a refusal', fail: (r: TestRequest) => r.flush({}, { status: 403, statusText: 'Forbidden' }), text: 'Forbidden' },
-      { answer: 'a server error', fail: (r: TestRequest) => r.flush({}, { status: 500, statusText: 'Server Error' }), text: 'Server Error' },
-      { answer: 'no network', fail: (r: TestRequest) => r.error(new ProgressEvent('error')), text: 'Unknown Error' },
-    ])('after $answer fails with the status text and changes nothing on the phone', async ({ fail, text }) => {
-      const { users, http, fakes, range, privacy } = await savedPhone();
-      const done = users.deleteCurrentUser();
-      fail(deleteCall(http));
-      await expect(done).rejects.toBe(text);
+      {
+        answer: 'a refusal',
+        fail: (r: TestRequest) => r.flush({}, { status: 403, statusText: 'Forbidden' }),
+        text: 'Forbidden',
+      },
+      {
+        answer: 'a server error',
+        fail: (r: TestRequest) => r.flush({}, { status: 500, statusText: 'Server Error' }),
+        text: 'Server Error',
+      },
+      {
+        answer: 'no network',
+        fail: (r: TestRequest) => r.error(new ProgressEvent('error')),
+        text: 'Unknown Error',
+      },
+    ])(
+      'after $answer fails with the status text and changes nothing on the phone',
+      async ({ fail, text }) => {
+        const { users, http, fakes, range, privacy } = await savedPhone();
+        const done = users.deleteCurrentUser();
+        fail(deleteCall(http));
+        await expect(done).rejects.toBe(text);
 
-      expect(fakes.store.calls.filter((c) => c.op !== 'get')).toEqual([]);
-      expect(users.currentUser.userID).toBe(USER_ID);
-      expect(range.currentRange).toBe(100);
-      expect(privacy.isPrivacyLocation('52.1', '5.1')).toBe(true);
-    });
+        expect(fakes.store.calls.filter((c) => c.op !== 'get')).toEqual([]);
+        expect(users.currentUser.userID).toBe(USER_ID);
+        expect(range.currentRange).toBe(100);
+        expect(privacy.isPrivacyLocation('52.1', '5.1')).toBe(true);
+      },
+    );
 
     it('takes a refusal after an unanswered attempt as done: the account is gone already', async () => {
       const { users, http } = await savedPhone();

@@ -82,7 +82,8 @@ export class UserService {
   constructor() {
     useDeviceLanguage(this.translate, this.platform);
     this.translate.get([...VALIDATION_KEYS]).subscribe({
-      next: (texts: Record<string, string>) => (this.validationTexts = { ...this.validationTexts, ...texts }),
+      next: (texts: Record<string, string>) =>
+        (this.validationTexts = { ...this.validationTexts, ...texts }),
       error: (err: unknown) => this.log.error('validation texts', err),
     });
     this.currentUser = this.createEmptyUser();
@@ -143,7 +144,9 @@ export class UserService {
       return { isValid: false, message: '' };
     }
     const broken = RULES.find((rule) => !rule.holds(user));
-    return broken ? { isValid: false, message: this.validationTexts[broken.key] } : { isValid: true, message: null };
+    return broken
+      ? { isValid: false, message: this.validationTexts[broken.key] }
+      : { isValid: true, message: null };
   }
 
   profileCallUnderWay(): boolean {
@@ -216,7 +219,11 @@ export class UserService {
   async updateUserVisibility(): Promise<void> {
     const { userID, isVisible, creationKey } = this.currentUser;
     try {
-      await this.api.post('UpdateProfileIsVisible', { userID, isVisible, creationKey }, { timeLimitMs: USER_ACTION_TIME_LIMIT_MS });
+      await this.api.post(
+        'UpdateProfileIsVisible',
+        { userID, isVisible, creationKey },
+        { timeLimitMs: USER_ACTION_TIME_LIMIT_MS },
+      );
     } catch (err) {
       const status = statusOf(err);
       if (status === NO_ANSWER) {
@@ -255,14 +262,20 @@ export class UserService {
       return;
     }
     try {
-      await this.api.post('DeleteProfile', { userID, creationKey }, { timeLimitMs: USER_ACTION_TIME_LIMIT_MS });
+      await this.api.post(
+        'DeleteProfile',
+        { userID, creationKey },
+        { timeLimitMs: USER_ACTION_TIME_LIMIT_MS },
+      );
     } catch (err) {
       const status = statusOf(err);
       // This phone's key never changes: refused after an unanswered attempt, the account is gone already.
       if (!(this.deletionUnanswered && status === FORBIDDEN)) {
         this.deletionUnanswered ||= status === NO_ANSWER;
         this.log.error('DeleteProfile failed', status);
-        throw err instanceof HttpErrorResponse || err instanceof TimeoutError ? statusTextOf(err) : err;
+        throw err instanceof HttpErrorResponse || err instanceof TimeoutError
+          ? statusTextOf(err)
+          : err;
       }
     }
     this.deletionUnanswered = false;

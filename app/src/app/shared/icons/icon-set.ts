@@ -1,6 +1,14 @@
 import { EnvironmentProviders, inject, provideAppInitializer } from '@angular/core';
 import { faPenToSquare, faStar as faStarOutline } from '@fortawesome/free-regular-svg-icons';
-import { faBan, faExclamation, faHeart, faLocationDot, faLock, faStar, faStarHalfStroke } from '@fortawesome/free-solid-svg-icons';
+import {
+  faBan,
+  faExclamation,
+  faHeart,
+  faLocationDot,
+  faLock,
+  faStar,
+  faStarHalfStroke,
+} from '@fortawesome/free-solid-svg-icons';
 
 import { ZoopIcons } from '../components/zoop-icon/zoop-icons.service';
 

@@ -30,6 +30,8 @@ describe('splitCroppedLocation', () => {
 
 describe('createFileName', () => {
   it('is the time in whole milliseconds followed by .jpg', () => {
-    expect(createFileName(new Date(Date.UTC(2026, 11, 22, 22, 30, 0, 123)))).toBe('1797978600123.jpg');
+    expect(createFileName(new Date(Date.UTC(2026, 11, 22, 22, 30, 0, 123)))).toBe(
+      '1797978600123.jpg',
+    );
   });
 });

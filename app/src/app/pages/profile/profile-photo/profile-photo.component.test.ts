@@ -1,29 +1,43 @@
 import { ProfilePhotoComponent } from './profile-photo.component';
-import { openProfileScreen, savedRecord, SAVED_PHOTO } from '../../../../testing/profile-test-bed.fake';
+import {
+  openProfileScreen,
+  savedRecord,
+  SAVED_PHOTO,
+} from '../../../../testing/profile-test-bed.fake';
 
 const CROPPED_BASE64 = '/9j/4AAQSkZJRgABAQ' + 'C'.repeat(120) + '==';
 const NOW = new Date(Date.UTC(2026, 11, 22, 22, 30, 0, 123));
 const COPY_NAME = '1797978600123.jpg';
 
 function shownToasts(): string[] {
-  return [...document.querySelectorAll('ion-toast')].map((toast) => String((toast as { message?: unknown }).message));
+  return [...document.querySelectorAll('ion-toast')].map((toast) =>
+    String((toast as { message?: unknown }).message),
+  );
 }
 
 function shownAlert() {
   return document.querySelector('ion-alert') as
-    | (HTMLElement & { header?: string; message?: string; buttons?: { text: string; handler?: () => unknown }[] })
+    | (HTMLElement & {
+        header?: string;
+        message?: string;
+        buttons?: { text: string; handler?: () => unknown }[];
+      })
     | null;
 }
 
 async function openPhotoArea(stored?: Parameters<typeof openProfileScreen>[0]) {
   const screen = await openProfileScreen(stored);
-  const photo = screen.fixture.debugElement.query((el) => el.componentInstance instanceof ProfilePhotoComponent)
-    .componentInstance as ProfilePhotoComponent;
+  const photo = screen.fixture.debugElement.query(
+    (el) => el.componentInstance instanceof ProfilePhotoComponent,
+  ).componentInstance as ProfilePhotoComponent;
   return { ...screen, photo };
 }
 
 /** The phone as a user who picks a picture and crops it without trouble. */
-function phoneThatCrops(phone: Awaited<ReturnType<typeof openProfileScreen>>['phone'], cropped: string) {
+function phoneThatCrops(
+  phone: Awaited<ReturnType<typeof openProfileScreen>>['phone'],
+  cropped: string,
+) {
   phone.camera.answer = async () => 'content://media/external/images/media/42';
   phone.cropper.answer = async () => cropped;
   phone.files.sources.set(cropped.replace(/\?.*$/, ''), CROPPED_BASE64);
@@ -95,9 +109,14 @@ describe('the photo pipeline', () => {
       },
     ]);
     expect(phone.cropper.requests).toEqual([
-      { location: 'content://media/external/images/media/42', options: { quality: 75, targetWidth: -1, targetHeight: -1 } },
+      {
+        location: 'content://media/external/images/media/42',
+        options: { quality: 75, targetWidth: -1, targetHeight: -1 },
+      },
     ]);
-    expect(phone.files.copies).toEqual([{ folder: 'blob:https://localhost:8443/', name: 'c0ffee', newName: COPY_NAME }]);
+    expect(phone.files.copies).toEqual([
+      { folder: 'blob:https://localhost:8443/', name: 'c0ffee', newName: COPY_NAME },
+    ]);
     expect(photo.lastImage).toBe(COPY_NAME);
     expect(page.user).toMatchObject({
       profilePhoto: CROPPED_BASE64,
@@ -116,11 +135,17 @@ describe('the photo pipeline', () => {
 
     await photo.takePicture('camera');
 
-    expect(phone.cropper.requests[0].location).toBe('file:///storage/media/external/images/media/42');
+    expect(phone.cropper.requests[0].location).toBe(
+      'file:///storage/media/external/images/media/42',
+    );
     expect(phone.files.copies).toEqual([
       { folder: 'file:///storage/emulated/0/', name: 'cropped-77.jpg', newName: COPY_NAME },
     ]);
-    expect(page.user).toMatchObject({ profilePhoto: CROPPED_BASE64, profilePhotoUrl: '', isProfilePhotoChanged: true });
+    expect(page.user).toMatchObject({
+      profilePhoto: CROPPED_BASE64,
+      profilePhotoUrl: '',
+      isProfilePhotoChanged: true,
+    });
   });
 
   it('shows the copy from its file location until it has been read', async () => {
@@ -150,7 +175,9 @@ describe('the photo pipeline', () => {
 
     expect(page.user).toEqual(before);
     expect(phone.cropper.requests).toEqual([]);
-    await vi.waitFor(() => expect(shownToasts()).toEqual(['Something went wrong getting your picture.']));
+    await vi.waitFor(() =>
+      expect(shownToasts()).toEqual(['Something went wrong getting your picture.']),
+    );
   });
 
   it.each([
@@ -168,16 +195,23 @@ describe('the photo pipeline', () => {
       },
       notice: 'Something went wrong saving your picture.',
     },
-  ])('after a failure of $failing the former photo stays, marked to be sent again', async ({ breakPhone, notice }) => {
-    const { photo, phone, page, controls } = await openPhotoArea(savedRecord());
-    phoneThatCrops(phone, 'file:///cache/cropped.jpg');
-    breakPhone(phone);
+  ])(
+    'after a failure of $failing the former photo stays, marked to be sent again',
+    async ({ breakPhone, notice }) => {
+      const { photo, phone, page, controls } = await openPhotoArea(savedRecord());
+      phoneThatCrops(phone, 'file:///cache/cropped.jpg');
+      breakPhone(phone);
 
-    await photo.takePicture('library');
-    await controls.render();
+      await photo.takePicture('library');
+      await controls.render();
 
-    expect(page.user).toMatchObject({ profilePhoto: SAVED_PHOTO, profilePhotoUrl: '', isProfilePhotoChanged: true });
-    expect(controls.photo.src).toBe('data:image/jpeg;base64,' + SAVED_PHOTO);
-    await vi.waitFor(() => expect(shownToasts()).toEqual([notice]));
-  });
+      expect(page.user).toMatchObject({
+        profilePhoto: SAVED_PHOTO,
+        profilePhotoUrl: '',
+        isProfilePhotoChanged: true,
+      });
+      expect(controls.photo.src).toBe('data:image/jpeg;base64,' + SAVED_PHOTO);
+      await vi.waitFor(() => expect(shownToasts()).toEqual([notice]));
+    },
+  );
 });

@@ -109,7 +109,10 @@ export class ProfilePhotoComponent {
       message: this.texts['PROFILE.SELECTSOURCE'],
       buttons: [
         { text: this.texts['PROFILE.FROMCAMERA'], handler: () => void this.takePicture('camera') },
-        { text: this.texts['PROFILE.FROMLIBRARY'], handler: () => void this.takePicture('library') },
+        {
+          text: this.texts['PROFILE.FROMLIBRARY'],
+          handler: () => void this.takePicture('library'),
+        },
       ],
     });
     await alert.present();

@@ -1,6 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 
-import { configureScreenTestBed, currentRoute, settle } from '../../../../testing/screen-test-bed.fake';
+import {
+  configureScreenTestBed,
+  currentRoute,
+  settle,
+} from '../../../../testing/screen-test-bed.fake';
 import { UserService } from '../../../services/user/user.service';
 import { ZoopHeaderComponent } from '../zoop-header/zoop-header.component';
 
@@ -43,7 +47,10 @@ describe('MenuComponent', () => {
 
   it('lists the safe zones and the about screen, in this order', async () => {
     const menu = await openMenu();
-    expect(menu.entries().map((el) => el.textContent?.trim())).toEqual(['Safe zones', 'About this app']);
+    expect(menu.entries().map((el) => el.textContent?.trim())).toEqual([
+      'Safe zones',
+      'About this app',
+    ]);
   });
 
   it.each([
@@ -51,7 +58,10 @@ describe('MenuComponent', () => {
     ['About this app', 'about'],
   ])('"%s" closes the menu and shows %s', async (label, route) => {
     const menu = await openMenu();
-    menu.entries().find((el) => el.textContent?.trim() === label)!.click();
+    menu
+      .entries()
+      .find((el) => el.textContent?.trim() === label)!
+      .click();
     await until(() => currentRoute() === route);
     await until(() => !menu.popover());
     expect(currentRoute()).toBe(route);
@@ -60,7 +70,10 @@ describe('MenuComponent', () => {
   it('closes without leaving when the user taps beside it', async () => {
     const menu = await openMenu();
     const routeBefore = currentRoute();
-    menu.popover()!.shadowRoot!.querySelector<HTMLElement>('ion-backdrop')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    menu
+      .popover()!
+      .shadowRoot!.querySelector<HTMLElement>('ion-backdrop')!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await until(() => !menu.popover());
     expect(currentRoute()).toBe(routeBefore);
   });

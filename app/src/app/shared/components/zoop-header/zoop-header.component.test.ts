@@ -1,6 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 
-import { configureScreenTestBed, currentRoute, settle } from '../../../../testing/screen-test-bed.fake';
+import {
+  configureScreenTestBed,
+  currentRoute,
+  settle,
+} from '../../../../testing/screen-test-bed.fake';
 import { EventsService } from '../../../services/events/events.service';
 import { UserService } from '../../../services/user/user.service';
 import { ZoopHeaderComponent } from './zoop-header.component';
@@ -24,7 +28,8 @@ async function openHeader(flags: { showBackButton?: boolean; showSettings?: bool
     back: () => root.querySelector<HTMLElement>('button.back'),
     menuButton: () => root.querySelector<HTMLElement>('button.menu'),
     thumbnail: () => root.querySelector<HTMLButtonElement>('button.thumbnail')!,
-    thumbnailSrc: () => root.querySelector<HTMLImageElement>('button.thumbnail img')?.getAttribute('src'),
+    thumbnailSrc: () =>
+      root.querySelector<HTMLImageElement>('button.thumbnail img')?.getAttribute('src'),
   };
 }
 
@@ -34,13 +39,18 @@ describe('ZoopHeaderComponent', () => {
     [{ showBackButton: false, showSettings: true }, false, true],
     [{ showBackButton: true, showSettings: false }, true, false],
     [{ showBackButton: false, showSettings: false }, false, false],
-  ])('with %o shows the back arrow: %s, the menu button: %s, and always the logo and thumbnail', async (flags, back, menu) => {
-    const header = await openHeader(flags);
-    expect(header.back() !== null).toBe(back);
-    expect(header.menuButton() !== null).toBe(menu);
-    expect(header.root.querySelector('img[src="assets/icon/zoop_logo_white.svg"]')).not.toBeNull();
-    expect(header.thumbnailSrc()).toBe('data:image/jpeg;base64,FIRSTPHOTO');
-  });
+  ])(
+    'with %o shows the back arrow: %s, the menu button: %s, and always the logo and thumbnail',
+    async (flags, back, menu) => {
+      const header = await openHeader(flags);
+      expect(header.back() !== null).toBe(back);
+      expect(header.menuButton() !== null).toBe(menu);
+      expect(
+        header.root.querySelector('img[src="assets/icon/zoop_logo_white.svg"]'),
+      ).not.toBeNull();
+      expect(header.thumbnailSrc()).toBe('data:image/jpeg;base64,FIRSTPHOTO');
+    },
+  );
 
   it('leads home from the back arrow and to the profile from the thumbnail', async () => {
     const header = await openHeader();

@@ -59,7 +59,10 @@ export class ZoopHeaderComponent {
       showBackdrop: true,
       cssClass: 'zoop-menu',
       // The popover is modal to screen readers, which then need to know it as a named dialog.
-      htmlAttributes: { role: 'dialog', 'aria-label': this.translate.instant('HEADER.MENU') as string },
+      htmlAttributes: {
+        role: 'dialog',
+        'aria-label': this.translate.instant('HEADER.MENU') as string,
+      },
     });
     await popover.present();
   }

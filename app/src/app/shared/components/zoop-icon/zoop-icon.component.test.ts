@@ -1,6 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { faStar as faStarOutline } from '@fortawesome/free-regular-svg-icons';
-import { faPen, faStar, faStarHalfStroke, type IconDefinition } from '@fortawesome/free-solid-svg-icons';
+import {
+  faPen,
+  faStar,
+  faStarHalfStroke,
+  type IconDefinition,
+} from '@fortawesome/free-solid-svg-icons';
 
 import { ZoopIconComponent } from './zoop-icon.component';
 import { ZoopIcons } from './zoop-icons.service';
@@ -11,7 +16,11 @@ function draw(icon: IconDefinition | [IconDefinition['prefix'], string]) {
   fixture.componentRef.setInput('icon', icon);
   fixture.detectChanges();
   const host = fixture.nativeElement as HTMLElement;
-  return { host, path: host.querySelector('path')?.getAttribute('d'), viewBox: host.querySelector('svg')?.getAttribute('viewBox') };
+  return {
+    host,
+    path: host.querySelector('path')?.getAttribute('d'),
+    viewBox: host.querySelector('svg')?.getAttribute('viewBox'),
+  };
 }
 
 describe('ZoopIconComponent', () => {

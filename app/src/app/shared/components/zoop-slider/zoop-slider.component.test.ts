@@ -75,7 +75,10 @@ describe('ZoopSliderComponent', () => {
     expect(slider.knob().getAttribute('aria-label')).toBe('Distance');
     expect(slider.shownValue()).toBe(750);
     expect(slider.knob().getAttribute('aria-valuetext')).toBe('750 m');
-    expect([slider.knob().getAttribute('aria-valuemin'), slider.knob().getAttribute('aria-valuemax')]).toEqual(['10', '750']);
+    expect([
+      slider.knob().getAttribute('aria-valuemin'),
+      slider.knob().getAttribute('aria-valuemax'),
+    ]).toEqual(['10', '750']);
   });
 
   it.each([
