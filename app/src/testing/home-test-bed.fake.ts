@@ -1,17 +1,11 @@
 import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Component } from '@angular/core';
+
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
-import {
-  TranslateLoader,
-  provideTranslateLoader,
-  provideTranslateService,
-} from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 
-import en from '../assets/i18n/en.json';
 import { HomePageModule } from '../app/pages/home/home.module';
 import { HomePage } from '../app/pages/home/home.page';
 import { fakePosition } from '../app/platform/position-tracker/position-tracker.fake';
@@ -25,15 +19,7 @@ import { APP_SETTINGS } from '../app/settings/app-settings';
 import { fakePlatform } from './platform-providers.fake';
 import { savedRecord } from './profile-test-bed.fake';
 import { TEST_SETTINGS } from './test-settings.fake';
-
-@Component({ template: '' })
-class OtherScreen {}
-
-class EnglishTable implements TranslateLoader {
-  getTranslation() {
-    return of(en);
-  }
-}
+import { EnglishTable, OtherScreen } from './screen-test-bed.fake';
 
 export const HERE = { latitude: 52.3731, longitude: 4.8922 };
 

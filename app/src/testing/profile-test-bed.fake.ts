@@ -1,17 +1,11 @@
 import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Component } from '@angular/core';
+
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
-import {
-  TranslateLoader,
-  provideTranslateLoader,
-  provideTranslateService,
-} from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 
-import en from '../assets/i18n/en.json';
 import { fakePhotoPorts } from './photo-ports.fake';
 import { fakePlatform } from './platform-providers.fake';
 import { EventsService } from '../app/services/events/events.service';
@@ -21,15 +15,7 @@ import { APP_SETTINGS } from '../app/settings/app-settings';
 import { TEST_SETTINGS } from './test-settings.fake';
 import { ProfilePage } from '../app/pages/profile/profile.page';
 import { ProfilePageModule } from '../app/pages/profile/profile.module';
-
-@Component({ template: '' })
-class OtherScreen {}
-
-class EnglishTable implements TranslateLoader {
-  getTranslation() {
-    return of(en);
-  }
-}
+import { EnglishTable, OtherScreen } from './screen-test-bed.fake';
 
 export const SAVED_PHOTO = '/9j/' + 'S'.repeat(300);
 export const SAVED_USER_ID = '3f2b8c1e-6a4d-4e1f-9b7a-2c5d8e9f0a1b';

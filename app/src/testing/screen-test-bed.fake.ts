@@ -17,10 +17,12 @@ import { provideIconSet } from '../app/shared/icons/icon-set';
 import { fakePlatform } from './platform-providers.fake';
 import { TEST_SETTINGS } from './test-settings.fake';
 
+/** A route's stand-in: the screen under test only has to be able to go there. */
 @Component({ template: '' })
-class OtherScreen {}
+export class OtherScreen {}
 
-class EnglishTable implements TranslateLoader {
+/** The English table, at once. */
+export class EnglishTable implements TranslateLoader {
   getTranslation() {
     return of(en);
   }

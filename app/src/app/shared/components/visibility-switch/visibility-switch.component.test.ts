@@ -4,18 +4,12 @@ import {
   TestRequest,
   provideHttpClientTesting,
 } from '@angular/common/http/testing';
-import { Component } from '@angular/core';
+
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
-import {
-  TranslateLoader,
-  provideTranslateLoader,
-  provideTranslateService,
-} from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 
-import en from '../../../../assets/i18n/en.json';
 import { fakePlatform } from '../../../../testing/platform-providers.fake';
 import { TEST_SETTINGS } from '../../../../testing/test-settings.fake';
 import { LoaderService } from '../../../services/loader/loader.service';
@@ -23,15 +17,7 @@ import { User } from '../../../services/user/user.model';
 import { CURRENT_USER_KEY, UserService } from '../../../services/user/user.service';
 import { APP_SETTINGS } from '../../../settings/app-settings';
 import { VisibilitySwitchComponent } from './visibility-switch.component';
-
-@Component({ template: '' })
-class OtherScreen {}
-
-class EnglishTable implements TranslateLoader {
-  getTranslation() {
-    return of(en);
-  }
-}
+import { EnglishTable, OtherScreen } from '../../../../testing/screen-test-bed.fake';
 
 const SAVED = {
   userID: '0b6f7c1e-1d2a-4c3b-8e9f-a1b2c3d4e5f6',
