@@ -1,23 +1,19 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
-import { AlertController } from '@ionic/angular';
 
 import { CAPACITOR_RUNTIME, PUSH_NOTIFICATIONS_PLUGIN } from '../capacitor-plugins';
-import { InFocusDisplay, PushClient, PushIds, PushNotice } from './push-client';
+import { NoticeDeliveringPushClient } from './notice-delivery';
+import { PushIds, PushNotice } from './push-client';
 
 /**
  * The phone's push channel: FCM on Android, APNs on iOS. The identifier names its channel
  * ("fcm:" or "apns:" before the token), so that the backend knows how to reach the phone.
  */
 @Injectable()
-export class NativePushClient extends PushClient {
+export class NativePushClient extends NoticeDeliveringPushClient {
   private readonly push = inject(PUSH_NOTIFICATIONS_PLUGIN);
   private readonly runtime = inject(CAPACITOR_RUNTIME);
-  private readonly alerts = inject(AlertController);
   private readonly zone = inject(NgZone);
-  private display: InFocusDisplay = 'notification';
-  private received: (notice: PushNotice) => void = () => undefined;
-  private opened: (notice: PushNotice) => void = () => undefined;
   private ids: Promise<PushIds> | undefined;
 
   startInit(): void {
@@ -25,24 +21,12 @@ export class NativePushClient extends PushClient {
     // (google-services.json on Android, the signing team's push capability on iOS).
   }
 
-  inFocusDisplaying(display: InFocusDisplay): void {
-    this.display = display;
-  }
-
-  handleNotificationReceived(handler: (notice: PushNotice) => void): void {
-    this.received = handler;
-  }
-
-  handleNotificationOpened(handler: (notice: PushNotice) => void): void {
-    this.opened = handler;
-  }
-
   endInit(): void {
     void this.push.addListener('pushNotificationReceived', (notification) =>
-      this.zone.run(() => this.onReceived(noticeOf(notification))),
+      this.zone.run(() => this.deliverReceived(noticeOf(notification))),
     );
     void this.push.addListener('pushNotificationActionPerformed', ({ notification }) =>
-      this.zone.run(() => this.opened(noticeOf(notification))),
+      this.zone.run(() => this.deliverOpened(noticeOf(notification))),
     );
     this.ids = this.register();
     // Nobody may ask for the identifiers; a failed registration is then no unhandled error.
@@ -71,15 +55,6 @@ export class NativePushClient extends PushClient {
     await this.push.register();
     const channel = this.runtime.getPlatform() === 'ios' ? 'apns' : 'fcm';
     return { userId: `${channel}:${await token}` };
-  }
-
-  private onReceived(notice: PushNotice): void {
-    if (this.display === 'inAppAlert') {
-      void this.alerts
-        .create({ header: notice.title, message: notice.body, buttons: ['OK'] })
-        .then((alert) => alert.present());
-    }
-    this.received(notice);
   }
 }
 

@@ -1,8 +1,8 @@
 import { Injectable, NgZone, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
 
 import { APP_SETTINGS } from '../../settings/app-settings';
-import { InFocusDisplay, PushClient, PushIds, PushNotice } from './push-client';
+import { NoticeDeliveringPushClient } from './notice-delivery';
+import { PushIds, PushNotice } from './push-client';
 
 /** Name of the messages that push-sw.js posts to the page. */
 export const PUSH_MESSAGE_SOURCE = 'zoop-push';
@@ -20,30 +20,14 @@ interface PushMessage {
  * to the page instead of the notification area, and the page shows it as an alert.
  */
 @Injectable()
-export class WebPushClient extends PushClient {
+export class WebPushClient extends NoticeDeliveringPushClient {
   private readonly settings = inject(APP_SETTINGS);
-  private readonly alerts = inject(AlertController);
   private readonly zone = inject(NgZone);
-  private display: InFocusDisplay = 'notification';
-  private received: (notice: PushNotice) => void = () => undefined;
-  private opened: (notice: PushNotice) => void = () => undefined;
   private registration: Promise<ServiceWorkerRegistration> | undefined;
 
   startInit(): void {
     // The application identifier and sender number belong to native push channels; Web Push
     // identifies the app by the VAPID key of the settings.
-  }
-
-  inFocusDisplaying(display: InFocusDisplay): void {
-    this.display = display;
-  }
-
-  handleNotificationReceived(handler: (notice: PushNotice) => void): void {
-    this.received = handler;
-  }
-
-  handleNotificationOpened(handler: (notice: PushNotice) => void): void {
-    this.opened = handler;
   }
 
   endInit(): void {
@@ -86,15 +70,10 @@ export class WebPushClient extends PushClient {
 
   private onMessage(message: PushMessage): void {
     if (message.kind === 'opened') {
-      this.opened(message.notice);
-      return;
+      this.deliverOpened(message.notice);
+    } else {
+      this.deliverReceived(message.notice);
     }
-    if (this.display === 'inAppAlert') {
-      void this.alerts
-        .create({ header: message.notice.title, message: message.notice.body, buttons: ['OK'] })
-        .then((alert) => alert.present());
-    }
-    this.received(message.notice);
   }
 }
 
