@@ -46,7 +46,7 @@ const GATHER_MS = 1;
 export async function runClusterPrimary(settings: Settings): Promise<void> {
   // Made once here, so that the workers share one database layout, one certificate and one key pair.
   const store = SqliteStore.open(settings.dataDir);
-  snapStoredPositions(store, locationPrivacy(settings.cellMeters).grid);
+  await snapStoredPositions(store, locationPrivacy(settings.cellMeters).grid);
   const outbox = new OutboxDelivery(store, pushSenderFor(settings, loadVapidKeys(settings)), { warn: (details, text) => console.error(text, details) });
   await loadTlsFiles(settings);
   await sweepPhotos(new PhotoFiles(settings.dataDir), store, console);
@@ -101,7 +101,7 @@ export async function runClusterPrimary(settings: Settings): Promise<void> {
     if (++listening === settings.workers) console.log(`all ${settings.workers} server processes listening`);
   });
   for (let i = 0; i < settings.workers; i++) fork();
-  outbox.start();
+  await outbox.start();
   stopOnSignals(async () => {
     stopping = true;
     const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
@@ -111,7 +111,7 @@ export async function runClusterPrimary(settings: Settings): Promise<void> {
     await Promise.all(ended);
     await commits.close();
     await outbox.stop();
-    store.close();
+    await store.close();
   }, (text) => console.log(text));
 }
 
