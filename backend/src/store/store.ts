@@ -77,6 +77,17 @@ export interface PositionStore {
   all(): Promise<Position[]>;
 }
 
+/**
+ * Commits groups of position readings for the process that writes positions on behalf of several server
+ * processes, in whatever way suits the store (the embedded one commits in a thread of its own).
+ */
+export interface PositionCommits {
+  /** Commits the readings in one transaction; answers, reading by reading, whether it was kept. */
+  commit(readings: Array<Position | SafeZoneReading>): Promise<boolean[]>;
+  /** Answers once the groups handed over have been committed and answered. */
+  close(): Promise<void>;
+}
+
 /** A like from one user to another. */
 export interface LikeStore {
   /** Idempotent; false when the like was already there. */
@@ -154,5 +165,7 @@ export interface Store extends StoreTables {
    * instance) instead of failing. Inside fn, use `tx`, never the store itself.
    */
   transaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T>;
+  /** A committer of position groups; closed before the store. */
+  positionCommits(): PositionCommits;
   close(): Promise<void>;
 }

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Store, StoreTransaction } from '../store.js';
+import type { PositionCommits, Store, StoreTransaction } from '../store.js';
 import { asyncTables, type SqliteTables } from './async-tables.js';
 import { ConnectionLock, settle } from './connection-lock.js';
 import { blockMigrations, SqliteBlockStore } from './blocks.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
 import { likeMigrations, SqliteLikeStore } from './likes.js';
 import { outboxMigrations, SqliteOutboxStore } from './outbox.js';
+import { positionCommitThread } from './position-commit-thread.js';
 import { positionMigrations, SqlitePositionStore } from './positions.js';
 import { profileMigrations, SqliteProfileStore } from './profiles.js';
 import { keepSpaceReserve, releaseSpaceReserve } from './space-reserve.js';
@@ -38,7 +39,10 @@ export class SqliteStore implements Store {
   private readonly commit;
   private readonly rollback;
 
-  private constructor(readonly db: SqliteDatabase) {
+  private constructor(
+    readonly db: SqliteDatabase,
+    private readonly dataDir: string,
+  ) {
     this.tables = {
       profiles: new SqliteProfileStore(db),
       positions: new SqlitePositionStore(db),
@@ -67,7 +71,7 @@ export class SqliteStore implements Store {
       db = openDatabase(file, migrations);
     }
     keepSpaceReserve(dataDir);
-    return new SqliteStore(db);
+    return new SqliteStore(db, dataDir);
   }
 
   transaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T> {
@@ -87,6 +91,12 @@ export class SqliteStore implements Store {
         open = false;
       }
     });
+  }
+
+  // On a connection of its own in another thread, so that the process gathering the uploads of the others spends
+  // its time passing messages, not waiting for the disk.
+  positionCommits(): PositionCommits {
+    return positionCommitThread(this.dataDir);
   }
 
   /** Closes once the statements and transactions under way have ended. */
