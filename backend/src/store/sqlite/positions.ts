@@ -1,4 +1,4 @@
-import type { Position, PositionStore, SafeZoneReading } from '../store.js';
+import type { Position, SafeZoneReading } from '../store.js';
 import type { Migration, SqliteDatabase } from './database.js';
 
 export const positionMigrations: Migration[] = [
@@ -28,11 +28,12 @@ function fromRow(row: PositionRow): Position | undefined {
   return { userID: row.userID, latitude: row.latitude, longitude: row.longitude, altitude: row.altitude ?? 0, recordedAt: row.recordedAt };
 }
 
-export class SqlitePositionStore implements PositionStore {
+export class SqlitePositionStore {
   private readonly putStatement;
   private readonly getStatement;
   private readonly removeStatement;
   private readonly allStatement;
+  private readonly pageStatement;
 
   constructor(db: SqliteDatabase) {
     // Only for a user that exists, and only when no newer reading is kept: a late or repeated upload
@@ -46,6 +47,7 @@ export class SqlitePositionStore implements PositionStore {
     this.getStatement = db.prepare('SELECT * FROM positions WHERE userID = ?');
     this.removeStatement = db.prepare('DELETE FROM positions WHERE userID = ?');
     this.allStatement = db.prepare('SELECT * FROM positions WHERE latitude IS NOT NULL');
+    this.pageStatement = db.prepare('SELECT * FROM positions WHERE userID > ? AND latitude IS NOT NULL ORDER BY userID LIMIT ?');
   }
 
   put(reading: Position | SafeZoneReading): boolean {
@@ -53,6 +55,10 @@ export class SqlitePositionStore implements PositionStore {
       ? { latitude: null, longitude: null, altitude: null }
       : { latitude: reading.latitude, longitude: reading.longitude, altitude: reading.altitude };
     return this.putStatement.run({ userID: reading.userID, recordedAt: reading.recordedAt, ...place }).changes === 1;
+  }
+
+  putAll(readings: Array<Position | SafeZoneReading>): boolean[] {
+    return readings.map((reading) => this.put(reading));
   }
 
   get(userID: string): Position | undefined {
@@ -66,5 +72,10 @@ export class SqlitePositionStore implements PositionStore {
 
   all(): Position[] {
     return (this.allStatement.all() as PositionRow[]).map((row) => fromRow(row)!);
+  }
+
+  /** The kept positions of the users after `afterUserID`, in userID order. */
+  page(afterUserID: string, limit: number): Position[] {
+    return (this.pageStatement.all(afterUserID, limit) as PositionRow[]).map((row) => fromRow(row)!);
   }
 }
