@@ -3,7 +3,8 @@ import { Pool } from 'undici';
 import { benchCreationKey, benchUserID, offset, seededRandom } from './population.js';
 
 export interface LoadTask {
-  origin: string;
+  /** The instances to load; the connections are spread over them in turn. */
+  origins: string[];
   functionKey: string;
   kind: 'upload' | 'matches';
   connections: number;
@@ -29,7 +30,10 @@ const noZone = { latitude: null, longitude: null, altitude: null };
 async function run(task: LoadTask): Promise<LoadResult> {
   const homes = new Float64Array(task.homes);
   const random = seededRandom(task.seed);
-  const pool = new Pool(task.origin, { connections: task.connections, pipelining: 1, keepAliveTimeout: 30_000 });
+  const pools = task.origins.map((origin, i) => {
+    const connections = Math.ceil((task.connections - i) / task.origins.length);
+    return connections > 0 ? new Pool(origin, { connections, pipelining: 1, keepAliveTimeout: 30_000 }) : null;
+  });
   const path = `/api/${task.kind === 'upload' ? 'UpdateLocation' : 'GetMatches2'}?code=${task.functionKey}`;
   const result: LoadResult = { ok: 0, failed: 0, firstFailure: null, latencies: [] };
   const until = performance.now() + task.seconds * 1000;
@@ -56,7 +60,7 @@ async function run(task: LoadTask): Promise<LoadResult> {
     });
   };
 
-  const client = async () => {
+  const client = async (pool: Pool) => {
     while (performance.now() < until) {
       const started = performance.now();
       try {
@@ -75,8 +79,8 @@ async function run(task: LoadTask): Promise<LoadResult> {
       }
     }
   };
-  await Promise.all(Array.from({ length: task.connections }, client));
-  await pool.close();
+  await Promise.all(Array.from({ length: task.connections }, (_, c) => client(pools[c % pools.length]!)));
+  await Promise.all(pools.map((pool) => pool?.close()));
   return result;
 }
 

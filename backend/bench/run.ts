@@ -24,6 +24,7 @@ const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 const keepData = Boolean(process.env.BENCH_DATA_DIR);
 const dataDir = process.env.BENCH_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zoop-bench-'));
 const origin = `http://127.0.0.1:${config.port}`;
+let origins = [origin];
 
 function seconds(since: number): string {
   return `${((performance.now() - since) / 1000).toFixed(1)} s`;
@@ -47,7 +48,9 @@ function load(kind: LoadTask['kind'], connections: number, workers: number, home
   const perWorker = Math.max(1, Math.round(connections / workers));
   return Promise.all(
     Array.from({ length: workers }, (_, w) => {
-      const task: LoadTask = { origin, functionKey: DEVELOPMENT_FUNCTION_KEY, kind, connections: perWorker, seconds: config.seconds, users: config.users, homes, spot, seed: w + 1 };
+      // Each thread starts on the next instance, so that the connections of all threads spread over all of them.
+      const first = (w * perWorker) % origins.length;
+      const task: LoadTask = { origins: [...origins.slice(first), ...origins.slice(0, first)], functionKey: DEVELOPMENT_FUNCTION_KEY, kind, connections: perWorker, seconds: config.seconds, users: config.users, homes, spot, seed: w + 1 };
       const worker = typescriptWorker(new URL('./load-worker.ts', import.meta.url), { workerData: task });
       return new Promise<LoadResult>((resolve, reject) => {
         worker.once('message', resolve);
