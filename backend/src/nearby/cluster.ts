@@ -8,8 +8,7 @@ import { pushSenderFor } from '../push/push-senders.js';
 import { loadTlsFiles } from '../secrets/tls-certificate.js';
 import { loadVapidKeys } from '../secrets/vapid-keys.js';
 import type { Settings } from '../settings.js';
-import { positionCommitThread } from '../store/sqlite/position-commit-thread.js';
-import { SqliteStore } from '../store/sqlite/sqlite-store.js';
+import { openStore } from '../store/open-store.js';
 import { locationPrivacy } from '../privacy/location-privacy.js';
 import { snapStoredPositions } from '../privacy/snap-stored-positions.js';
 import type { NearbyIndex, ProfileChange } from './nearby-index.js';
@@ -17,14 +16,13 @@ import { applyReadings, PositionWriter, type Reading } from './position-writer.j
 
 /**
  * Several server processes on one port. The primary process is the only one that writes positions: each worker
- * sends it the uploads it received, the primary commits them in groups (in a thread of its own, see
- * positionCommitThread) and then sends every kept reading to
- * every worker, which keeps its own copy of the nearby index. Profile changes made in one worker reach the
- * others the same way. A worker answers an upload only after the primary has committed it and its own copy
+ * sends it the uploads it received, the primary commits them in groups (through the store's positionCommits)
+ * and then sends every kept reading to every worker, which keeps its own copy of the nearby index. Profile
+ * changes made in one worker reach the others the same way. A worker answers an upload only after the primary has committed it and its own copy
  * holds it; searches run in the workers, each on its own copy.
  *
  * A stop goes through the primary alone: it tells every worker to stop, keeps committing their uploads while
- * they answer the requests under way, and closes the commit thread and the database once they have all
+ * they answer the requests under way, and closes the position commits and the store once they have all
  * ended. The primary also re-sends the outbox, so that one process does it.
  */
 type ToPrimary =
@@ -45,8 +43,8 @@ const GATHER_MS = 1;
 
 export async function runClusterPrimary(settings: Settings): Promise<void> {
   // Made once here, so that the workers share one database layout, one certificate and one key pair.
-  const store = SqliteStore.open(settings.dataDir);
-  snapStoredPositions(store, locationPrivacy(settings.cellMeters).grid);
+  const store = await openStore(settings);
+  await snapStoredPositions(store, locationPrivacy(settings.cellMeters).grid);
   const outbox = new OutboxDelivery(store, pushSenderFor(settings, loadVapidKeys(settings)), { warn: (details, text) => console.error(text, details) });
   await loadTlsFiles(settings);
   await sweepPhotos(new PhotoFiles(settings.dataDir), store, console);
@@ -56,8 +54,8 @@ export async function runClusterPrimary(settings: Settings): Promise<void> {
     const text = JSON.stringify(message);
     for (const worker of joined) if (worker !== except && worker.isConnected()) worker.send(text);
   };
-  // No wait of its own here: what arrives while a group commits in the thread forms the next group.
-  const commits = positionCommitThread(settings.dataDir);
+  // No wait of its own here: what arrives while a group commits forms the next group.
+  const commits = store.positionCommits();
   const writer = new PositionWriter(commits.commit, (readings) => {
     if (readings.length > 0) broadcast({ t: 'kept', readings });
   });
@@ -101,7 +99,7 @@ export async function runClusterPrimary(settings: Settings): Promise<void> {
     if (++listening === settings.workers) console.log(`all ${settings.workers} server processes listening`);
   });
   for (let i = 0; i < settings.workers; i++) fork();
-  outbox.start();
+  await outbox.start();
   stopOnSignals(async () => {
     stopping = true;
     const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
@@ -111,7 +109,7 @@ export async function runClusterPrimary(settings: Settings): Promise<void> {
     await Promise.all(ended);
     await commits.close();
     await outbox.stop();
-    store.close();
+    await store.close();
   }, (text) => console.log(text));
 }
 

@@ -61,7 +61,7 @@ describe('PositionWriter with a commit that takes time', () => {
 describe('PositionWriter with a reading that cannot be stored', () => {
   it('fails only that upload: the others of its group are committed one by one', async () => {
     const commits: string[][] = [];
-    const commit = (readings: Reading[]) => {
+    const commit = async (readings: Reading[]) => {
       commits.push(readings.map((r) => r.userID));
       if (readings.some((r) => r.userID === 'bad')) throw new Error('cannot store REAL value in INTEGER column');
       return readings.map(() => true);
@@ -86,7 +86,7 @@ describe('positionCommitThread', () => {
     dataDirs.push(dataDir);
     const store = SqliteStore.open(dataDir);
     const now = Date.now();
-    store.profiles.insert(
+    await store.profiles.insert(
       {
         userID: 'known', screenName: 'Known', yearOfBirth: 1990, myAge: 36, isMale: true, isFemale: false, findByMale: false,
         findByFemale: true, findAgeMin: 18, findAgeMax: 99, isVisible: true, isAndroid: false, photoName: null, pushToken: null,
@@ -101,14 +101,14 @@ describe('positionCommitThread', () => {
       // Closing waits for a group already handed over.
       await thread.close();
       expect(await older).toEqual([false]);
-      expect(store.positions.get('known')).toMatchObject({ latitude: 52.1, recordedAt: now });
-      expect(store.positions.get('unknown')).toBeUndefined();
+      expect(await store.positions.get('known')).toMatchObject({ latitude: 52.1, recordedAt: now });
+      expect(await store.positions.get('unknown')).toBeUndefined();
       // A commit after closing starts a new thread.
       expect(await thread.commit([at('known', now + 1, 52.2)])).toEqual([true]);
-      expect(store.positions.get('known')).toMatchObject({ latitude: 52.2 });
+      expect(await store.positions.get('known')).toMatchObject({ latitude: 52.2 });
     } finally {
       await thread.close();
-      store.close();
+      await store.close();
     }
   });
 });

@@ -8,16 +8,16 @@ const commit = commitOnStore(store);
 
 parentPort!.on('message', (message: { id: number; readings: Reading[] } | 'close') => {
   if (message === 'close') {
-    store.close();
-    parentPort!.close();
+    void store.close().then(() => parentPort!.close());
     return;
   }
   const { id, readings } = message;
-  try {
-    parentPort!.postMessage({ id, kept: commit(readings) });
-  } catch (error) {
-    // The code (SQLITE_FULL, SQLITE_BUSY) decides the answer the uploads get.
-    const code = (error as { code?: unknown }).code;
-    parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error), code: typeof code === 'string' ? code : undefined });
-  }
+  commit(readings).then(
+    (kept) => parentPort!.postMessage({ id, kept }),
+    (error: unknown) => {
+      // The code (SQLITE_FULL, SQLITE_BUSY) decides the answer the uploads get.
+      const code = (error as { code?: unknown }).code;
+      parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error), code: typeof code === 'string' ? code : undefined });
+    },
+  );
 });

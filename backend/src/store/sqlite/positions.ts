@@ -1,4 +1,4 @@
-import type { Position, PositionStore, SafeZoneReading } from '../store.js';
+import type { Position, SafeZoneReading } from '../store.js';
 import type { Migration, SqliteDatabase } from './database.js';
 
 export const positionMigrations: Migration[] = [
@@ -28,7 +28,7 @@ function fromRow(row: PositionRow): Position | undefined {
   return { userID: row.userID, latitude: row.latitude, longitude: row.longitude, altitude: row.altitude ?? 0, recordedAt: row.recordedAt };
 }
 
-export class SqlitePositionStore implements PositionStore {
+export class SqlitePositionStore {
   private readonly putStatement;
   private readonly getStatement;
   private readonly removeStatement;
