@@ -7,6 +7,7 @@ import { DEVELOPMENT_FUNCTION_KEY, DEVELOPMENT_LOCATOR_KEY } from '../src/settin
 import { typescriptWorker } from '../src/typescript-worker.js';
 import type { LoadResult, LoadTask } from './load-worker.js';
 import { DENSE_SPOT, SPARSE_SPOT, homeOf } from './population.js';
+import { seededPostgres, type BenchDatabase } from './postgres-database.js';
 import { reuseSeeded, seedPopulation } from './seed.js';
 
 const smoke = process.argv.includes('--smoke');
@@ -19,18 +20,20 @@ const config = {
   workers: number('BENCH_WORKERS', smoke ? 1 : 4),
   port: number('BENCH_PORT', 18443),
   serverProcesses: number('BENCH_SERVER_PROCESSES', smoke ? 2 : 8),
+  // BENCH_STORE=postgres: instances on one throwaway PostgreSQL, each one server process, instead of one server.
+  postgres: process.env.BENCH_STORE === 'postgres',
+  instances: number('BENCH_INSTANCES', process.env.BENCH_STORE === 'postgres' ? 4 : 1),
 };
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const keepData = Boolean(process.env.BENCH_DATA_DIR);
 const dataDir = process.env.BENCH_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zoop-bench-'));
-const origin = `http://127.0.0.1:${config.port}`;
-let origins = [origin];
+const origins = Array.from({ length: config.instances }, (_, i) => `http://127.0.0.1:${config.port + i}`);
 
 function seconds(since: number): string {
   return `${((performance.now() - since) / 1000).toFixed(1)} s`;
 }
 
-async function waitForServer(server: ChildProcess, allListening: Promise<void>): Promise<void> {
+async function waitForServer(server: ChildProcess, origin: string, allListening: Promise<void>): Promise<void> {
   await allListening;
   for (;;) {
     if (server.exitCode !== null) throw new Error(`the server ended with code ${server.exitCode}`);
@@ -104,17 +107,23 @@ function rssOf(pid: number): string {
 
 async function main(): Promise<void> {
   let started = performance.now();
-  const seeded = await reuseSeeded(dataDir);
-  if (seeded > 0) {
-    config.users = seeded;
-    console.log(`reusing the ${seeded} users seeded earlier in ${dataDir}, their positions made current`);
+  let database: BenchDatabase | null = null;
+  if (config.postgres) {
+    database = await seededPostgres(config.users);
+    console.log(`seeded PostgreSQL in ${seconds(started)}`);
   } else {
-    await seedPopulation(dataDir, config.users);
-    console.log(`seeded the database in ${seconds(started)} (${dataDir})`);
+    const seeded = await reuseSeeded(dataDir);
+    if (seeded > 0) {
+      config.users = seeded;
+      console.log(`reusing the ${seeded} users seeded earlier in ${dataDir}, their positions made current`);
+    } else {
+      await seedPopulation(dataDir, config.users);
+      console.log(`seeded the database in ${seconds(started)} (${dataDir})`);
+    }
   }
-  console.log(
-    `Zoop benchmark: ${config.users} users, ${config.serverProcesses} server process(es), ${config.seconds} s per phase, ${os.cpus().length} cores, Node ${process.version}`,
-  );
+  const processes = config.postgres ? 1 : config.serverProcesses;
+  const serving = config.postgres ? `${config.instances} instance(s) on one PostgreSQL` : `${processes} server process(es)`;
+  console.log(`Zoop benchmark: ${config.users} users, ${serving}, ${config.seconds} s per phase, ${os.cpus().length} cores, Node ${process.version}`);
 
   const homes = new SharedArrayBuffer(config.users * 2 * 8);
   const view = new Float64Array(homes);
@@ -127,36 +136,43 @@ async function main(): Promise<void> {
   started = performance.now();
   // BENCH_SERVER_ARGS passes Node options to the server, e.g. "--cpu-prof" to see where its time goes.
   const serverArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
-  const server = spawn(process.execPath, [...serverArgs, '--import', 'tsx', 'src/server.ts'], {
-    cwd: backendDir,
-    env: {
-      ...process.env,
-      PORT: String(config.port),
-      HOST: '127.0.0.1',
-      ZOOP_TLS: 'off',
-      ZOOP_DATA_DIR: dataDir,
-      ZOOP_LOG_LEVEL: 'warn',
-      ZOOP_WORKERS: String(config.serverProcesses),
-      // The load comes from one address but stands for many phones; each account's own limits stay.
-      ZOOP_LIMIT_UPLOADS_PER_ADDRESS: '10000000',
-      ZOOP_LIMIT_MATCHES_PER_ADDRESS: '10000000',
-      NODE_ENV: 'development',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  // However the benchmark ends, the server it started ends with it.
-  process.once('exit', () => server.kill('SIGTERM'));
+  const servers = origins.map((_, i) =>
+    spawn(process.execPath, [...serverArgs, '--import', 'tsx', 'src/server.ts'], {
+      cwd: backendDir,
+      env: {
+        ...process.env,
+        PORT: String(config.port + i),
+        HOST: '127.0.0.1',
+        ZOOP_TLS: 'off',
+        ZOOP_DATA_DIR: dataDir,
+        ZOOP_LOG_LEVEL: 'warn',
+        ZOOP_WORKERS: String(processes),
+        ...(database ? { DATABASE_URL: database.url } : {}),
+        // The load comes from one address but stands for many phones; each account's own limits stay.
+        ZOOP_LIMIT_UPLOADS_PER_ADDRESS: '10000000',
+        ZOOP_LIMIT_MATCHES_PER_ADDRESS: '10000000',
+        NODE_ENV: 'development',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }),
+  );
+  // However the benchmark ends, the servers it started end with it.
+  process.once('exit', () => servers.forEach((server) => server.kill('SIGTERM')));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(1));
-  const allListening = new Promise<void>((resolve) => {
-    if (config.serverProcesses <= 1) resolve();
-    server.stdout!.on('data', (chunk: Buffer) => {
-      process.stdout.write(chunk);
-      if (chunk.toString().includes('server processes listening')) resolve();
-    });
-  });
+  const allListening = servers.map(
+    (server) =>
+      new Promise<void>((resolve) => {
+        if (processes <= 1) resolve();
+        server.stdout!.on('data', (chunk: Buffer) => {
+          process.stdout.write(chunk);
+          if (chunk.toString().includes('server processes listening')) resolve();
+        });
+      }),
+  );
+  const memory = () => servers.map((server) => rssOf(server.pid!)).join('; ');
   try {
-    await waitForServer(server, allListening);
-    console.log(`server up (index rebuilt from the database) in ${seconds(started)}, RSS ${rssOf(server.pid!)}`);
+    await Promise.all(servers.map((server, i) => waitForServer(server, origins[i]!, allListening[i]!)));
+    console.log(`server up (index rebuilt from the database) in ${seconds(started)}, RSS ${memory()}`);
 
     // BENCH_ONLY=upload or BENCH_ONLY=matches runs one kind of load, for quicker rounds while tuning.
     const only = process.env.BENCH_ONLY;
@@ -168,10 +184,11 @@ async function main(): Promise<void> {
       report(`GetMatches2 ${name} spot, one client`, await load('matches', 1, 1, homes, spot));
       report(`GetMatches2 ${name} spot, concurrent clients`, await load('matches', config.matchConnections, Math.min(config.workers, config.matchConnections), homes, spot));
     }
-    console.log(`server RSS after the load: ${rssOf(server.pid!)}`);
+    console.log(`server RSS after the load: ${memory()}`);
   } finally {
-    server.kill('SIGTERM');
-    await new Promise((resolve) => server.once('exit', resolve));
+    for (const server of servers) server.kill('SIGTERM');
+    await Promise.all(servers.map((server) => (server.exitCode !== null || server.signalCode !== null ? null : new Promise((resolve) => server.once('exit', resolve)))));
+    await database?.stop();
     if (!keepData) fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
