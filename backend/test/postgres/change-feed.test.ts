@@ -33,7 +33,8 @@ describe.skipIf(!serverUrl)('the change feed between instances', () => {
   beforeEach(async () => {
     database = await freshDatabase(serverUrl!);
     index = new NearbyIndex({ activeMinutes: 5, now: () => 10_000 });
-    feed = await ChangeFeed.open(database.url, index, { everyMs: 60_000, log: { warn: () => undefined } });
+    feed = await ChangeFeed.open(database.url, { everyMs: 60_000, log: { warn: () => undefined } });
+    feed.follow(index);
   });
 
   afterEach(async () => {
@@ -91,6 +92,15 @@ describe.skipIf(!serverUrl)('the change feed between instances', () => {
     await sql(`UPDATE profiles SET is_visible = false WHERE user_id = 'anna'`);
     await feed.catchUp();
     expect(index.profile('anna')).toMatchObject({ screenName: 'Anna elsewhere', isVisible: false });
+  });
+
+  it('learns one user at once, with their position, and tells of a user who does not exist', async () => {
+    await sql(profileRow('anna', 'Anna'));
+    await sql(positionRow('anna', 52.37, 4.9, 1000));
+    expect([await feed.learn('anna'), await feed.learn('nobody')]).toEqual([true, false]);
+    expect(index.profile('anna')?.screenName).toBe('Anna');
+    expect(index.keyHash('anna')).toBeDefined();
+    expect(index.positionOf('anna')).toEqual({ latitude: 52.37, longitude: 4.9 });
   });
 
   it('keeps a newer position than an older reading read late', async () => {

@@ -10,6 +10,13 @@ export interface ChangeFeedOptions {
   log: { warn(details: object, text: string): void };
 }
 
+/** A tenth of a second: well within the second a change may take to reach every instance, for a few small reads. */
+export const FEED_EVERY_MS = 100;
+
+// Rows of removed users are kept this long; an instance cut off from the database for longer must be restarted.
+const REMOVALS_KEPT = '7 days';
+const PRUNE_EVERY_MS = 60 * 60_000;
+
 interface ProfileRow {
   user_id: string;
   screen_name: string;
@@ -66,34 +73,63 @@ function nearbyProfile(row: ProfileRow): NearbyProfile {
  * instead, so that a read begun before the change never undoes it here.
  */
 export class ChangeFeed {
-  private timer: NodeJS.Timeout | null = null;
+  private timers: NodeJS.Timeout[] = [];
+  private target: FeedTarget | null = null;
   private reading: Promise<void> | null = null;
   private readonly touchedDuringRead = new Set<string>();
   private readAgain = new Set<string>();
   private stopped = false;
 
   private constructor(
-    private readonly client: pg.Client,
-    private readonly target: FeedTarget,
+    // Two connections: a read holds one in its transaction while a lookup of one user takes the other.
+    private readonly pool: pg.Pool,
     private horizon: string,
     private readonly options: ChangeFeedOptions,
-  ) {}
+  ) {
+    // An idle connection lost is reported here and replaced at the next read.
+    pool.on('error', (error) => options.log.warn({ err: error }, 'the change feed lost a database connection'));
+  }
 
   /**
    * Opens the feed's own connection and marks where it starts. Call it before the index is filled from the
    * database: whatever that fill misses has a transaction at or above the mark.
    */
-  static async open(databaseUrl: string, target: FeedTarget, options: ChangeFeedOptions): Promise<ChangeFeed> {
-    const client = new pg.Client({ connectionString: databaseUrl, application_name: 'zoop change feed' });
-    await client.connect();
-    const { rows } = await client.query<{ horizon: string }>(HORIZON);
-    return new ChangeFeed(client, target, rows[0]!.horizon, options);
+  static async open(databaseUrl: string, options: ChangeFeedOptions): Promise<ChangeFeed> {
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 2, application_name: 'zoop change feed' });
+    try {
+      const { rows } = await pool.query<{ horizon: string }>(HORIZON);
+      return new ChangeFeed(pool, rows[0]!.horizon, options);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
   }
 
-  /** Reads the changes now and then from now on. */
-  start(): void {
-    this.timer = setInterval(() => void this.catchUp().catch((error: unknown) => this.options.log.warn({ err: error }, 'could not read the changes of other instances')), this.options.everyMs);
-    this.timer.unref();
+  /** Keeps `target` in step from the mark on: reads the changes now and then. */
+  follow(target: FeedTarget): void {
+    this.target = target;
+    const warn = (text: string) => (error: unknown) => this.options.log.warn({ err: error }, text);
+    this.timers.push(setInterval(() => void this.catchUp().catch(warn('could not read the changes of other instances')), this.options.everyMs));
+    this.timers.push(setInterval(() => void this.prune().catch(warn('could not remove old rows of removed users')), PRUNE_EVERY_MS));
+    for (const timer of this.timers) timer.unref();
+  }
+
+  /**
+   * Reads one user now: one who may have been made through another instance a moment ago. Answers whether the
+   * user exists.
+   */
+  async learn(userID: string): Promise<boolean> {
+    this.touched(userID);
+    const { rows } = await this.pool.query<ProfileRow & PositionRow>(
+      `SELECT ${PROFILE_COLUMNS}, ${POSITION_COLUMNS.replace('user_id, ', '')}
+       FROM profiles LEFT JOIN positions USING (user_id) WHERE user_id = $1`,
+      [userID],
+    );
+    const row = rows[0];
+    if (row === undefined) return false;
+    this.applyProfile(row);
+    if (row.recorded_at !== null) this.applyPosition(row);
+    return true;
   }
 
   /** A profile change applied here: a read under way may predate it. */
@@ -112,21 +148,22 @@ export class ChangeFeed {
 
   async stop(): Promise<void> {
     this.stopped = true;
-    if (this.timer) clearInterval(this.timer);
+    for (const timer of this.timers) clearInterval(timer);
     await this.reading?.catch(() => undefined);
-    await this.client.end();
+    await this.pool.end();
   }
 
   private async read(): Promise<void> {
-    if (this.stopped) return;
+    if (this.stopped || this.target === null) return;
     const again = [...this.readAgain];
-    const client = this.client;
-    await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    const client = await this.pool.connect();
     let horizon: string;
     let profiles: ProfileRow[];
     let positions: PositionRow[];
     let removed: string[];
     try {
+      // One snapshot for the horizon and every row read against it.
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       horizon = (await client.query<{ horizon: string }>(HORIZON)).rows[0]!.horizon;
       const range = [this.horizon, horizon];
       profiles = (
@@ -144,8 +181,12 @@ export class ChangeFeed {
       removed = (
         await client.query<{ user_id: string }>('SELECT user_id FROM removed_users WHERE removed_in >= $1::xid8 AND removed_in < $2::xid8', range)
       ).rows.map((row) => row.user_id);
-    } finally {
       await client.query('COMMIT');
+      client.release();
+    } catch (error) {
+      // A connection in an unknown state is not given back.
+      client.release(error as Error);
+      throw error;
     }
     this.horizon = horizon;
     this.readAgain = new Set();
@@ -155,14 +196,24 @@ export class ChangeFeed {
         this.readAgain.add(row.user_id);
         continue;
       }
-      this.target.putProfile(nearbyProfile(row), true);
-      this.target.setKeyHash(row.user_id, row.creation_key_hash);
+      this.applyProfile(row);
     }
-    for (const row of positions) {
-      const at = Number(row.recorded_at);
-      if (row.latitude === null || row.longitude === null) this.target.hide(row.user_id, at);
-      else this.target.putPosition(row.user_id, { latitude: row.latitude, longitude: row.longitude, at });
-    }
+    for (const row of positions) this.applyPosition(row);
     for (const userID of removed) this.target.removeUser(userID, true);
+  }
+
+  private applyProfile(row: ProfileRow): void {
+    this.target?.putProfile(nearbyProfile(row), true);
+    this.target?.setKeyHash(row.user_id, row.creation_key_hash);
+  }
+
+  private applyPosition(row: PositionRow): void {
+    const at = Number(row.recorded_at);
+    if (row.latitude === null || row.longitude === null) this.target?.hide(row.user_id, at);
+    else this.target?.putPosition(row.user_id, { latitude: row.latitude, longitude: row.longitude, at });
+  }
+
+  private async prune(): Promise<void> {
+    await this.pool.query(`DELETE FROM removed_users WHERE removed_at < now() - interval '${REMOVALS_KEPT}'`);
   }
 }
