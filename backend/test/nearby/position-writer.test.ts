@@ -4,7 +4,7 @@ import { PositionWriter, type Reading } from '../../src/nearby/position-writer.j
 import { hashCreationKey } from '../../src/plugins/ownership.js';
 import { positionCommitThread } from '../../src/store/sqlite/position-commit-thread.js';
 import { SqliteStore } from '../../src/store/sqlite/sqlite-store.js';
-import { makeDataDir } from '../test-app.js';
+import { makeDataDir, onPostgres } from '../test-app.js';
 
 const at = (userID: string, recordedAt: number, latitude = 52): Reading => ({ userID, latitude, longitude: 5, altitude: 0, recordedAt });
 
@@ -75,7 +75,7 @@ describe('PositionWriter with a reading that cannot be stored', () => {
   });
 });
 
-describe('positionCommitThread', () => {
+describe.skipIf(onPostgres)('the SQLite store\'s positionCommitThread', () => {
   const dataDirs: string[] = [];
   afterEach(() => {
     for (const dir of dataDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
