@@ -99,7 +99,7 @@ export async function runClusterPrimary(settings: Settings): Promise<void> {
     if (++listening === settings.workers) console.log(`all ${settings.workers} server processes listening`);
   });
   for (let i = 0; i < settings.workers; i++) fork();
-  await outbox.start();
+  await outbox.start(settings.databaseUrl !== null);
   stopOnSignals(async () => {
     stopping = true;
     const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
