@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEVELOPMENT_FUNCTION_KEY, DEVELOPMENT_LOCATOR_KEY } from '../src/settings.js';
 import { typescriptWorker } from '../src/typescript-worker.js';
+import { crossInstanceDelays } from './cross-instance-delay.js';
 import type { LoadResult, LoadTask } from './load-worker.js';
 import { DENSE_SPOT, SPARSE_SPOT, homeOf } from './population.js';
 import { seededPostgres, type BenchDatabase } from './postgres-database.js';
@@ -151,6 +152,8 @@ async function main(): Promise<void> {
         // The load comes from one address but stands for many phones; each account's own limits stay.
         ZOOP_LIMIT_UPLOADS_PER_ADDRESS: '10000000',
         ZOOP_LIMIT_MATCHES_PER_ADDRESS: '10000000',
+        // The probe of the delay between instances asks as fast as it can.
+        ZOOP_LIMIT_MATCHES_PER_ACCOUNT: '1000000',
         NODE_ENV: 'development',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -185,6 +188,12 @@ async function main(): Promise<void> {
       report(`GetMatches2 ${name} spot, concurrent clients`, await load('matches', config.matchConnections, Math.min(config.workers, config.matchConnections), homes, spot));
     }
     console.log(`server RSS after the load: ${memory()}`);
+    if (origins.length > 1) {
+      const delays = await crossInstanceDelays(origins[0]!, origins[1]!, DEVELOPMENT_FUNCTION_KEY, smoke ? 6 : 40);
+      console.log(
+        `a position uploaded through one instance is in another's answers after p50 ${percentile(delays, 50)} ms, max ${delays.at(-1)!.toFixed(2)} ms (${delays.length} moves)`,
+      );
+    }
   } finally {
     for (const server of servers) server.kill('SIGTERM');
     await Promise.all(servers.map((server) => (server.exitCode !== null || server.signalCode !== null ? null : new Promise((resolve) => server.once('exit', resolve)))));
