@@ -117,7 +117,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (feed) followChanges(app, feed, index);
   app.decorate('nearby', new IndexedNearby(index, writes, feed));
   const photos = new PhotoFiles(settings.dataDir);
-  if (options.housekeeping !== false) await sweepPhotos(photos, store, app.log);
+  if (options.housekeeping !== false) await sweepPhotos(photos, store, app.log, settings.databaseUrl !== null);
   app.decorate('photos', photos);
   app.decorate('assertOwner', (userID: string, creationKey: string) => assertOwner(store.profiles, app.nearby, userID, creationKey));
 
