@@ -1,5 +1,6 @@
 import type { Position, SafeZoneReading } from '../store/store.js';
-import type { NearbyIndex, NearbyProfile, NearbyResult, SearchRelations } from './nearby-index.js';
+import type { PhotoUrlParts } from './match-answer.js';
+import type { NearbyIndex, NearbyProfile, SearchRelations } from './nearby-index.js';
 import type { NearbyEngine } from './nearby-engine.js';
 
 /** Writes a reading and answers once every search sees it (a PositionWriter, or the cluster's). */
@@ -51,8 +52,8 @@ export class IndexedNearby implements NearbyEngine {
     return this.index.latestTime(userID);
   }
 
-  search(requester: NearbyProfile, latitude: number, longitude: number, maxMatches: number, relations: SearchRelations): NearbyResult {
-    return this.index.search(requester, latitude, longitude, maxMatches, relations);
+  answer(requester: NearbyProfile, latitude: number, longitude: number, maxMatches: number, relations: SearchRelations, photoUrl: PhotoUrlParts): Buffer {
+    return this.index.answer(requester, latitude, longitude, maxMatches, relations, photoUrl);
   }
 
   writePosition(reading: Position | SafeZoneReading): Promise<boolean> {

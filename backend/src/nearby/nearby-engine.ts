@@ -1,5 +1,6 @@
 import type { Position, SafeZoneReading } from '../store/store.js';
-import type { KeyHashes, NearbyProfile, NearbyResult, SearchRelations } from './nearby-index.js';
+import type { PhotoUrlParts } from './match-answer.js';
+import type { KeyHashes, NearbyProfile, SearchRelations } from './nearby-index.js';
 
 /**
  * What the routes ask of the nearby engine: searches, position writes, and the profile changes it must know of.
@@ -13,7 +14,8 @@ export interface NearbyEngine extends KeyHashes {
   positionOf(userID: string): { latitude: number; longitude: number } | null;
   /** Time of the user's latest reading, kept or hidden; undefined when there is none. */
   latestTime(userID: string): number | undefined;
-  search(requester: NearbyProfile, latitude: number, longitude: number, maxMatches: number, relations: SearchRelations): NearbyResult;
+  /** The search around the point, as the JSON body of GetMatches2's reply; photo addresses are made of `photoUrl`'s parts. */
+  answer(requester: NearbyProfile, latitude: number, longitude: number, maxMatches: number, relations: SearchRelations, photoUrl: PhotoUrlParts): Buffer;
   /**
    * Makes the reading the user's latest, stored and seen by every later search, before it answers; false when a
    * newer one was already kept.
