@@ -33,6 +33,9 @@ describe('photo files', () => {
       fs.writeFileSync(path.join(dir, `${unpublished}.tmp`), 'x');
       fs.writeFileSync(path.join(dir, `${stray}.jpg`), 'x');
       fs.writeFileSync(path.join(dir, 'README'), 'not ours');
+      // Left by a crash a while ago: on a database that instances share, younger files could be another's.
+      const before = new Date(Date.now() - 3_600_000);
+      for (const entry of fs.readdirSync(dir)) fs.utimesSync(path.join(dir, entry), before, before);
     }
     await t.restart();
     expect(photoFiles(t.dataDir)).toEqual(folders.flatMap((folder) => [`${folder}/${kept}.jpg`, `${folder}/README`]).sort());

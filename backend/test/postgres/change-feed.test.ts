@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NearbyIndex } from '../../src/nearby/nearby-index.js';
 import { ChangeFeed } from '../../src/store/postgres/change-feed.js';
 import { freshDatabase, testPostgresUrl, type TestDatabase } from './test-databases.js';
@@ -25,6 +25,12 @@ describe.skipIf(!serverUrl)('the change feed between instances', () => {
     clients.push(client);
     return client;
   };
+  /** The feed reads a change once every transaction older than it has ended, in any database of the server. */
+  const eventually = (check: () => void) =>
+    vi.waitFor(async () => {
+      await feed.catchUp();
+      check();
+    });
   const sql = async (text: string) => {
     const client = await connect();
     await client.query(text);
@@ -48,25 +54,27 @@ describe.skipIf(!serverUrl)('the change feed between instances', () => {
     await sql(profileRow('bert', 'Bert'));
     await sql(positionRow('anna', 52.37, 4.9, 1000));
     await sql(`INSERT INTO positions (user_id, place, altitude, recorded_at) VALUES ('bert', null, null, 1000)`);
-    await feed.catchUp();
-    expect(index.profile('anna')?.screenName).toBe('Anna');
-    expect(Buffer.from(index.keyHash('anna')!).toString('hex')).toBe('ab'.repeat(32));
-    expect(index.positionOf('anna')).toEqual({ latitude: 52.37, longitude: 4.9 });
-    expect([index.positionOf('bert'), index.latestTime('bert')]).toEqual([null, 1000]);
+    await eventually(() => {
+      expect(index.profile('anna')?.screenName).toBe('Anna');
+      expect(Buffer.from(index.keyHash('anna')!).toString('hex')).toBe('ab'.repeat(32));
+      expect(index.positionOf('anna')).toEqual({ latitude: 52.37, longitude: 4.9 });
+      expect([index.positionOf('bert'), index.latestTime('bert')]).toEqual([null, 1000]);
+    });
 
     await sql(`UPDATE profiles SET screen_name = 'Anna B', is_visible = false WHERE user_id = 'anna'`);
     await sql(`UPDATE positions SET place = null, recorded_at = 2000 WHERE user_id = 'anna'`);
     await sql(`DELETE FROM profiles WHERE user_id = 'bert'`);
-    await feed.catchUp();
-    expect(index.profile('anna')).toMatchObject({ screenName: 'Anna B', isVisible: false });
-    expect(index.positionOf('anna')).toBeNull();
-    expect(index.hasUser('bert')).toBe(false);
+    await eventually(() => {
+      expect(index.profile('anna')).toMatchObject({ screenName: 'Anna B', isVisible: false });
+      expect(index.positionOf('anna')).toBeNull();
+      expect(index.hasUser('bert')).toBe(false);
+    });
   });
 
   it('reads a transaction that began before and committed after a later one, once it has ended', async () => {
     await sql(profileRow('anna', 'Anna'));
     await sql(profileRow('bert', 'Bert'));
-    await feed.catchUp();
+    await eventually(() => expect(index.hasUser('bert')).toBe(true));
     const early = await connect();
     await early.query('BEGIN');
     await early.query(`UPDATE profiles SET screen_name = 'Anna early' WHERE user_id = 'anna'`);
@@ -75,13 +83,12 @@ describe.skipIf(!serverUrl)('the change feed between instances', () => {
     await feed.catchUp();
     expect([index.profile('anna')?.screenName, index.profile('bert')?.screenName]).toEqual(['Anna', 'Bert']);
     await early.query('COMMIT');
-    await feed.catchUp();
-    expect([index.profile('anna')?.screenName, index.profile('bert')?.screenName]).toEqual(['Anna early', 'Bert late']);
+    await eventually(() => expect([index.profile('anna')?.screenName, index.profile('bert')?.screenName]).toEqual(['Anna early', 'Bert late']));
   });
 
   it('never undoes a change made here while a read was under way, and reads the user again next time', async () => {
     await sql(profileRow('anna', 'Anna'));
-    await feed.catchUp();
+    await eventually(() => expect(index.hasUser('anna')).toBe(true));
     await sql(`UPDATE profiles SET screen_name = 'Anna elsewhere' WHERE user_id = 'anna'`);
     const reading = feed.catchUp();
     // This instance hides Anna while the read, which holds the older row, is under way.
@@ -90,8 +97,7 @@ describe.skipIf(!serverUrl)('the change feed between instances', () => {
     await reading;
     expect(index.profile('anna')).toMatchObject({ screenName: 'Anna', isVisible: false });
     await sql(`UPDATE profiles SET is_visible = false WHERE user_id = 'anna'`);
-    await feed.catchUp();
-    expect(index.profile('anna')).toMatchObject({ screenName: 'Anna elsewhere', isVisible: false });
+    await eventually(() => expect(index.profile('anna')).toMatchObject({ screenName: 'Anna elsewhere', isVisible: false }));
   });
 
   it('learns one user at once, with their position, and tells of a user who does not exist', async () => {
@@ -106,10 +112,12 @@ describe.skipIf(!serverUrl)('the change feed between instances', () => {
   it('keeps a newer position than an older reading read late', async () => {
     await sql(profileRow('anna', 'Anna'));
     await sql(positionRow('anna', 52.37, 4.9, 1000));
-    await feed.catchUp();
+    await eventually(() => expect(index.positionOf('anna')).not.toBeNull());
     index.putPosition('anna', { latitude: 52.38, longitude: 4.91, at: 3000 });
     await sql(positionRow('anna', 52.39, 4.92, 2000));
-    await feed.catchUp();
+    // Bert's row comes after the older reading: once he is read, so was it.
+    await sql(profileRow('bert', 'Bert'));
+    await eventually(() => expect(index.hasUser('bert')).toBe(true));
     expect(index.positionOf('anna')).toEqual({ latitude: 52.38, longitude: 4.91 });
   });
 });
