@@ -20,10 +20,10 @@ const config = {
   matchConnections: number('BENCH_MATCH_CONNECTIONS', smoke ? 2 : 8),
   workers: number('BENCH_WORKERS', smoke ? 1 : 4),
   port: number('BENCH_PORT', 18443),
-  serverProcesses: number('BENCH_SERVER_PROCESSES', smoke ? 2 : 8),
-  // BENCH_STORE=postgres: instances on one throwaway PostgreSQL, each one server process, instead of one server.
+  // BENCH_STORE=postgres: instances on one throwaway PostgreSQL, by default one server process each, instead of one server.
   postgres: process.env.BENCH_STORE === 'postgres',
   instances: number('BENCH_INSTANCES', process.env.BENCH_STORE === 'postgres' ? 4 : 1),
+  serverProcesses: number('BENCH_SERVER_PROCESSES', process.env.BENCH_STORE === 'postgres' ? 1 : smoke ? 2 : 8),
 };
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const keepData = Boolean(process.env.BENCH_DATA_DIR);
@@ -122,8 +122,8 @@ async function main(): Promise<void> {
       console.log(`seeded the database in ${seconds(started)} (${dataDir})`);
     }
   }
-  const processes = config.postgres ? 1 : config.serverProcesses;
-  const serving = config.postgres ? `${config.instances} instance(s) on one PostgreSQL` : `${processes} server process(es)`;
+  const processes = config.serverProcesses;
+  const serving = `${config.postgres ? `${config.instances} instance(s) on one PostgreSQL, each with ` : ''}${processes} server process(es)`;
   console.log(`Zoop benchmark: ${config.users} users, ${serving}, ${config.seconds} s per phase, ${os.cpus().length} cores, Node ${process.version}`);
 
   const homes = new SharedArrayBuffer(config.users * 2 * 8);

@@ -27,10 +27,13 @@ describe.skipIf(!serverUrl)('the change feed between instances', () => {
   };
   /** The feed reads a change once every transaction older than it has ended, in any database of the server. */
   const eventually = (check: () => void) =>
-    vi.waitFor(async () => {
-      await feed.catchUp();
-      check();
-    });
+    vi.waitFor(
+      async () => {
+        await feed.catchUp();
+        check();
+      },
+      { timeout: 10_000, interval: 50 },
+    );
   const sql = async (text: string) => {
     const client = await connect();
     await client.query(text);

@@ -10,8 +10,8 @@ import { freshDatabase, testPostgresUrl, type TestDatabase } from './test-databa
 
 const serverUrl = testPostgresUrl();
 
-// Longer than the feed's read interval on a busy machine, far shorter than anything a test would wait for otherwise.
-const SEEN_WITHIN = { timeout: 5000, interval: 50 };
+// Far longer than the feed takes, even while other tests' transactions on the same server hold it back.
+const SEEN_WITHIN = { timeout: 10_000, interval: 50 };
 
 async function createUser(server: ServerProcess, person: Person & { pushToken?: string | null }): Promise<User> {
   const reply = await server.post(
@@ -57,7 +57,8 @@ describe.skipIf(!serverUrl)('two instances on one PostgreSQL database', () => {
   const servers: ServerProcess[] = [];
   const start = async () => {
     const server = await startServer(dataDir, {
-      env: { DATABASE_URL: database.url, ZOOP_PUSH_HOSTS: push.host, NODE_TLS_REJECT_UNAUTHORIZED: '0' },
+      // The checks below ask again and again until a change shows: more often than a phone may.
+      env: { DATABASE_URL: database.url, ZOOP_PUSH_HOSTS: push.host, NODE_TLS_REJECT_UNAUTHORIZED: '0', ZOOP_LIMIT_MATCHES_PER_ACCOUNT: '100000' },
     });
     servers.push(server);
     return server;
