@@ -25,7 +25,7 @@ describe.skipIf(!serverUrl)('the change feed between instances', () => {
     clients.push(client);
     return client;
   };
-  /** The feed reads a change once every transaction older than it has ended, in any database of the server. */
+  /** Reads until the change shows: a read already under way may predate it. */
   const eventually = (check: () => void) =>
     vi.waitFor(
       async () => {
@@ -74,17 +74,15 @@ describe.skipIf(!serverUrl)('the change feed between instances', () => {
     });
   });
 
-  it('reads a transaction that began before and committed after a later one, once it has ended', async () => {
+  it('reads a transaction that commits after a later one once it commits, and holds back nothing else meanwhile', async () => {
     await sql(profileRow('anna', 'Anna'));
     await sql(profileRow('bert', 'Bert'));
     await eventually(() => expect(index.hasUser('bert')).toBe(true));
     const early = await connect();
     await early.query('BEGIN');
     await early.query(`UPDATE profiles SET screen_name = 'Anna early' WHERE user_id = 'anna'`);
-    // A later transaction commits first; the feed reads it only once the early one has ended.
     await sql(`UPDATE profiles SET screen_name = 'Bert late' WHERE user_id = 'bert'`);
-    await feed.catchUp();
-    expect([index.profile('anna')?.screenName, index.profile('bert')?.screenName]).toEqual(['Anna', 'Bert']);
+    await eventually(() => expect([index.profile('anna')?.screenName, index.profile('bert')?.screenName]).toEqual(['Anna', 'Bert late']));
     await early.query('COMMIT');
     await eventually(() => expect([index.profile('anna')?.screenName, index.profile('bert')?.screenName]).toEqual(['Anna early', 'Bert late']));
   });

@@ -43,8 +43,18 @@ const PROFILE_COLUMNS = `user_id, screen_name, year_of_birth, is_male, is_female
   find_age_max, is_visible, photo_name, creation_key_hash`;
 const POSITION_COLUMNS = `user_id, ST_Y(place::geometry) AS latitude, ST_X(place::geometry) AS longitude, recorded_at`;
 
-/** The oldest transaction still running, as of the statement's snapshot: every older one has ended. */
-const HORIZON = 'SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS horizon';
+/**
+ * Where a snapshot stands: every transaction below `xmax` has ended, but those in `running`. The next read takes
+ * what those and every transaction from `xmax` on changed.
+ */
+interface Mark {
+  xmax: string;
+  running: string[];
+}
+
+const MARK = `SELECT pg_snapshot_xmax(snapshot)::text AS xmax, ARRAY(SELECT id::text FROM pg_snapshot_xip(snapshot) AS id) AS running
+  FROM pg_current_snapshot() AS snapshot`;
+const CHANGED_SINCE = '(changed_in >= $1::xid8 OR changed_in = ANY($2::xid8[]))';
 
 function nearbyProfile(row: ProfileRow): NearbyProfile {
   return {
@@ -66,10 +76,11 @@ function nearbyProfile(row: ProfileRow): NearbyProfile {
  * Keeps this instance's nearby index in step with what every instance writes to the shared database.
  *
  * Each changed profile and position row carries the transaction that changed it (`changed_in`), and each removed
- * user leaves a row in `removed_users`. A read takes the changes of the transactions from the last read's horizon
- * up to this read's: the oldest transaction still running. Every transaction below it has ended, so it is read
- * whole, exactly once, whatever order the transactions committed in; a missed round or a lost connection only
- * delays it. A profile that this instance changed while a read was under way is read again in the next round
+ * user leaves a row in `removed_users`. A read takes, in one snapshot, the rows of every transaction that had not
+ * ended as of the last read's snapshot (those still running then, and all that began after), and marks where its
+ * own snapshot stands. So each transaction's changes are read once it has committed, whole, whatever order the
+ * transactions committed in, and one that runs long holds back only its own; a missed round or a lost connection
+ * only delays them. Rows read again (a later change of a row read before) carry the newer state. A profile that this instance changed while a read was under way is read again in the next round
  * instead, so that a read begun before the change never undoes it here.
  */
 export class ChangeFeed {
@@ -83,7 +94,7 @@ export class ChangeFeed {
   private constructor(
     // Two connections: a read holds one in its transaction while a lookup of one user takes the other.
     private readonly pool: pg.Pool,
-    private horizon: string,
+    private mark: Mark,
     private readonly options: ChangeFeedOptions,
   ) {
     // An idle connection lost is reported here and replaced at the next read.
@@ -97,8 +108,8 @@ export class ChangeFeed {
   static async open(databaseUrl: string, options: ChangeFeedOptions): Promise<ChangeFeed> {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 2, application_name: 'zoop change feed' });
     try {
-      const { rows } = await pool.query<{ horizon: string }>(HORIZON);
-      return new ChangeFeed(pool, rows[0]!.horizon, options);
+      const { rows } = await pool.query<Mark>(MARK);
+      return new ChangeFeed(pool, rows[0]!, options);
     } catch (error) {
       await pool.end();
       throw error;
@@ -157,30 +168,20 @@ export class ChangeFeed {
     if (this.stopped || this.target === null) return;
     const again = [...this.readAgain];
     const client = await this.pool.connect();
-    let horizon: string;
+    let mark: Mark;
     let profiles: ProfileRow[];
     let positions: PositionRow[];
     let removed: string[];
     try {
-      // One snapshot for the horizon and every row read against it.
+      // One snapshot for the mark and every row read.
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      horizon = (await client.query<{ horizon: string }>(HORIZON)).rows[0]!.horizon;
-      const range = [this.horizon, horizon];
-      profiles = (
-        await client.query<ProfileRow>(
-          `SELECT ${PROFILE_COLUMNS} FROM profiles WHERE (changed_in >= $1::xid8 AND changed_in < $2::xid8) OR user_id = ANY($3::text[])`,
-          [...range, again],
-        )
-      ).rows;
-      positions = (
-        await client.query<PositionRow>(
-          `SELECT ${POSITION_COLUMNS} FROM positions WHERE (changed_in >= $1::xid8 AND changed_in < $2::xid8) OR user_id = ANY($3::text[])`,
-          [...range, again],
-        )
-      ).rows;
-      removed = (
-        await client.query<{ user_id: string }>('SELECT user_id FROM removed_users WHERE removed_in >= $1::xid8 AND removed_in < $2::xid8', range)
-      ).rows.map((row) => row.user_id);
+      mark = (await client.query<Mark>(MARK)).rows[0]!;
+      const since = [this.mark.xmax, this.mark.running];
+      profiles = (await client.query<ProfileRow>(`SELECT ${PROFILE_COLUMNS} FROM profiles WHERE ${CHANGED_SINCE} OR user_id = ANY($3::text[])`, [...since, again])).rows;
+      positions = (await client.query<PositionRow>(`SELECT ${POSITION_COLUMNS} FROM positions WHERE ${CHANGED_SINCE} OR user_id = ANY($3::text[])`, [...since, again])).rows;
+      removed = (await client.query<{ user_id: string }>(`SELECT user_id FROM removed_users WHERE ${CHANGED_SINCE.replaceAll('changed_in', 'removed_in')}`, since)).rows.map(
+        (row) => row.user_id,
+      );
       await client.query('COMMIT');
       client.release();
     } catch (error) {
@@ -188,7 +189,7 @@ export class ChangeFeed {
       client.release(error as Error);
       throw error;
     }
-    this.horizon = horizon;
+    this.mark = mark;
     this.readAgain = new Set();
     // Profiles first: a position of a user the index does not hold yet would be dropped.
     for (const row of profiles) {
