@@ -9,6 +9,7 @@ import { NearbyIndex } from './nearby/nearby-index.js';
 import { applyReadings, commitOnStore, PositionWriter, type Reading } from './nearby/position-writer.js';
 import { locationPrivacy, type LocationPrivacy } from './privacy/location-privacy.js';
 import { snapStoredPositions } from './privacy/snap-stored-positions.js';
+import { replayPositionLog } from './store/sqlite/position-log.js';
 import { PhotoFiles } from './photos/photo-files.js';
 import type { PushSender } from './push/push-sender.js';
 import { pushSenderFor } from './push/push-senders.js';
@@ -128,15 +129,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('sendPush', sendPush);
   app.decorate('outbox', outbox);
   const privacy = locationPrivacy(settings.cellMeters);
-  // A worker's primary process snaps them before any worker starts.
+  // With several server processes the primary does this before any worker starts.
+  const unapplied = cluster.isWorker ? [] : replayPositionLog(store, settings.dataDir);
   if (!cluster.isWorker) snapStoredPositions(store, privacy.grid);
   app.decorate('privacy', privacy);
   app.decorate('nearby', rebuildNearbyIndex(settings, store));
+  applyReadings(app.nearby, unapplied);
   // With several server processes, the primary process writes positions for all of them.
   app.decorate(
     'positionWriter',
     cluster.isWorker
-      ? clusterPositionWriter(app.nearby)
+      ? clusterPositionWriter(app.nearby, settings.dataDir)
       : new PositionWriter(commitOnStore(store), (kept) => applyReadings(app.nearby, kept), GATHER_MS),
   );
   const photos = new PhotoFiles(settings.dataDir);

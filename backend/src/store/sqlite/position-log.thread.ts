@@ -1,0 +1,131 @@
+import fs from 'node:fs';
+import { parentPort, workerData } from 'node:worker_threads';
+import { encodeReadings, logFolder, readSegments, RECORD_BYTES, segmentPath, segmentSequences, type LoggedReading } from './position-log.js';
+import { SqliteStore } from './sqlite-store.js';
+
+/**
+ * The thread that appends groups of readings to the position log (started by positionLog). It decides, as the
+ * positions table would, which readings are kept: those of known users that are not older than the user's
+ * latest. The latest time of every user it has seen is held here; a user not seen yet is read from the table,
+ * which is current for such a user because every later reading passes through here.
+ */
+export type ToLogThread = { id: number; readings: LoggedReading[] } | { id: number; cut: true } | 'close';
+export type FromLogThread =
+  | { id: number; kept: boolean[] }
+  | { id: number; error: string; code?: string }
+  | { id: number; cut: number | null }
+  | { finished: number };
+
+const { dataDir, after, segmentRecords, segmentMs } = workerData as { dataDir: string; after: number; segmentRecords: number; segmentMs: number };
+const store = SqliteStore.open(dataDir);
+const knownLatest = store.db.prepare(
+  'SELECT (SELECT recordedAt FROM positions WHERE userID = @userID) AS latest FROM profiles WHERE userID = @userID',
+);
+const latest = new Map<string, number>();
+// The table is behind for the users of segments not applied yet.
+for (const reading of readSegments(dataDir, segmentSequences(dataDir))) latest.set(reading.userID, Math.max(reading.recordedAt, latest.get(reading.userID) ?? -Infinity));
+
+fs.mkdirSync(logFolder(dataDir), { recursive: true });
+// Numbers only grow: segments are applied in their order, at start too.
+let nextSequence = Math.max(after, segmentSequences(dataDir).at(-1) ?? 0) + 1;
+let segment: { sequence: number; fd: number; records: number; bytes: number; openedAt: number } | null = null;
+
+function openSegment() {
+  const sequence = nextSequence++;
+  const fd = fs.openSync(segmentPath(dataDir, sequence), 'wx');
+  // The new name must survive a power cut like the records in it.
+  const folder = fs.openSync(logFolder(dataDir), 'r');
+  try {
+    fs.fsyncSync(folder);
+  } finally {
+    fs.closeSync(folder);
+  }
+  return { sequence, fd, records: 0, bytes: 0, openedAt: Date.now() };
+}
+
+/** Ends the segment being written; answers its number, or null when it held nothing. */
+function cut(): number | null {
+  if (!segment) return null;
+  const { sequence, fd, records } = segment;
+  fs.closeSync(fd);
+  segment = null;
+  if (records > 0) return sequence;
+  fs.unlinkSync(segmentPath(dataDir, sequence));
+  return null;
+}
+
+function decide(reading: LoggedReading): boolean {
+  let time = latest.get(reading.userID);
+  if (time === undefined) {
+    const row = knownLatest.get({ userID: reading.userID }) as { latest: number | null } | undefined;
+    if (!row) return false;
+    time = row.latest ?? -Infinity;
+  }
+  if (reading.recordedAt < time) {
+    latest.set(reading.userID, time);
+    return false;
+  }
+  latest.set(reading.userID, reading.recordedAt);
+  return true;
+}
+
+function append(readings: LoggedReading[]): boolean[] {
+  const records = encodeReadings(readings);
+  const previous = readings.map((reading) => latest.get(reading.userID));
+  const kept = readings.map(decide);
+  const keptRecords = Buffer.concat(kept.flatMap((isKept, i) => (isKept ? [records.subarray(i * RECORD_BYTES, (i + 1) * RECORD_BYTES)] : [])));
+  if (keptRecords.length === 0) return kept;
+  segment ??= openSegment();
+  try {
+    let written = 0;
+    while (written < keptRecords.length) written += fs.writeSync(segment.fd, keptRecords, written, keptRecords.length - written, segment.bytes + written);
+    fs.fdatasyncSync(segment.fd);
+  } catch (error) {
+    // Nothing of a failed group may stay: a later group after its cut-off records would be unreadable.
+    readings.forEach((reading, i) => {
+      const before = previous[i];
+      if (before === undefined) latest.delete(reading.userID);
+      else latest.set(reading.userID, before);
+    });
+    try {
+      fs.ftruncateSync(segment.fd, segment.bytes);
+    } catch {
+      const sequence = segment.sequence;
+      segment = null;
+      // The cut-off tail stays in that segment and ends its reading there; the next group goes to a new one.
+      parentPort!.postMessage({ finished: sequence } satisfies FromLogThread);
+    }
+    throw error;
+  }
+  segment.records += keptRecords.length / RECORD_BYTES;
+  segment.bytes += keptRecords.length;
+  return kept;
+}
+
+function finishIfDue(): void {
+  if (!segment || (segment.records < segmentRecords && Date.now() - segment.openedAt < segmentMs)) return;
+  const sequence = cut();
+  if (sequence !== null) parentPort!.postMessage({ finished: sequence } satisfies FromLogThread);
+}
+
+parentPort!.on('message', (message: ToLogThread) => {
+  if (message === 'close') {
+    const sequence = cut();
+    if (sequence !== null) parentPort!.postMessage({ finished: sequence } satisfies FromLogThread);
+    store.close();
+    parentPort!.close();
+    return;
+  }
+  if ('cut' in message) {
+    parentPort!.postMessage({ id: message.id, cut: cut() } satisfies FromLogThread);
+    return;
+  }
+  try {
+    parentPort!.postMessage({ id: message.id, kept: append(message.readings) } satisfies FromLogThread);
+  } catch (error) {
+    // The code (ENOSPC, SQLITE_BUSY) decides the answer the uploads get.
+    const code = (error as { code?: unknown }).code;
+    parentPort!.postMessage({ id: message.id, error: error instanceof Error ? error.message : String(error), code: typeof code === 'string' ? code : undefined } satisfies FromLogThread);
+  }
+  finishIfDue();
+});
