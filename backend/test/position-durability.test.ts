@@ -11,7 +11,6 @@ import { FUNCTION_KEY, makeDataDir } from './test-app.js';
 const USERS = 20_000;
 // As many connections as the benchmark's upload phase.
 const CONNECTIONS = 256;
-const LOAD_MS = 3000;
 const noZone = { latitude: null, longitude: null, altitude: null };
 
 /** Each user's uploads go back and forth between home and a place 3 km north, so the kept cell tells which one it was. */
@@ -80,7 +79,8 @@ describe('a server killed without warning during uploads at the benchmark\'s loa
       }
     };
     const clients = Array.from({ length: CONNECTIONS }, (_, connection) => client(connection));
-    await new Promise((resolve) => setTimeout(resolve, LOAD_MS));
+    // Killed once half the users have an acknowledged upload, so that a slow machine only takes longer.
+    await expect.poll(() => acknowledged.size, { timeout: 90_000, interval: 20 }).toBeGreaterThanOrEqual(USERS / 2);
     const answeredBeforeKill = [...uploads.values()].reduce((sum, count) => sum + count, 0) - inFlight.size;
     stop = true;
     await killServer(server);
@@ -111,7 +111,6 @@ describe('a server killed without warning during uploads at the benchmark\'s loa
         );
         if (!match) lost.push(`${user}: acknowledged ${JSON.stringify(acked)}, stored ${JSON.stringify(stored)}`);
       }
-      expect(acknowledged.size).toBeGreaterThan(USERS / 2);
       expect(lost.slice(0, 5)).toEqual([]);
     } finally {
       store.close();
