@@ -183,6 +183,9 @@ export function positionLog(dataDir: string, options: PositionLogOptions = {}) {
     await new Promise<void>((resolve, reject) => drained.push({ resolve, reject }));
   }
 
+  // Started now: it reads every user's latest time first, while the server processes start.
+  log.get();
+
   const commit: CommitGroup = (readings: Reading[]) =>
     tracked(ask({ id: nextId++, readings })).then((answer) => (answer as { kept: boolean[] }).kept);
 

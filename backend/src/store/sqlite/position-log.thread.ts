@@ -6,8 +6,8 @@ import { SqliteStore } from './sqlite-store.js';
 /**
  * The thread that appends groups of readings to the position log (started by positionLog). It decides, as the
  * positions table would, which readings are kept: those of known users that are not older than the user's
- * latest. The latest time of every user it has seen is held here; a user not seen yet is read from the table,
- * which is current for such a user because every later reading passes through here.
+ * latest. The latest time of every user is held here, read from the table at start; a user without a row there
+ * is looked up.
  */
 export type ToLogThread = { id: number; readings: LoggedReading[] } | { id: number; cut: true } | 'close';
 export type FromLogThread =
@@ -18,10 +18,12 @@ export type FromLogThread =
 
 const { dataDir, after, segmentRecords, segmentMs } = workerData as { dataDir: string; after: number; segmentRecords: number; segmentMs: number };
 const store = SqliteStore.open(dataDir);
-const knownLatest = store.db.prepare(
-  'SELECT (SELECT recordedAt FROM positions WHERE userID = @userID) AS latest FROM profiles WHERE userID = @userID',
-);
+const userKnown = store.db.prepare('SELECT 1 FROM profiles WHERE userID = ?').pluck();
+// Read once at start: a lookup per reading cost more than the append itself.
 const latest = new Map<string, number>();
+for (const row of store.db.prepare('SELECT userID, recordedAt FROM positions').raw().iterate() as IterableIterator<[string, number]>) {
+  latest.set(row[0], row[1]);
+}
 // The table is behind for the users of segments not applied yet.
 for (const reading of readSegments(dataDir, segmentSequences(dataDir))) latest.set(reading.userID, Math.max(reading.recordedAt, latest.get(reading.userID) ?? -Infinity));
 
@@ -55,16 +57,8 @@ function cut(): number | null {
 }
 
 function decide(reading: LoggedReading): boolean {
-  let time = latest.get(reading.userID);
-  if (time === undefined) {
-    const row = knownLatest.get({ userID: reading.userID }) as { latest: number | null } | undefined;
-    if (!row) return false;
-    time = row.latest ?? -Infinity;
-  }
-  if (reading.recordedAt < time) {
-    latest.set(reading.userID, time);
-    return false;
-  }
+  const time = latest.get(reading.userID);
+  if (time === undefined ? !userKnown.get(reading.userID) : reading.recordedAt < time) return false;
   latest.set(reading.userID, reading.recordedAt);
   return true;
 }
