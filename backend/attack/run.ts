@@ -64,7 +64,7 @@ async function attackStandingVictims(crowd: Crowd, reading: Reading, base: Point
     const found = await locate(attacker.oracle(reading, victim.userID, wander), near);
     errors.push(found ? metersBetween(found, home) : Infinity);
     cellErrors.push(found ? metersBetween(grid.centreOf(found), home) : Infinity);
-    const kept = crowd.app.store.positions.get(victim.userID);
+    const kept = (await crowd.app.store.positions.get(victim.userID));
     keptErrors.push(kept ? metersBetween(kept, home) : Infinity);
     queries += attacker.queries;
     await attacker.retire();

@@ -262,7 +262,7 @@ async function stop(photo: string, group: boolean): Promise<void> {
 async function overload(): Promise<void> {
   const dataDir = newDataDir();
   const users = 20_000;
-  seedPopulation(dataDir, users);
+  await seedPopulation(dataDir, users);
   const server = await startServer(dataDir, 1);
   let peakRss = 0;
   const sampler = setInterval(() => {

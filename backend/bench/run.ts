@@ -101,12 +101,12 @@ function rssOf(pid: number): string {
 
 async function main(): Promise<void> {
   let started = performance.now();
-  const seeded = reuseSeeded(dataDir);
+  const seeded = await reuseSeeded(dataDir);
   if (seeded > 0) {
     config.users = seeded;
     console.log(`reusing the ${seeded} users seeded earlier in ${dataDir}, their positions made current`);
   } else {
-    seedPopulation(dataDir, config.users);
+    await seedPopulation(dataDir, config.users);
     console.log(`seeded the database in ${seconds(started)} (${dataDir})`);
   }
   console.log(

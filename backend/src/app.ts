@@ -9,7 +9,6 @@ import { NearbyIndex } from './nearby/nearby-index.js';
 import { applyReadings, commitOnStore, PositionWriter, type Reading } from './nearby/position-writer.js';
 import { locationPrivacy, type LocationPrivacy } from './privacy/location-privacy.js';
 import { snapStoredPositions } from './privacy/snap-stored-positions.js';
-import { replayPositionLog } from './store/sqlite/position-log.js';
 import { PhotoFiles } from './photos/photo-files.js';
 import type { PushSender } from './push/push-sender.js';
 import { pushSenderFor } from './push/push-senders.js';
@@ -37,7 +36,7 @@ import { registerAbuseLimits } from './plugins/abuse-limits.js';
 import { loadVapidKeys, type VapidKeys } from './secrets/vapid-keys.js';
 import type { TlsFiles } from './secrets/tls-certificate.js';
 import type { Settings } from './settings.js';
-import { SqliteStore } from './store/sqlite/sqlite-store.js';
+import { openStore } from './store/open-store.js';
 import type { Profile, Store } from './store/store.js';
 
 export type ZoopApp = FastifyInstance<
@@ -62,7 +61,7 @@ declare module 'fastify' {
     photos: PhotoFiles;
     outbox: OutboxDelivery;
     /** The caller's own profile when creationKey is its key; else throws a 403 refusal. */
-    assertOwner(userID: string, creationKey: string): Profile;
+    assertOwner(userID: string, creationKey: string): Promise<Profile>;
   }
 }
 
@@ -114,14 +113,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify(serverOptions).withTypeProvider<TypeBoxTypeProvider>() as unknown as ZoopApp;
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
-  const store = SqliteStore.open(settings.dataDir);
+  const store = await openStore(settings);
   const vapid = loadVapidKeys(settings);
   const sendPush = pushSenderFor(settings, vapid);
   const outbox = new OutboxDelivery(store, sendPush, app.log);
   // After the last request has been answered: the notices under way are recorded before the database closes.
   app.addHook('onClose', async () => {
     await outbox.stop();
-    store.close();
+    await store.close();
   });
   app.decorate('settings', settings);
   app.decorate('store', store);
@@ -129,28 +128,26 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('sendPush', sendPush);
   app.decorate('outbox', outbox);
   const privacy = locationPrivacy(settings.cellMeters);
-  // With several server processes the primary does this before any worker starts.
-  const unapplied = cluster.isWorker ? [] : replayPositionLog(store, settings.dataDir);
-  if (!cluster.isWorker) snapStoredPositions(store, privacy.grid);
+  // A worker's primary process snaps them before any worker starts.
+  if (!cluster.isWorker) await snapStoredPositions(store, privacy.grid);
   app.decorate('privacy', privacy);
-  app.decorate('nearby', rebuildNearbyIndex(settings, store));
-  applyReadings(app.nearby, unapplied);
+  app.decorate('nearby', await rebuildNearbyIndex(settings, store));
   // With several server processes, the primary process writes positions for all of them.
   app.decorate(
     'positionWriter',
     cluster.isWorker
-      ? clusterPositionWriter(app.nearby, settings.dataDir)
+      ? clusterPositionWriter(app.nearby)
       : new PositionWriter(commitOnStore(store), (kept) => applyReadings(app.nearby, kept), GATHER_MS),
   );
   const photos = new PhotoFiles(settings.dataDir);
   if (options.housekeeping !== false) await sweepPhotos(photos, store, app.log);
   app.decorate('photos', photos);
-  app.decorate('assertOwner', (userID: string, creationKey: string) => assertOwner(store, app.nearby, userID, creationKey));
+  app.decorate('assertOwner', (userID: string, creationKey: string) => assertOwner(store.profiles, app.nearby, userID, creationKey));
 
   registerRefusals(app, settings.retryAfterSeconds);
   await registerOverloadShedding(app, settings);
   await app.register(cors, { origin: allowedOrigins });
-  await registerAbuseLimits(app, settings, (userID, creationKey) => assertKey(store, app.nearby, userID, creationKey));
+  await registerAbuseLimits(app, settings, (userID, creationKey) => assertKey(store.profiles, app.nearby, userID, creationKey));
   registerFunctionKey(app, settings.functionKey);
 
   for (const route of apiRoutes) route(app);
@@ -158,7 +155,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerStaticRoutes(app);
 
   await app.ready();
-  if (options.housekeeping !== false) outbox.start();
+  if (options.housekeeping !== false) await outbox.start();
   return app;
 }
 
@@ -166,13 +163,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
  * The in-memory index is not kept anywhere: it is made afresh from the database at each start, one profile at a
  * time, with the key hashes that let ownership checks skip the database.
  */
-function rebuildNearbyIndex(settings: Settings, store: Store): NearbyIndex {
+async function rebuildNearbyIndex(settings: Settings, store: Store): Promise<NearbyIndex> {
   const nearby = new NearbyIndex({ activeMinutes: settings.activeMinutes });
-  for (const { profile, creationKeyHash } of store.profiles.eachWithKeyHash()) {
+  for await (const { profile, creationKeyHash } of store.profiles.eachWithKeyHash()) {
     nearby.putProfile(profile);
     nearby.setKeyHash(profile.userID, creationKeyHash);
   }
-  for (const position of store.positions.all()) {
+  for (const position of await store.positions.all()) {
     nearby.putPosition(position.userID, { latitude: position.latitude, longitude: position.longitude, at: position.recordedAt });
   }
   return nearby;

@@ -41,7 +41,7 @@ describe('a server killed without warning', () => {
     const store = SqliteStore.open(dataDir);
     try {
       const photos = new PhotoFiles(dataDir);
-      const profiles = [...store.profiles.eachWithKeyHash()].map(({ profile }) => profile);
+      const profiles = await store.profiles.all();
       expect(['Anna', 'Anna,Bert']).toContain(profiles.map((profile) => profile.screenName).sort().join());
       for (const profile of profiles) {
         expect(profile.photoName, profile.screenName).not.toBeNull();
@@ -50,7 +50,7 @@ describe('a server killed without warning', () => {
         }
       }
     } finally {
-      store.close();
+      await store.close();
     }
     fs.rmSync(dataDir, { recursive: true, force: true });
   }, 60000);

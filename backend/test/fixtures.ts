@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import type { CreateProfileBody } from '@zoop/contract';
+import type { Profile } from '../src/store/store.js';
 
 /** A JPEG of the given size whose EXIF holds a GPS position (and, optionally, an orientation). */
 export async function jpegWithGps(width: number, height: number, orientation?: number): Promise<Buffer> {
@@ -49,5 +50,14 @@ export async function newProfileBody(changes: Partial<CreateProfileBody> = {}): 
     creationKey: null,
     pushToken: PUSH_SUBSCRIPTION,
     ...changes,
+  };
+}
+
+/** A profile as the store keeps it, for tests that write to a store directly. */
+export function storedProfile(userID: string, changes: Partial<Profile> = {}): Profile {
+  return {
+    userID, screenName: userID, yearOfBirth: 1990, myAge: 36, isMale: true, isFemale: false, findByMale: false,
+    findByFemale: true, findAgeMin: 18, findAgeMax: 99, isVisible: true, isAndroid: false, photoName: null,
+    pushToken: null, language: 'en', termsAndConditionsAccepted: true, createdAt: 0, updatedAt: 0, ...changes,
   };
 }

@@ -44,12 +44,12 @@ describe('the outbox delivery', () => {
     push = await startPushService();
     now = 1_000_000;
     delivery = new OutboxDelivery(store, sender(), { warn: () => undefined }, options, () => now);
-    for (const name of ['anna', 'gone']) store.profiles.insert(profile(name, push.subscription(name)), Buffer.alloc(32));
+    for (const name of ['anna', 'gone']) await store.profiles.insert(profile(name, push.subscription(name)), Buffer.alloc(32));
   });
   afterEach(async () => {
     await push.close();
     await delivery.stop();
-    store.close();
+    await store.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -58,42 +58,42 @@ describe('the outbox delivery', () => {
     const settings = testSettings(dataDir, { ZOOP_PUSH_HOSTS: push.host });
     return pushSenderFor(settings, loadVapidKeys(settings));
   };
-  const keepAndSend = (userID: string) => {
-    const kept = store.transaction(() => delivery.keep([{ userID, payload: '{"title":"match"}', createdAt: now }]));
+  const keepAndSend = async (userID: string) => {
+    const kept = await store.transaction((tx) => delivery.keep(tx, [{ userID, payload: '{"title":"match"}', createdAt: now }]));
     delivery.deliver(kept);
     return kept[0]!.id;
   };
   const sent = (name: string) => push.received.filter((r) => r.path === `/push/${name}`).length;
-  const row = (userID: string) => store.outbox.forUser(userID)[0]!;
+  const row = async (userID: string) => (await store.outbox.forUser(userID))[0]!;
   const attemptsAt = async (at: number) => {
     now = at;
     await delivery.resendDue();
-    return row('anna').attempts;
+    return (await row('anna')).attempts;
   };
 
   it('tries a refused notice again after a doubling wait, a bounded number of times, then gives it up', async () => {
     push.answer = () => 503;
-    keepAndSend('anna');
-    await vi.waitFor(() => expect(row('anna').error).toBe('push service answered 503'));
+    await keepAndSend('anna');
+    await vi.waitFor(async () => expect((await row('anna')).error).toBe('push service answered 503'));
     expect([await attemptsAt(1_000_999), await attemptsAt(1_001_000), await attemptsAt(1_002_999), await attemptsAt(1_003_000)]).toEqual([1, 2, 2, 3]);
     expect(await attemptsAt(1_050_000)).toBe(3);
-    expect(row('anna')).toMatchObject({ sentAt: null, nextAttemptAt: null });
+    expect((await row('anna'))).toMatchObject({ sentAt: null, nextAttemptAt: null });
   });
 
   it('sends it once when the push service comes back, and never again', async () => {
     push.answer = () => 500;
-    keepAndSend('anna');
-    await vi.waitFor(() => expect(row('anna').error).toBe('push service answered 500'));
+    await keepAndSend('anna');
+    await vi.waitFor(async () => expect((await row('anna')).error).toBe('push service answered 500'));
     push.answer = () => 201;
     await attemptsAt(1_001_000);
     await attemptsAt(1_010_000);
     expect(sent('anna')).toBe(1);
-    expect(row('anna')).toMatchObject({ sentAt: 1_001_000, error: null, nextAttemptAt: null, attempts: 2 });
+    expect((await row('anna'))).toMatchObject({ sentAt: 1_001_000, error: null, nextAttemptAt: null, attempts: 2 });
   });
 
   it('leaves a notice to the sender that holds it, until its claim ends', async () => {
     push.answer = () => 'hold';
-    keepAndSend('anna');
+    await keepAndSend('anna');
     await vi.waitFor(() => expect(push.held()).toBe(1));
     expect(await attemptsAt(1_004_999)).toBe(1);
     // A sender that died with it: after the claim the re-sender takes it.
@@ -107,24 +107,24 @@ describe('the outbox delivery', () => {
     ['a push token that is not a subscription', () => store.db.prepare("UPDATE profiles SET pushToken = 'x'").run(), 'pushToken is not a push subscription'],
   ])('gives up at once on %s', async (_case, arrange, error) => {
     arrange();
-    keepAndSend('anna');
-    await vi.waitFor(() => expect(row('anna').error).toBe(error));
+    await keepAndSend('anna');
+    await vi.waitFor(async () => expect((await row('anna')).error).toBe(error));
     expect(await attemptsAt(1_100_000)).toBe(1);
-    expect(row('anna').nextAttemptAt).toBeNull();
+    expect((await row('anna')).nextAttemptAt).toBeNull();
   });
 
   it('sends nothing older than its age limit, and at start takes up what an earlier run held', async () => {
     push.answer = () => 'hold';
-    keepAndSend('anna');
+    await keepAndSend('anna');
     now += 61_000;
-    keepAndSend('gone');
+    await keepAndSend('gone');
     await vi.waitFor(() => expect(push.held()).toBe(2));
     await push.close();
     push = await startPushService(push.port);
     await delivery.stop();
     // The next run, while both claims still hold.
     delivery = new OutboxDelivery(store, sender(), { warn: () => undefined }, options, () => now);
-    delivery.start();
+    await delivery.start();
     await vi.waitFor(() => expect(sent('gone')).toBe(1));
     expect(sent('anna')).toBe(0);
   });

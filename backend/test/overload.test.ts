@@ -22,7 +22,7 @@ describe('more requests under way than the bound', () => {
         expect(reply.headers['retry-after']).toBe('7');
         expect(reply.json()).toEqual({ status: 'ServiceUnavailable', messages: ['The server is overloaded; try again in a moment'] });
       }
-      expect(t.app.store.profiles.all()).toHaveLength(3);
+      expect((await t.app.store.profiles.all())).toHaveLength(3);
       const next = await t.app.inject({ method: 'POST', url: api('CreateProfile'), payload: await newProfileBody() });
       expect(next.statusCode).toBe(200);
     } finally {
@@ -42,7 +42,7 @@ describe('a server that falls behind', () => {
   });
 
   it('sheds load with 503 and Retry-After while memory stays bounded, and answers again once the load drops', async () => {
-    seedPopulation(dataDir, users);
+    await seedPopulation(dataDir, users);
     // The load comes from one address but stands for many phones.
     server = await startServer(dataDir, { env: { ZOOP_MAX_EVENT_LOOP_DELAY_MS: '30', ZOOP_LIMIT_MATCHES_PER_ADDRESS: '10000000' } });
     const rssMb = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${server.child.pid}/status`, 'utf8'))![1]) / 1024;

@@ -14,7 +14,7 @@ describe('photo files', () => {
   it('are in place once the profile that names them is stored, and nothing else is left', async () => {
     t = await startTestApp();
     const reply = await t.app.inject({ method: 'POST', url: api('CreateProfile'), payload: await newProfileBody() });
-    const photoName = t.app.store.profiles.get(reply.json().userID)!.photoName;
+    const photoName = (await t.app.store.profiles.get(reply.json().userID))!.photoName;
     expect(photoFiles(t.dataDir)).toEqual(folders.map((folder) => `${folder}/${photoName}.jpg`).sort());
   });
 
@@ -22,7 +22,7 @@ describe('photo files', () => {
     t = await startTestApp();
     const reply = await t.app.inject({ method: 'POST', url: api('CreateProfile'), payload: await newProfileBody() });
     const { userID, creationKey } = reply.json();
-    const kept = t.app.store.profiles.get(userID)!.photoName!;
+    const kept = (await t.app.store.profiles.get(userID))!.photoName!;
     const stray = 'ab'.repeat(16);
     const unpublished = 'cd'.repeat(16);
     for (const folder of folders) {

@@ -32,7 +32,7 @@ afterEach(async () => {
 describe('a server killed without warning during uploads at the benchmark\'s load', () => {
   it('keeps every acknowledged position', async () => {
     const dataDir = makeDataDir();
-    seedPopulation(dataDir, USERS);
+    await seedPopulation(dataDir, USERS);
     const port = await freePort();
     const env = { ZOOP_LIMIT_UPLOADS_PER_ADDRESS: '10000000' };
     let server = await startServer(dataDir, { port, workers: 4, env });
@@ -113,7 +113,7 @@ describe('a server killed without warning during uploads at the benchmark\'s loa
       }
       expect(lost.slice(0, 5)).toEqual([]);
     } finally {
-      store.close();
+      await store.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 180_000);

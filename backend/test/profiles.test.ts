@@ -44,7 +44,7 @@ describe('CreateProfile', () => {
     const name = photoNameOf(reply.profilePhoto);
     expect(reply.profilePhoto).toBe(`https://localhost:8443/profiles/${name}.jpg`);
 
-    const stored = t.app.store.profiles.get(reply.userID);
+    const stored = (await t.app.store.profiles.get(reply.userID));
     expect(stored).toMatchObject({
       screenName: 'Anna', myAge: 30, isFemale: true, isMale: false, findByMale: true, findByFemale: false,
       findAgeMin: 25, findAgeMax: 40, isVisible: true, photoName: name, language: 'nl',
@@ -52,7 +52,7 @@ describe('CreateProfile', () => {
     });
     expect(photoFiles(t.dataDir)).toEqual([`profiles-md/${name}.jpg`, `profiles-sm/${name}.jpg`, `profiles/${name}.jpg`]);
     // Only the hash of the key is kept: the key's text is nowhere in the database files.
-    expect(t.app.store.profiles.creationKeyHash(reply.userID)).toEqual(hashCreationKey(reply.creationKey));
+    expect((await t.app.store.profiles.creationKeyHash(reply.userID))).toEqual(hashCreationKey(reply.creationKey));
     for (const file of ['zoop.sqlite', 'zoop.sqlite-wal']) {
       expect(fs.readFileSync(path.join(t.dataDir, file)).includes(reply.creationKey)).toBe(false);
     }
@@ -90,11 +90,11 @@ describe('CreateProfile', () => {
     ['an APNs token that is not hexadecimal', { pushToken: `apns:${'zz'.repeat(32)}` }],
     ['an APNs token of an odd length', { pushToken: `apns:${'a'.repeat(65)}` }],
   ])('refuses a body with %s (400) and stores nothing', async (_case, changes) => {
-    const before = snapshot(t);
+    const before = await snapshot(t);
     const response = await t.app.inject({ method: 'POST', url: api('CreateProfile'), payload: { ...(await newProfileBody()), ...changes } });
     expect(response.statusCode, response.body).toBe(400);
     expect(response.json()).toMatchObject({ status: 'BadRequest', messages: expect.arrayContaining([expect.any(String)]) });
-    expect(snapshot(t)).toEqual(before);
+    expect(await snapshot(t)).toEqual(before);
   });
 
   it.each([
@@ -106,12 +106,12 @@ describe('CreateProfile', () => {
     expect(response.statusCode).toBeGreaterThanOrEqual(400);
     expect(response.statusCode).toBeLessThan(500);
     expect(response.json().status).toEqual(expect.any(String));
-    expect(snapshot(t).profiles).toEqual([]);
+    expect((await snapshot(t)).profiles).toEqual([]);
   });
 
   it('keeps no photo files when the database refuses the row', async () => {
     // A closed database makes the insert fail after the files were written.
-    t.app.store.close();
+    await t.app.store.close();
     const response = await t.app.inject({ method: 'POST', url: api('CreateProfile'), payload: await newProfileBody() });
     expect(response.statusCode).toBe(500);
     expect(response.json()).toEqual({ status: 'InternalServerError', messages: ['Something went wrong on the server'] });
@@ -129,7 +129,7 @@ describe('UpdateProfile', () => {
     });
     expect(response.statusCode, response.body).toBe(200);
     expect(response.json()).toEqual({ profilePhotoUrl: created.profilePhoto, status: 'OK', messages: [] });
-    expect(t.app.store.profiles.get(created.userID)).toMatchObject({
+    expect((await t.app.store.profiles.get(created.userID))).toMatchObject({
       screenName: 'Anne', myAge: 31, findByFemale: true, language: 'en',
       // An update without a token keeps the stored one.
       pushToken: PUSH_SUBSCRIPTION,
@@ -147,7 +147,7 @@ describe('UpdateProfile', () => {
     expect(response.statusCode, response.body).toBe(200);
     const newName = photoNameOf(response.json().profilePhotoUrl)!;
     expect(newName).not.toBe(oldName);
-    expect(t.app.store.profiles.get(created.userID)?.photoName).toBe(newName);
+    expect((await t.app.store.profiles.get(created.userID))?.photoName).toBe(newName);
     expect(photoFiles(t.dataDir).join()).not.toContain(oldName);
     expect(photoFiles(t.dataDir)).toHaveLength(3);
   });
@@ -157,7 +157,7 @@ describe('UpdateProfile', () => {
     const payload = await updateBody(created, { profilePhoto: (await newProfileBody()).profilePhoto, isProfilePhotoChanged: true });
     const responses = await Promise.all([1, 2, 3].map(() => t.app.inject({ method: 'POST', url: api('UpdateProfile'), payload })));
     expect(responses.map((response) => response.statusCode)).toEqual([200, 200, 200]);
-    const kept = t.app.store.profiles.get(created.userID)!.photoName!;
+    const kept = (await t.app.store.profiles.get(created.userID))!.photoName!;
     expect(photoFiles(t.dataDir)).toEqual([`profiles-md/${kept}.jpg`, `profiles-sm/${kept}.jpg`, `profiles/${kept}.jpg`]);
   });
 
@@ -171,7 +171,7 @@ describe('UpdateProfile', () => {
     const [updated, deleted] = await Promise.all([update, deletion]);
     expect(deleted.statusCode).toBe(200);
     expect([200, 403]).toContain(updated.statusCode);
-    expect(t.app.store.profiles.get(created.userID)).toBeUndefined();
+    expect((await t.app.store.profiles.get(created.userID))).toBeUndefined();
     expect(photoFiles(t.dataDir)).toEqual([]);
   });
 
@@ -185,11 +185,11 @@ describe('UpdateProfile', () => {
     ['a changed photo that is empty', 400, { isProfilePhotoChanged: true, profilePhoto: '' }],
   ])('refuses %s (%i) and changes nothing', async (_case, statusCode, changes) => {
     const created = await create();
-    const before = snapshot(t);
+    const before = await snapshot(t);
     const response = await t.app.inject({ method: 'POST', url: api('UpdateProfile'), payload: await updateBody(created, { screenName: 'Changed', ...changes }) });
     expect(response.statusCode, response.body).toBe(statusCode);
     expect(response.json()).toMatchObject({ status: expect.any(String), messages: [expect.any(String)] });
-    expect(snapshot(t)).toEqual(before);
+    expect(await snapshot(t)).toEqual(before);
   });
 });
 
@@ -200,7 +200,7 @@ describe('UpdateProfileIsVisible', () => {
       const response = await t.app.inject({ method: 'POST', url: api('UpdateProfileIsVisible'), payload: { userID: created.userID, isVisible, creationKey: created.creationKey } });
       expect(response.statusCode, response.body).toBe(200);
       expect(response.json()).toEqual({ status: 'OK', messages: [] });
-      expect(t.app.store.profiles.get(created.userID)?.isVisible).toBe(isVisible);
+      expect((await t.app.store.profiles.get(created.userID))?.isVisible).toBe(isVisible);
     }
   });
 
@@ -213,13 +213,13 @@ describe('UpdateProfileIsVisible', () => {
     const created = await create();
     const other = await create();
     const key = changes.creationKey === 'other' ? other.creationKey : changes.creationKey;
-    const before = snapshot(t);
+    const before = await snapshot(t);
     const response = await t.app.inject({
       method: 'POST', url: api('UpdateProfileIsVisible'),
       payload: { userID: created.userID, isVisible: false, creationKey: created.creationKey, ...changes, ...(key === undefined ? {} : { creationKey: key }) },
     });
     expect(response.statusCode, response.body).toBe(statusCode);
-    expect(snapshot(t)).toEqual(before);
+    expect(await snapshot(t)).toEqual(before);
   });
 });
 
@@ -228,17 +228,17 @@ describe('DeleteProfile', () => {
     const created = await create();
     const other = await create();
     const now = Date.now();
-    t.app.store.positions.put({ userID: created.userID, latitude: 52.1, longitude: 4.3, altitude: 0, recordedAt: now });
-    t.app.store.likes.add(other.userID, created.userID, now);
-    t.app.store.blocks.add(created.userID, other.userID, now);
+    (await t.app.store.positions.put({ userID: created.userID, latitude: 52.1, longitude: 4.3, altitude: 0, recordedAt: now }));
+    (await t.app.store.likes.add(other.userID, created.userID, now));
+    (await t.app.store.blocks.add(created.userID, other.userID, now));
 
     const response = await t.app.inject({ method: 'POST', url: api('DeleteProfile'), payload: { userID: created.userID, creationKey: created.creationKey } });
     expect(response.statusCode, response.body).toBe(200);
     expect(response.json()).toEqual({ status: 'OK', messages: [] });
-    expect(t.app.store.profiles.get(created.userID)).toBeUndefined();
-    expect(t.app.store.positions.get(created.userID)).toBeUndefined();
-    expect(t.app.store.likes.has(other.userID, created.userID)).toBe(false);
-    expect(t.app.store.blocks.between(created.userID, other.userID)).toBe(false);
+    expect((await t.app.store.profiles.get(created.userID))).toBeUndefined();
+    expect((await t.app.store.positions.get(created.userID))).toBeUndefined();
+    expect((await t.app.store.likes.has(other.userID, created.userID))).toBe(false);
+    expect((await t.app.store.blocks.between(created.userID, other.userID))).toBe(false);
     expect(t.app.nearby.hasUser(created.userID)).toBe(false);
     const otherName = photoNameOf(other.profilePhoto)!;
     expect(photoFiles(t.dataDir).every((file) => file.includes(otherName))).toBe(true);
@@ -250,20 +250,20 @@ describe('DeleteProfile', () => {
 
   it('refuses a wrong creationKey (403) and keeps the profile and its files', async () => {
     const created = await create();
-    const before = snapshot(t);
+    const before = await snapshot(t);
     const response = await t.app.inject({ method: 'POST', url: api('DeleteProfile'), payload: { userID: created.userID, creationKey: created.creationKey.slice(1) } });
     expect(response.statusCode).toBe(403);
     expect(response.json()).toEqual({ status: 'Forbidden', messages: ['Unknown user or wrong creation key'] });
-    expect(snapshot(t)).toEqual(before);
+    expect(await snapshot(t)).toEqual(before);
   });
 });
 
 describe('a restart', () => {
   it('keeps every acknowledged profile, its key and its photo', async () => {
     const created = await create();
-    const before = snapshot(t);
+    const before = await snapshot(t);
     await t.restart();
-    expect(snapshot(t)).toEqual(before);
+    expect(await snapshot(t)).toEqual(before);
     expect(t.app.nearby.hasUser(created.userID)).toBe(true);
     const response = await t.app.inject({ method: 'POST', url: api('UpdateProfileIsVisible'), payload: { userID: created.userID, isVisible: false, creationKey: created.creationKey } });
     expect(response.statusCode).toBe(200);

@@ -4,9 +4,9 @@ import type { TestApp } from './test-app.js';
 import { PHOTO_VARIANTS } from '../src/photos/photo-variants.js';
 
 /** Everything a refused request must leave as it was: the stored profiles and the photo files. */
-export function snapshot(t: TestApp) {
+export async function snapshot(t: TestApp) {
   return {
-    profiles: t.app.store.profiles.all(),
+    profiles: (await t.app.store.profiles.all()),
     files: photoFiles(t.dataDir),
   };
 }

@@ -8,9 +8,7 @@ import { pushSenderFor } from '../push/push-senders.js';
 import { loadTlsFiles } from '../secrets/tls-certificate.js';
 import { loadVapidKeys } from '../secrets/vapid-keys.js';
 import type { Settings } from '../settings.js';
-import { readSegments, replayPositionLog } from '../store/sqlite/position-log.js';
-import { positionLog } from '../store/sqlite/position-log-threads.js';
-import { SqliteStore } from '../store/sqlite/sqlite-store.js';
+import { openStore } from '../store/open-store.js';
 import { locationPrivacy } from '../privacy/location-privacy.js';
 import { snapStoredPositions } from '../privacy/snap-stored-positions.js';
 import type { NearbyIndex, ProfileChange } from './nearby-index.js';
@@ -18,24 +16,22 @@ import { applyReadings, PositionWriter, type Reading } from './position-writer.j
 
 /**
  * Several server processes on one port. The primary process is the only one that writes positions: each worker
- * sends it the uploads it received, the primary commits them in groups (to the position log, in threads of its
- * own, see positionLog) and then sends every kept reading to
- * every worker, which keeps its own copy of the nearby index. Profile changes made in one worker reach the
- * others the same way. A worker answers an upload only after the primary has committed it and its own copy
+ * sends it the uploads it received, the primary commits them in groups (through the store's positionCommits)
+ * and then sends every kept reading to every worker, which keeps its own copy of the nearby index. Profile
+ * changes made in one worker reach the others the same way. A worker answers an upload only after the primary has committed it and its own copy
  * holds it; searches run in the workers, each on its own copy.
  *
  * A stop goes through the primary alone: it tells every worker to stop, keeps committing their uploads while
- * they answer the requests under way, and closes the commit thread and the database once they have all
+ * they answer the requests under way, and closes the position commits and the store once they have all
  * ended. The primary also re-sends the outbox, so that one process does it.
  */
 type ToPrimary =
   | { t: 'join' }
-  | { t: 'ready' }
   | { t: 'write'; id: number; readings: Reading[] }
   | { t: 'change'; change: ProfileChange };
 
 type ToWorker =
-  | { t: 'joined'; segments: number[] }
+  | { t: 'joined' }
   | { t: 'kept'; readings: Reading[] }
   | { t: 'ack'; id: number; kept: boolean[] }
   | { t: 'failed'; id: number; code?: string }
@@ -47,21 +43,19 @@ const GATHER_MS = 1;
 
 export async function runClusterPrimary(settings: Settings): Promise<void> {
   // Made once here, so that the workers share one database layout, one certificate and one key pair.
-  const store = SqliteStore.open(settings.dataDir);
-  replayPositionLog(store, settings.dataDir);
-  snapStoredPositions(store, locationPrivacy(settings.cellMeters).grid);
+  const store = await openStore(settings);
+  await snapStoredPositions(store, locationPrivacy(settings.cellMeters).grid);
   const outbox = new OutboxDelivery(store, pushSenderFor(settings, loadVapidKeys(settings)), { warn: (details, text) => console.error(text, details) });
   await loadTlsFiles(settings);
   await sweepPhotos(new PhotoFiles(settings.dataDir), store, console);
   const joined = new Set<Worker>();
-  const holds = new Map<Worker, () => void>();
   // Turned into text once for all workers (each send would do it again); a worker reads text as one message.
   const broadcast = (message: ToWorker, except?: Worker) => {
     const text = JSON.stringify(message);
     for (const worker of joined) if (worker !== except && worker.isConnected()) worker.send(text);
   };
-  // No wait of its own here: what arrives while a group commits in the thread forms the next group.
-  const commits = positionLog(settings.dataDir);
+  // No wait of its own here: what arrives while a group commits forms the next group.
+  const commits = store.positionCommits();
   const writer = new PositionWriter(commits.commit, (readings) => {
     if (readings.length > 0) broadcast({ t: 'kept', readings });
   });
@@ -75,21 +69,8 @@ export async function runClusterPrimary(settings: Settings): Promise<void> {
     worker.on('message', (message: ToPrimary) => {
       if (message.t === 'join') {
         joined.add(worker);
-        // The worker reads the table and then what the log holds beyond it, which stays on disk until then.
-        commits.hold().then(
-          ({ segments, release }) => {
-            holds.set(worker, release);
-            worker.send({ t: 'joined', segments } satisfies ToWorker);
-            if (stopping) worker.send({ t: 'stop' } satisfies ToWorker);
-          },
-          (error: unknown) => {
-            console.error('the position log could not be read for a new server process', error);
-            worker.kill();
-          },
-        );
-      } else if (message.t === 'ready') {
-        holds.get(worker)?.();
-        holds.delete(worker);
+        worker.send({ t: 'joined' } satisfies ToWorker);
+        if (stopping) worker.send({ t: 'stop' } satisfies ToWorker);
       } else if (message.t === 'write') {
         Promise.all(message.readings.map((reading) => writer.write(reading))).then(
           (kept) => worker.isConnected() && worker.send({ t: 'ack', id: message.id, kept } satisfies ToWorker),
@@ -108,8 +89,6 @@ export async function runClusterPrimary(settings: Settings): Promise<void> {
   let stopping = false;
   cluster.on('exit', (worker, code) => {
     joined.delete(worker);
-    holds.get(worker)?.();
-    holds.delete(worker);
     if (!stopping) {
       console.error(`worker ${worker.process.pid} ended (${code}); starting another`);
       fork();
@@ -120,7 +99,7 @@ export async function runClusterPrimary(settings: Settings): Promise<void> {
     if (++listening === settings.workers) console.log(`all ${settings.workers} server processes listening`);
   });
   for (let i = 0; i < settings.workers; i++) fork();
-  outbox.start();
+  await outbox.start();
   stopOnSignals(async () => {
     stopping = true;
     const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
@@ -130,12 +109,11 @@ export async function runClusterPrimary(settings: Settings): Promise<void> {
     await Promise.all(ended);
     await commits.close();
     await outbox.stop();
-    store.close();
+    await store.close();
   }, (text) => console.log(text));
 }
 
 let queued: ToWorker[] | null = null;
-let logged: number[] = [];
 let deliver: ((message: ToWorker) => void) | null = null;
 let stopAsked = false;
 let stopWorker: (() => void) | null = null;
@@ -149,10 +127,7 @@ export function joinCluster(): Promise<void> {
   return new Promise((resolve) => {
     process.on('message', (sent: ToWorker | string) => {
       const message: ToWorker = typeof sent === 'string' ? JSON.parse(sent) : sent;
-      if (message.t === 'joined') {
-        logged = message.segments;
-        return resolve();
-      }
+      if (message.t === 'joined') return resolve();
       if (message.t === 'stop') {
         stopAsked = true;
         return stopWorker?.();
@@ -186,7 +161,7 @@ export function stopWhenPrimarySays(stop: () => Promise<void>): void {
 }
 
 /** A writer that hands uploads to the primary and keeps `index` in step with every process's changes. */
-export function clusterPositionWriter(index: NearbyIndex, dataDir: string): { write(reading: Reading): Promise<boolean> } {
+export function clusterPositionWriter(index: NearbyIndex): { write(reading: Reading): Promise<boolean> } {
   type Waiter = { reading: Reading; resolve: (kept: boolean) => void; reject: (error: Error) => void };
   const waiting = new Map<number, Waiter[]>();
   let nextId = 0;
@@ -206,8 +181,6 @@ export function clusterPositionWriter(index: NearbyIndex, dataDir: string): { wr
       else waiters.forEach(({ resolve }, i) => resolve(message.kept[i]!));
     }
   };
-  applyReadings(index, readSegments(dataDir, logged));
-  process.send!({ t: 'ready' } satisfies ToPrimary);
   for (const message of queued ?? []) deliver(message);
   queued = null;
   index.onProfileChange = (change) => process.send!({ t: 'change', change } satisfies ToPrimary);

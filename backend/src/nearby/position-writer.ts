@@ -4,11 +4,16 @@ import type { NearbyIndex } from './nearby-index.js';
 export type Reading = Position | SafeZoneReading;
 
 /** Commits a group of readings in one transaction; answers, reading by reading, whether it was kept. */
-export type CommitGroup = (readings: Reading[]) => boolean[] | Promise<boolean[]>;
+export type CommitGroup = (readings: Reading[]) => Promise<boolean[]>;
 
 /** Commits on the store's own connection, in the calling thread. */
 export function commitOnStore(store: Store): CommitGroup {
-  return (readings) => store.transaction(() => readings.map((reading) => store.positions.put(reading)));
+  return (readings) =>
+    store.transaction(async (tx) => {
+      const kept: boolean[] = [];
+      for (const reading of readings) kept.push(await tx.positions.put(reading));
+      return kept;
+    });
 }
 
 interface Waiter {

@@ -8,7 +8,7 @@ import { refuse } from './refusals.js';
 export type AccountOf<Body> = (body: Body) => { userID?: string; userId?: string; creationKey: string };
 
 /** Throws the refusal of a wrong userID and creationKey pair. */
-export type OwnerCheck = (userID: string, creationKey: string) => void;
+export type OwnerCheck = (userID: string, creationKey: string) => Promise<void>;
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
@@ -49,7 +49,7 @@ export async function registerAbuseLimits(app: FastifyInstance, settings: Settin
     };
     const checkedOwner: Hook = async (request) => {
       const account = accountOf!(request.body as never);
-      checkOwner(account.userID ?? account.userId!, account.creationKey);
+      await checkOwner(account.userID ?? account.userId!, account.creationKey);
     };
     return { onRequest: refuseWhenExceeded(byAddress), preHandler: byAccount ? [checkedOwner, refuseWhenExceeded(byAccount)] : [] };
   }) as AbuseLimits);

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Profile, Store } from '../store/store.js';
+import type { Profile, ProfileStore } from '../store/store.js';
 import type { KeyHashes } from '../nearby/nearby-index.js';
 import { refuse } from './refusals.js';
 
@@ -22,11 +22,11 @@ const notOwner = () => refuse(403, 'Unknown user or wrong creation key');
  * A 403 refusal unless `creationKey` is the key of `userID`, the same one whether the user does not exist
  * or the key is wrong. For calls that need only the check, not the profile.
  */
-export function assertKey(store: Store, keys: KeyHashes, userID: string, creationKey: string): void {
+export async function assertKey(profiles: ProfileStore, keys: KeyHashes, userID: string, creationKey: string): Promise<void> {
   let stored: Uint8Array | undefined = keys.keyHash(userID);
   // The database is read only for a user who exists, so an unknown userID takes no longer than a known one.
   if (stored === undefined && keys.hasUser(userID)) {
-    stored = store.profiles.creationKeyHash(userID);
+    stored = await profiles.creationKeyHash(userID);
     if (stored !== undefined) keys.setKeyHash(userID, stored);
   }
   const matches = timingSafeEqual(hashCreationKey(creationKey), stored ?? absentUserHash);
@@ -34,9 +34,9 @@ export function assertKey(store: Store, keys: KeyHashes, userID: string, creatio
 }
 
 /** The profile of `userID` when `creationKey` is its key; otherwise the refusal of assertKey. */
-export function assertOwner(store: Store, keys: KeyHashes, userID: string, creationKey: string): Profile {
-  assertKey(store, keys, userID, creationKey);
-  const profile = store.profiles.get(userID);
+export async function assertOwner(profiles: ProfileStore, keys: KeyHashes, userID: string, creationKey: string): Promise<Profile> {
+  await assertKey(profiles, keys, userID, creationKey);
+  const profile = await profiles.get(userID);
   if (profile === undefined) throw notOwner();
   return profile;
 }

@@ -1,4 +1,4 @@
-import type { ClaimedNotice, NewNotice, Store } from '../store/store.js';
+import type { ClaimedNotice, NewNotice, Store, StoreTransaction } from '../store/store.js';
 import { PermanentPushFailure, type PushSender } from './push-sender.js';
 import { PushServiceError } from './push-service-error.js';
 
@@ -56,10 +56,12 @@ export class OutboxDelivery {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Keeps notices for their first send; call inside the transaction of the change they announce. */
-  keep(notices: NewNotice[]): ClaimedNotice[] {
+  /** Keeps notices for their first send, in the transaction of the change they announce. */
+  async keep(tx: StoreTransaction, notices: NewNotice[]): Promise<ClaimedNotice[]> {
     const claimedUntil = this.now() + this.options.claimMs;
-    return notices.map((notice) => this.store.outbox.add(notice, claimedUntil));
+    const kept: ClaimedNotice[] = [];
+    for (const notice of notices) kept.push(await tx.outbox.add(notice, claimedUntil));
+    return kept;
   }
 
   /** Sends kept notices in the background; a failure is recorded for the re-sender, never thrown. */
@@ -68,8 +70,8 @@ export class OutboxDelivery {
   }
 
   /** Re-reads the outbox now and then from now on; notices held by an earlier run are due at once. */
-  start(): void {
-    this.store.outbox.releaseClaims(this.now());
+  async start(): Promise<void> {
+    await this.store.outbox.releaseClaims(this.now());
     void this.resendDue();
     this.timer = setInterval(() => void this.resendDue(), this.options.everyMs);
     this.timer.unref();
@@ -77,17 +79,17 @@ export class OutboxDelivery {
 
   /** Sends every notice that is due now, a round of claims at a time; answers when those sends have ended. */
   async resendDue(): Promise<void> {
-    for (let due = this.claimDue(); due.length > 0; due = due.length < CLAIMS_PER_ROUND ? [] : this.claimDue()) {
+    for (let due = await this.claimDue(); due.length > 0; due = due.length < CLAIMS_PER_ROUND ? [] : await this.claimDue()) {
       await Promise.all(due.map((notice) => this.track(this.attempt(notice))));
     }
   }
 
-  private claimDue(): ClaimedNotice[] {
+  private async claimDue(): Promise<ClaimedNotice[]> {
     if (this.stopped) return [];
     const now = this.now();
     try {
-      return this.store.transaction(() =>
-        this.store.outbox.claimDue({
+      return await this.store.transaction((tx) =>
+        tx.outbox.claimDue({
           now,
           claimedUntil: now + this.options.claimMs,
           createdSince: now - this.options.maxAgeMs,
@@ -115,21 +117,21 @@ export class OutboxDelivery {
 
   private async attempt(notice: ClaimedNotice): Promise<void> {
     try {
-      const pushToken = this.store.profiles.get(notice.userID)?.pushToken;
+      const pushToken = (await this.store.profiles.get(notice.userID))?.pushToken;
       if (!pushToken) throw new PermanentPushFailure('no push token');
       await this.send(pushToken, notice.payload);
-      this.record(() => this.store.outbox.markSent(notice.id, this.now()));
+      await this.record(() => this.store.outbox.markSent(notice.id, this.now()));
     } catch (error) {
       const permanent = isFinal(error) || notice.attempts >= this.options.maxAttempts;
       const retryAt = permanent ? null : this.now() + this.options.firstRetryMs * 2 ** (notice.attempts - 1);
-      this.record(() => this.store.outbox.markFailed(notice.id, error instanceof Error ? error.message : 'push failed', retryAt));
+      await this.record(() => this.store.outbox.markFailed(notice.id, error instanceof Error ? error.message : 'push failed', retryAt));
     }
   }
 
   // A send that ends after the database closed leaves the notice claimed: the next start sends it again.
-  private record(mark: () => void): void {
+  private async record(mark: () => Promise<void>): Promise<void> {
     try {
-      mark();
+      await mark();
     } catch (error) {
       this.log.warn({ err: error }, 'could not record a push notice');
     }

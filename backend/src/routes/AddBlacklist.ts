@@ -7,15 +7,15 @@ import { refuse } from '../plugins/refusals.js';
 export default function AddBlacklist(app: ZoopApp): void {
   app.post('/api/AddBlacklist', { ...app.abuseLimits('likes', (body: AddBlacklistBody) => body), schema: { body: AddBlacklistBody, response: { 200: StatusReply } } }, async (request) => {
     const { userID, blacklistUserID, creationKey } = request.body;
-    app.assertOwner(userID, creationKey);
-    app.store.transaction(() => {
+    await app.assertOwner(userID, creationKey);
+    await app.store.transaction(async (tx) => {
       // Read inside the transaction: another process may delete either user meanwhile. A block of nobody is
       // answered like any other.
-      if (app.store.profiles.get(userID) === undefined) throw refuse(403, 'Unknown user or wrong creation key');
-      if (!otherUser(app, userID, blacklistUserID)) return;
-      app.store.blocks.add(userID, blacklistUserID, Date.now());
-      app.store.likes.remove(userID, blacklistUserID);
-      app.store.likes.remove(blacklistUserID, userID);
+      if ((await tx.profiles.get(userID)) === undefined) throw refuse(403, 'Unknown user or wrong creation key');
+      if (!(await otherUser(tx.profiles, userID, blacklistUserID))) return;
+      await tx.blocks.add(userID, blacklistUserID, Date.now());
+      await tx.likes.remove(userID, blacklistUserID);
+      await tx.likes.remove(blacklistUserID, userID);
     });
     return { status: 'OK', messages: [] };
   });

@@ -37,7 +37,7 @@ export default function CreateProfile(app: ZoopApp): void {
         updatedAt: now.getTime(),
       };
       try {
-        app.store.transaction(() => app.store.profiles.insert(profile, hash));
+        await app.store.transaction((tx) => tx.profiles.insert(profile, hash));
       } catch (error) {
         await app.photos.discard(photoName, request.log);
         throw error;

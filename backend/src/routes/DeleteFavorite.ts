@@ -6,9 +6,9 @@ import { otherUser } from '../nearby/other-user.js';
 export default function DeleteFavorite(app: ZoopApp): void {
   app.post('/api/DeleteFavorite', { ...app.abuseLimits('likes', (body: FavoriteBody) => body), schema: { body: FavoriteBody, response: { 200: StatusReply } } }, async (request) => {
     const { userID, favoriteUserID, creationKey } = request.body;
-    app.assertOwner(userID, creationKey);
-    otherUser(app, userID, favoriteUserID);
-    app.store.likes.remove(userID, favoriteUserID);
+    await app.assertOwner(userID, creationKey);
+    await otherUser(app.store.profiles, userID, favoriteUserID);
+    await app.store.likes.remove(userID, favoriteUserID);
     return { status: 'OK', messages: [] };
   });
 }

@@ -9,11 +9,11 @@ export default function DeleteProfile(app: ZoopApp): void {
     { schema: { body: DeleteProfileBody, response: { 200: DeleteProfileReply } } },
     async (request) => {
       const { userID, creationKey } = request.body;
-      app.assertOwner(userID, creationKey);
-      const removed = app.store.transaction(() => {
-        const profile = app.store.profiles.get(userID);
+      await app.assertOwner(userID, creationKey);
+      const removed = await app.store.transaction(async (tx) => {
+        const profile = await tx.profiles.get(userID);
         // Positions, likes, blocks and notices go with the row (foreign keys with ON DELETE CASCADE).
-        if (profile === undefined || !app.store.profiles.remove(userID)) {
+        if (profile === undefined || !(await tx.profiles.remove(userID))) {
           throw refuse(403, 'Unknown user or wrong creation key');
         }
         return profile;

@@ -22,8 +22,8 @@ export default function GetMatches2(app: ZoopApp): void {
   app.post('/api/GetMatches2', options, async (request) => {
     const body = request.body;
     // The requester's matching fields come from the index, like everyone else's: no database read on this route.
-    assertKey(app.store, app.nearby, body.userID, body.creationKey);
-    const requester = app.nearby.profile(body.userID) ?? app.assertOwner(body.userID, body.creationKey);
+    await assertKey(app.store.profiles, app.nearby, body.userID, body.creationKey);
+    const requester = app.nearby.profile(body.userID) ?? (await app.assertOwner(body.userID, body.creationKey));
     const latitude = coordinate(body.latitude, 90);
     const longitude = coordinate(body.longitude, 180);
     if (latitude === null || longitude === null) throw refuse(400, 'body latitude and longitude must lie on the globe');
@@ -32,10 +32,15 @@ export default function GetMatches2(app: ZoopApp): void {
 
     const origin = app.privacy.anchors.claim(requester.userID, { latitude, longitude }, Date.now());
     const { likes, blocks } = app.store;
+    const [liked, likedBy, blocked] = await Promise.all([
+      likes.likedBy(requester.userID),
+      likes.likersOf(requester.userID),
+      blocks.hiddenFrom(requester.userID),
+    ]);
     const result = app.nearby.search(requester, origin.latitude, origin.longitude, body.maxMatches, {
-      liked: new Set(likes.likedBy(requester.userID)),
-      likedBy: new Set(likes.likersOf(requester.userID)),
-      blocked: new Set(blocks.hiddenFrom(requester.userID)),
+      liked: new Set(liked),
+      likedBy: new Set(likedBy),
+      blocked: new Set(blocked),
     });
     const publicHost = app.settings.publicHost;
     return {

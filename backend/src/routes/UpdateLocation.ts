@@ -44,7 +44,7 @@ export default function UpdateLocation(app: ZoopApp): void {
     },
     async (request) => {
       const { data, userData } = request.body;
-      assertKey(app.store, app.nearby, userData.userId, userData.creationKey);
+      await assertKey(app.store.profiles, app.nearby, userData.userId, userData.creationKey);
       const now = Date.now();
       const given = Array.isArray(data) ? data : 'location' in data ? [data.location] : [data];
       // Every reading and zone is checked before anything is kept; of equal times the later in the list wins.

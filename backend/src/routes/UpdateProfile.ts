@@ -22,7 +22,7 @@ export default function UpdateProfile(app: ZoopApp): void {
     },
     async (request) => {
       const body = request.body;
-      const owner = app.assertOwner(body.userID, body.creationKey);
+      const owner = await app.assertOwner(body.userID, body.creationKey);
       const now = new Date();
       // The app keeps the age it was given: it may be as old as the profile.
       const fields = profileFields(body, now, wholeYearsBetween(owner.createdAt, now.getTime()));
@@ -37,8 +37,8 @@ export default function UpdateProfile(app: ZoopApp): void {
       try {
         // Read and written in one transaction, so that of two updates at once each removes only
         // the photo it replaced.
-        saved = app.store.transaction(() => {
-          const before = app.store.profiles.get(body.userID);
+        saved = await app.store.transaction(async (tx) => {
+          const before = await tx.profiles.get(body.userID);
           if (before === undefined) throw refuse(403, 'Unknown user or wrong creation key');
           const after: Profile = {
             ...before,
@@ -48,7 +48,7 @@ export default function UpdateProfile(app: ZoopApp): void {
             language: languageFromHeader(request.headers['accept-language']),
             updatedAt: now.getTime(),
           };
-          app.store.profiles.update(after);
+          await tx.profiles.update(after);
           return { before, after };
         });
       } catch (error) {

@@ -10,12 +10,12 @@ export default function UpdateProfileIsVisible(app: ZoopApp): void {
     { schema: { body: UpdateProfileIsVisibleBody, response: { 200: UpdateProfileIsVisibleReply } } },
     async (request) => {
       const { userID, isVisible, creationKey } = request.body;
-      app.assertOwner(userID, creationKey);
-      const profile = app.store.transaction(() => {
-        if (!app.store.profiles.setVisible(userID, isVisible, Date.now())) {
+      await app.assertOwner(userID, creationKey);
+      const profile = await app.store.transaction(async (tx) => {
+        if (!(await tx.profiles.setVisible(userID, isVisible, Date.now()))) {
           throw refuse(403, 'Unknown user or wrong creation key');
         }
-        return app.store.profiles.get(userID);
+        return tx.profiles.get(userID);
       });
       if (profile) app.nearby.putProfile(profile);
       if (!isVisible) await forgetPosition(app, userID);

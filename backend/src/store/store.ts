@@ -1,6 +1,7 @@
 /**
  * All storage goes through this one interface, one concern per member, so that another database
- * can take the place of the embedded one without touching the routes.
+ * can take the place of the embedded one without touching the routes. Every member answers a Promise, so that
+ * a store may talk to a database over the network.
  * Times are milliseconds since the Unix epoch.
  */
 
@@ -31,19 +32,19 @@ export interface Profile {
 
 export interface ProfileStore {
   /** Adds a new profile; the userID must be new. */
-  insert(profile: Profile, creationKeyHash: Buffer): void;
-  get(userID: string): Profile | undefined;
-  creationKeyHash(userID: string): Buffer | undefined;
+  insert(profile: Profile, creationKeyHash: Buffer): Promise<void>;
+  get(userID: string): Promise<Profile | undefined>;
+  creationKeyHash(userID: string): Promise<Buffer | undefined>;
   /** Replaces every field but userID and createdAt. False when the user does not exist. */
-  update(profile: Profile): boolean;
-  setVisible(userID: string, isVisible: boolean, updatedAt: number): boolean;
+  update(profile: Profile): Promise<boolean>;
+  setVisible(userID: string, isVisible: boolean, updatedAt: number): Promise<boolean>;
   /** Removes the profile and, through the database's own cascade, everything that refers to it. */
-  remove(userID: string): boolean;
-  all(): Profile[];
+  remove(userID: string): Promise<boolean>;
+  all(): Promise<Profile[]>;
   /** The photo names that profiles hold. */
-  photoNames(): Set<string>;
+  photoNames(): Promise<Set<string>>;
   /** Every profile with its creationKey hash, one at a time, so a caller need not hold them all at once. */
-  eachWithKeyHash(): IterableIterator<{ profile: Profile; creationKeyHash: Buffer }>;
+  eachWithKeyHash(): AsyncIterable<{ profile: Profile; creationKeyHash: Buffer }>;
 }
 
 /** The latest position of a user (no history). */
@@ -68,34 +69,45 @@ export interface PositionStore {
    * Makes the reading the user's latest unless a newer one is kept or the user does not exist;
    * answers whether it was kept.
    */
-  put(reading: Position | SafeZoneReading): boolean;
+  put(reading: Position | SafeZoneReading): Promise<boolean>;
   /** The latest kept position; none while the user is in a safe zone. */
-  get(userID: string): Position | undefined;
-  remove(userID: string): boolean;
+  get(userID: string): Promise<Position | undefined>;
+  remove(userID: string): Promise<boolean>;
   /** Every kept position (users in a safe zone have none). */
-  all(): Position[];
+  all(): Promise<Position[]>;
+}
+
+/**
+ * Commits groups of position readings for the process that writes positions on behalf of several server
+ * processes, in whatever way suits the store (the embedded one commits in a thread of its own).
+ */
+export interface PositionCommits {
+  /** Commits the readings in one transaction; answers, reading by reading, whether it was kept. */
+  commit(readings: Array<Position | SafeZoneReading>): Promise<boolean[]>;
+  /** Answers once the groups handed over have been committed and answered. */
+  close(): Promise<void>;
 }
 
 /** A like from one user to another. */
 export interface LikeStore {
   /** Idempotent; false when the like was already there. */
-  add(fromUserID: string, toUserID: string, at: number): boolean;
-  remove(fromUserID: string, toUserID: string): boolean;
-  has(fromUserID: string, toUserID: string): boolean;
+  add(fromUserID: string, toUserID: string, at: number): Promise<boolean>;
+  remove(fromUserID: string, toUserID: string): Promise<boolean>;
+  has(fromUserID: string, toUserID: string): Promise<boolean>;
   /** The users whom this user likes. */
-  likedBy(fromUserID: string): string[];
+  likedBy(fromUserID: string): Promise<string[]>;
   /** The users who like this user. */
-  likersOf(toUserID: string): string[];
+  likersOf(toUserID: string): Promise<string[]>;
 }
 
 /** A block hides two users from each other for good. */
 export interface BlockStore {
   /** Idempotent; false when the block was already there. */
-  add(fromUserID: string, toUserID: string, at: number): boolean;
+  add(fromUserID: string, toUserID: string, at: number): Promise<boolean>;
   /** True when either user blocked the other. */
-  between(userA: string, userB: string): boolean;
+  between(userA: string, userB: string): Promise<boolean>;
   /** Everyone this user blocked or was blocked by. */
-  hiddenFrom(userID: string): string[];
+  hiddenFrom(userID: string): Promise<string[]>;
 }
 
 /** A push notice kept before it is sent, so that a stop, a crash or a push service that is down never loses it. */
@@ -120,30 +132,40 @@ export type ClaimedNotice = Pick<OutboxNotice, 'id' | 'userID' | 'payload' | 'at
 
 export interface OutboxStore {
   /** Keeps a notice, claimed by its caller until `claimedUntil` for its first send. */
-  add(notice: NewNotice, claimedUntil: number): ClaimedNotice;
+  add(notice: NewNotice, claimedUntil: number): Promise<ClaimedNotice>;
   /**
    * Claims, oldest due first, up to `limit` unsent notices that are due at `now`, were made at
    * `createdSince` or later and have attempts left; each claim counts as an attempt.
    */
-  claimDue(options: { now: number; claimedUntil: number; createdSince: number; maxAttempts: number; limit: number }): ClaimedNotice[];
-  markSent(id: number, sentAt: number): void;
+  claimDue(options: { now: number; claimedUntil: number; createdSince: number; maxAttempts: number; limit: number }): Promise<ClaimedNotice[]>;
+  markSent(id: number, sentAt: number): Promise<void>;
   /** Records a failed attempt; `retryAt` null gives the notice up. */
-  markFailed(id: number, error: string, retryAt: number | null): void;
+  markFailed(id: number, error: string, retryAt: number | null): Promise<void>;
   /** Makes every claimed or backed-off notice due at `now`: at start no sender holds any. */
-  releaseClaims(now: number): void;
-  forUser(userID: string): OutboxNotice[];
+  releaseClaims(now: number): Promise<void>;
+  forUser(userID: string): Promise<OutboxNotice[]>;
 }
 
-export interface Store {
+/** The tables, as seen from inside one transaction (StoreTransaction) or outside any (Store). */
+export interface StoreTables {
   profiles: ProfileStore;
   positions: PositionStore;
   likes: LikeStore;
   blocks: BlockStore;
   outbox: OutboxStore;
+}
+
+/** The tables bound to one transaction; of no use once the transaction has ended. */
+export type StoreTransaction = StoreTables;
+
+export interface Store extends StoreTables {
   /**
-   * Runs fn as one writing transaction: all of its changes are kept, or none (when fn throws). It waits for
-   * a writer in another process to finish instead of failing.
+   * Runs fn as one writing transaction: everything done through `tx` is kept, or none of it (when fn throws).
+   * No other caller's statement lands inside it; it waits for a writer elsewhere (another process or
+   * instance) instead of failing. Inside fn, use `tx`, never the store itself.
    */
-  transaction<T>(fn: () => T): T;
-  close(): void;
+  transaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T>;
+  /** A committer of position groups; closed before the store. */
+  positionCommits(): PositionCommits;
+  close(): Promise<void>;
 }

@@ -56,7 +56,7 @@ describe('PositionWriter with a commit that takes time', () => {
 describe('PositionWriter with a reading that cannot be stored', () => {
   it('fails only that upload: the others of its group are committed one by one', async () => {
     const commits: string[][] = [];
-    const commit = (readings: Reading[]) => {
+    const commit = async (readings: Reading[]) => {
       commits.push(readings.map((r) => r.userID));
       if (readings.some((r) => r.userID === 'bad')) throw new Error('cannot store REAL value in INTEGER column');
       return readings.map(() => true);

@@ -34,7 +34,7 @@ describe('UpdateLocation', () => {
     const reply = await post(t.app, 'UpdateLocation', { ...body, data: shape(body.data as never) });
     expect([reply.statusCode, reply.json().hidden]).toEqual([200, false]);
     expect(await seenAt()).toBe(210);
-    expect(t.app.store.positions.get(mover.userID)).toMatchObject(t.app.privacy.grid.centreOf(north(205)));
+    expect((await t.app.store.positions.get(mover.userID))).toMatchObject(t.app.privacy.grid.centreOf(north(205)));
   });
 
   it('keeps the newest reading of a list, whatever its place in the list', async () => {
@@ -63,7 +63,7 @@ describe('UpdateLocation', () => {
     ]);
     expect([first.statusCode, second.statusCode]).toEqual([200, 200]);
     expect(await seenAt()).toBe(260);
-    const row = t.app.store.positions.get(mover.userID)!;
+    const row = (await t.app.store.positions.get(mover.userID))!;
     expect(row.recordedAt).toBe(now - 100);
     // The index and the database agree after a rebuild from the database.
     await t.restart();
@@ -87,7 +87,7 @@ describe('UpdateLocation', () => {
       const zoneAt52 = { latitude: '52.0', longitude: '5.0', altitude: '0' };
       const answer = await upload(t.app, mover, at, { zones: [off, zoneAt52] });
       expect(answer.hidden).toBe(hidden);
-      expect(t.app.store.positions.get(mover.userID) === undefined).toBe(hidden);
+      expect((await t.app.store.positions.get(mover.userID)) === undefined).toBe(hidden);
     });
 
     it('hides the user, forgets the earlier place, and lists them again after they leave', async () => {
@@ -96,7 +96,7 @@ describe('UpdateLocation', () => {
       const inside = await upload(t.app, mover, north(1050), { zones: [zone, off] });
       expect(inside.hidden).toBe(true);
       expect(await seenAt()).toBeNull();
-      expect(t.app.store.positions.get(mover.userID)).toBeUndefined();
+      expect((await t.app.store.positions.get(mover.userID))).toBeUndefined();
       await t.restart();
       expect(await seenAt()).toBeNull();
       await upload(t.app, mover, north(505), { zones: [zone, off] });
@@ -138,7 +138,7 @@ describe('UpdateLocation', () => {
       const reply = await t.app.inject({ method: 'POST', url: api('UpdateLocation', key), payload: change(uploadBody(mover, north(5))) });
       expect(reply.statusCode).toBe(status);
       expect(reply.json().messages.length).toBeGreaterThan(0);
-      expect(t.app.store.positions.get(mover.userID)).toMatchObject(t.app.privacy.grid.centreOf(north(305)));
+      expect((await t.app.store.positions.get(mover.userID))).toMatchObject(t.app.privacy.grid.centreOf(north(305)));
       expect(await seenAt()).toBe(310);
     });
 
@@ -147,7 +147,7 @@ describe('UpdateLocation', () => {
       expect(deletion.statusCode).toBe(200);
       const reply = await post(t.app, 'UpdateLocation', uploadBody(mover, north(5)));
       expect(reply.statusCode).toBe(403);
-      expect(t.app.store.positions.get(mover.userID)).toBeUndefined();
+      expect((await t.app.store.positions.get(mover.userID))).toBeUndefined();
     });
   });
 });

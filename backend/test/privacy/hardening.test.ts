@@ -35,14 +35,14 @@ describe('a bad upload among honest ones of the same moment', () => {
     ['a zone beyond the pole', (b) => ({ ...b, userData: { ...b.userData, alternateLocation2: zone('95', '5') } })],
     ['a zone with a latitude only', (b) => ({ ...b, userData: { ...b.userData, alternateLocation1: zone('52', null) } })],
   ])('refuses %s with 400, keeps nothing of it, and every honest upload succeeds', async (_, spoil) => {
-    const before = t.app.store.positions.get(sender.userID);
+    const before = (await t.app.store.positions.get(sender.userID));
     const bad = Array.from({ length: 6 }, () => post(t.app, 'UpdateLocation', spoil(uploadBody(sender, north(500)))));
     const good = honest.map((user, i) => post(t.app, 'UpdateLocation', uploadBody(user, north(i * 10))));
     const [badReplies, goodReplies] = await Promise.all([Promise.all(bad), Promise.all(good)]);
     expect(badReplies.map((reply) => reply.statusCode)).toEqual(bad.map(() => 400));
     expect(goodReplies.map((reply) => reply.statusCode)).toEqual(good.map(() => 200));
-    expect(t.app.store.positions.get(sender.userID)).toEqual(before);
-    for (const user of honest) expect(t.app.store.positions.get(user.userID)).toBeDefined();
+    expect((await t.app.store.positions.get(sender.userID))).toEqual(before);
+    for (const user of honest) expect((await t.app.store.positions.get(user.userID))).toBeDefined();
   });
 });
 
@@ -72,7 +72,7 @@ describe('profile bodies', () => {
   it.each([['Zoë'], ['李小龙'], ['Ana María'], ['Sam 👩‍❤️‍👨'], ['O’Brien']])('takes the screen name %s', async (screenName) => {
     const reply = await create({ screenName });
     expect(reply.statusCode, reply.body).toBe(200);
-    expect(t.app.store.profiles.get(reply.json().userID)?.screenName).toBe(screenName);
+    expect((await t.app.store.profiles.get(reply.json().userID))?.screenName).toBe(screenName);
   });
 
   it.each([
@@ -97,16 +97,16 @@ describe('profile bodies', () => {
     const created = (await create({})).json();
     const update = await t.app.inject({ method: 'POST', url: api('UpdateProfile'), payload: { ...changesBase, userID: created.userID, creationKey: created.creationKey, pushToken: loopback } });
     expect(update.statusCode).toBe(400);
-    expect(t.app.store.profiles.get(created.userID)?.pushToken).toBe(PUSH_SUBSCRIPTION);
+    expect((await t.app.store.profiles.get(created.userID))?.pushToken).toBe(PUSH_SUBSCRIPTION);
   });
 
   it('sends no notice to a stored token that the rule no longer allows, and records why', async () => {
     const [a, b] = await Promise.all([createUser(t.app, { ...person, sex: 'F', wants: 'M' }), createUser(t.app, person)]);
-    const stored = t.app.store.profiles.get(a.userID)!;
-    t.app.store.profiles.update({ ...stored, pushToken: JSON.stringify({ ...JSON.parse(PUSH_SUBSCRIPTION), endpoint: 'https://10.0.0.1/push' }) });
+    const stored = (await t.app.store.profiles.get(a.userID))!;
+    (await t.app.store.profiles.update({ ...stored, pushToken: JSON.stringify({ ...JSON.parse(PUSH_SUBSCRIPTION), endpoint: 'https://10.0.0.1/push' }) }));
     await post(t.app, 'AddFavorite', { userID: a.userID, favoriteUserID: b.userID, creationKey: a.creationKey });
     await post(t.app, 'AddFavorite', { userID: b.userID, favoriteUserID: a.userID, creationKey: b.creationKey });
-    await expect.poll(() => t.app.store.outbox.forUser(a.userID)[0]?.error).toBe('pushToken endpoint is not on a known push service');
+    await expect.poll(async () => (await t.app.store.outbox.forUser(a.userID))[0]?.error).toBe('pushToken endpoint is not on a known push service');
   });
 });
 

@@ -46,8 +46,8 @@ describe('push to phones', () => {
     const b = await createUser(t.app, { ...bob, pushToken: `apns:${IPHONE_TOKEN}` });
     await match(t, a, b);
 
-    await vi.waitFor(() => expect(t.app.store.outbox.forUser(a.userID)[0]?.sentAt).not.toBeNull());
-    await vi.waitFor(() => expect(t.app.store.outbox.forUser(b.userID)[0]?.sentAt).not.toBeNull());
+    await vi.waitFor(async () => expect((await t.app.store.outbox.forUser(a.userID))[0]?.sentAt).not.toBeNull());
+    await vi.waitFor(async () => expect((await t.app.store.outbox.forUser(b.userID))[0]?.sentAt).not.toBeNull());
 
     // FCM: an access token for a signed service-account assertion, then the message with it.
     expect(fcm.assertions).toHaveLength(1);
@@ -93,9 +93,9 @@ describe('push to phones', () => {
     const b = await createUser(t.app, { ...bob, pushToken: `apns:${'ab'.repeat(32)}` });
     await match(t, a, b);
 
-    await vi.waitFor(() => expect(t.app.store.outbox.forUser(a.userID)[0]?.error).toBe('push service answered 404 NOT_FOUND'));
-    await vi.waitFor(() => expect(t.app.store.outbox.forUser(b.userID)[0]?.error).toBe('push service answered 400 BadDeviceToken'));
-    expect(t.app.store.outbox.forUser(a.userID)[0]!.sentAt).toBeNull();
+    await vi.waitFor(async () => expect((await t.app.store.outbox.forUser(a.userID))[0]?.error).toBe('push service answered 404 NOT_FOUND'));
+    await vi.waitFor(async () => expect((await t.app.store.outbox.forUser(b.userID))[0]?.error).toBe('push service answered 400 BadDeviceToken'));
+    expect((await t.app.store.outbox.forUser(a.userID))[0]!.sentAt).toBeNull();
   });
 
   it('records a notice to a phone whose channel has no keys as failed', async () => {
@@ -104,7 +104,7 @@ describe('push to phones', () => {
     const b = await createUser(t.app, { ...bob, pushToken: `apns:${IPHONE_TOKEN}` });
     await match(t, a, b);
 
-    await vi.waitFor(() => expect(t.app.store.outbox.forUser(a.userID)[0]?.error).toBe('no fcm keys are configured'));
-    await vi.waitFor(() => expect(t.app.store.outbox.forUser(b.userID)[0]?.error).toBe('no apns keys are configured'));
+    await vi.waitFor(async () => expect((await t.app.store.outbox.forUser(a.userID))[0]?.error).toBe('no fcm keys are configured'));
+    await vi.waitFor(async () => expect((await t.app.store.outbox.forUser(b.userID))[0]?.error).toBe('no apns keys are configured'));
   });
 });

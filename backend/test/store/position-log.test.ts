@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Reading } from '../../src/nearby/position-writer.js';
 import { hashCreationKey } from '../../src/plugins/ownership.js';
-import { decodeReadings, encodeReadings, RECORD_BYTES, replayPositionLog, segmentPath, segmentSequences } from '../../src/store/sqlite/position-log.js';
+import { decodeReadings, encodeReadings, logFolder, RECORD_BYTES, segmentPath, segmentSequences } from '../../src/store/sqlite/position-log.js';
 import { positionLog } from '../../src/store/sqlite/position-log-threads.js';
 import { SqliteStore } from '../../src/store/sqlite/sqlite-store.js';
 import type { Profile } from '../../src/store/store.js';
@@ -24,11 +24,11 @@ afterEach(() => {
   for (const dir of dataDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function storeWith(...userIDs: string[]) {
+async function storeWith(...userIDs: string[]) {
   const dataDir = makeDataDir();
   dataDirs.push(dataDir);
   const store = SqliteStore.open(dataDir);
-  for (const userID of userIDs) store.profiles.insert(profile(userID, 1), hashCreationKey('key'));
+  for (const userID of userIDs) await store.profiles.insert(profile(userID, 1), hashCreationKey('key'));
   return { dataDir, store };
 }
 
@@ -58,7 +58,7 @@ describe('position log records', () => {
 
 describe('positionLog', () => {
   it('keeps only known users and newer readings, durable in the log before it answers, and applies it to the table', async () => {
-    const { dataDir, store } = storeWith('known', 'other');
+    const { dataDir, store } = await storeWith('known', 'other');
     const log = positionLog(dataDir);
     try {
       expect(await log.commit([at('known', 1000, 52.1), at('unknown', 1000)])).toEqual([true, false]);
@@ -66,47 +66,51 @@ describe('positionLog', () => {
       // Answered means on disk: another reader of the folder finds it before any snapshot.
       const logged = segmentSequences(dataDir).flatMap((sequence) => decodeReadings(fs.readFileSync(segmentPath(dataDir, sequence))));
       expect(logged).toEqual([at('known', 1000, 52.1), at('other', 5), hidden('other', 5)]);
-      expect(store.positions.get('known')).toBeUndefined();
+      expect(await store.positions.get('known')).toBeUndefined();
       await log.flush();
       expect(segmentSequences(dataDir)).toEqual([]);
-      expect(store.positions.get('known')).toMatchObject({ latitude: 52.1, recordedAt: 1000 });
-      expect(store.positions.get('other')).toBeUndefined();
+      expect(await store.positions.get('known')).toMatchObject({ latitude: 52.1, recordedAt: 1000 });
+      expect(await store.positions.get('other')).toBeUndefined();
       // Newer than the table's, for a user the thread has not seen since it started.
       await log.close();
       expect(await log.commit([at('known', 999, 41), at('known', 1001, 52.2)])).toEqual([false, true]);
     } finally {
       await log.close();
     }
-    expect(store.positions.get('known')).toMatchObject({ latitude: 52.2, recordedAt: 1001 });
-    store.close();
+    expect(await store.positions.get('known')).toMatchObject({ latitude: 52.2, recordedAt: 1001 });
+    await store.close();
   });
 
   it('applies finished segments while it goes on logging', async () => {
-    const { dataDir, store } = storeWith('a', 'b');
+    const { dataDir, store } = await storeWith('a', 'b');
     const log = positionLog(dataDir, { segmentRecords: 2 });
     try {
       await log.commit([at('a', 1)]);
       await log.commit([at('b', 1), at('a', 2, 53)]);
-      await expect.poll(() => store.positions.get('a')?.latitude).toBe(53);
-      expect(store.positions.get('b')).toMatchObject({ recordedAt: 1 });
+      await expect.poll(async () => (await store.positions.get('a'))?.latitude, { timeout: 20_000 }).toBe(53);
+      expect(await store.positions.get('b')).toMatchObject({ recordedAt: 1 });
     } finally {
       await log.close();
-      store.close();
+      await store.close();
     }
   });
 
-  it('is applied at the next start when the process died before a snapshot, newest reading per user, segments in order', () => {
-    const { dataDir, store } = storeWith('a', 'b', 'gone');
-    fs.mkdirSync(segmentPath(dataDir, 1).replace(/\/[^/]+$/, ''), { recursive: true });
-    fs.writeFileSync(segmentPath(dataDir, 7), encodeReadings([at('a', 1, 10), at('b', 1, 20), at('gone', 1)]));
+  it('is read beyond the table, and applied by the next writer, when a process died before a snapshot', async () => {
+    const { dataDir, store } = await storeWith('a', 'b', 'c', 'gone');
+    await store.positions.put(at('c', 5, 30));
+    fs.mkdirSync(logFolder(dataDir), { recursive: true });
+    fs.writeFileSync(segmentPath(dataDir, 7), encodeReadings([at('a', 1, 10), at('b', 1, 20), at('gone', 1), at('c', 4, 31)]));
     // The second segment's last group was being written when the process died.
     fs.writeFileSync(segmentPath(dataDir, 12), Buffer.concat([encodeReadings([at('a', 2, 11), hidden('b', 2)]), encodeReadings([at('a', 3, 12)]).subarray(0, 30)]));
-    store.profiles.remove('gone');
-    expect(replayPositionLog(store, dataDir)).toEqual([]);
-    expect(store.positions.get('a')).toMatchObject({ latitude: 11, recordedAt: 2 });
-    expect(store.positions.get('b')).toBeUndefined();
-    expect(store.positions.get('gone')).toBeUndefined();
+    await store.profiles.remove('gone');
+    const expected = [at('a', 2, 11), at('c', 5, 30)];
+    const all = async () => (await store.positions.all()).sort((x, y) => x.userID.localeCompare(y.userID));
+    expect(await all()).toEqual(expected);
+    await store.positionCommits().close();
     expect(segmentSequences(dataDir)).toEqual([]);
-    store.close();
+    expect(await all()).toEqual(expected);
+    expect(await store.positions.get('b')).toBeUndefined();
+    await store.close();
   });
+
 });

@@ -1,4 +1,3 @@
-import type { BlockStore } from '../store.js';
 import type { Migration, SqliteDatabase } from './database.js';
 
 export const blockMigrations: Migration[] = [
@@ -14,7 +13,7 @@ export const blockMigrations: Migration[] = [
   },
 ];
 
-export class SqliteBlockStore implements BlockStore {
+export class SqliteBlockStore {
   private readonly addStatement;
   private readonly betweenStatement;
   private readonly hiddenFromStatement;

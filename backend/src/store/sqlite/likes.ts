@@ -1,4 +1,3 @@
-import type { LikeStore } from '../store.js';
 import type { Migration, SqliteDatabase } from './database.js';
 
 export const likeMigrations: Migration[] = [
@@ -14,7 +13,7 @@ export const likeMigrations: Migration[] = [
   },
 ];
 
-export class SqliteLikeStore implements LikeStore {
+export class SqliteLikeStore {
   private readonly addStatement;
   private readonly removeStatement;
   private readonly hasStatement;

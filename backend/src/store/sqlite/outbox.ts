@@ -1,4 +1,4 @@
-import type { ClaimedNotice, NewNotice, OutboxNotice, OutboxStore } from '../store.js';
+import type { ClaimedNotice, NewNotice, OutboxNotice } from '../store.js';
 import type { Migration, SqliteDatabase } from './database.js';
 
 export const outboxMigrations: Migration[] = [
@@ -24,7 +24,7 @@ export const outboxMigrations: Migration[] = [
   },
 ];
 
-export class SqliteOutboxStore implements OutboxStore {
+export class SqliteOutboxStore {
   private readonly addStatement;
   private readonly claimStatement;
   private readonly sentStatement;

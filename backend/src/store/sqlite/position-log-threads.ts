@@ -59,8 +59,6 @@ export function positionLog(dataDir: string, options: PositionLogOptions = {}) {
   let applying = false;
   let retry: NodeJS.Timeout | null = null;
   let closing = false;
-  let holds = 0;
-  let idle: (() => void)[] = [];
   // Segments a crash or a full disk left behind are applied first.
   for (const sequence of segmentSequences(dataDir)) finished.push(sequence);
   let highest = finished.at(-1) ?? 0;
@@ -91,26 +89,28 @@ export function positionLog(dataDir: string, options: PositionLogOptions = {}) {
     () => typescriptWorker(new URL('./position-snapshots.thread.ts', import.meta.url), { workerData: { dataDir } }),
     (answer: FromSnapshotThread) => {
       applying = false;
-      for (const wake of idle.splice(0)) wake();
       if ('applied' in answer) {
         finished.shift();
         applyNext();
       } else {
-        warn(`the position log could not be applied to the database (will try again): ${answer.error}`);
-        settleDrained(new Error(answer.error));
-        retry = setTimeout(() => {
-          retry = null;
-          applyNext();
-        }, 5000);
+        failed(new Error(answer.error));
       }
     },
     (error) => {
       if (!applying) return;
       applying = false;
-      for (const wake of idle.splice(0)) wake();
-      settleDrained(error);
+      failed(error);
     },
   );
+
+  function failed(error: Error): void {
+    warn(`the position log could not be applied to the database (will try again): ${error.message}`);
+    settleDrained(error);
+    retry = setTimeout(() => {
+      retry = null;
+      applyNext();
+    }, 5000);
+  }
 
   function settleDrained(error?: Error): void {
     const settled = drained;
@@ -119,7 +119,7 @@ export function positionLog(dataDir: string, options: PositionLogOptions = {}) {
   }
 
   function applyNext(): void {
-    if (applying || retry || holds > 0) return;
+    if (applying || retry) return;
     const sequence = finished[0];
     if (sequence === undefined) return settleDrained();
     applying = true;
@@ -146,45 +146,21 @@ export function positionLog(dataDir: string, options: PositionLogOptions = {}) {
     return promise;
   };
 
-  /**
-   * Everything logged so far that the table does not hold yet: the segments to read after the table, in order.
-   * No segment is applied, and so deleted, until `release`.
-   */
-  async function hold(): Promise<{ segments: number[]; release: () => void }> {
-    holds++;
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      holds--;
-      applyNext();
-    };
-    try {
-      const answer = await tracked(ask({ id: nextId++, cut: true }));
-      if ('cut' in answer && answer.cut !== null) snapshot(answer.cut);
-      if (applying) await new Promise<void>((resolve) => idle.push(resolve));
-    } catch (error) {
-      release();
-      throw error;
-    }
-    return { segments: [...finished], release };
-  }
-
   /** Applies everything logged so far to the table; rejects when a snapshot failed. */
   async function flush(): Promise<void> {
     const answer = await tracked(ask({ id: nextId++, cut: true }));
     if ('cut' in answer && answer.cut !== null) snapshot(answer.cut);
     if (finished.length === 0) return;
-    if (retry) {
-      clearTimeout(retry);
-      retry = null;
-      applyNext();
-    }
-    await new Promise<void>((resolve, reject) => drained.push({ resolve, reject }));
+    const done = new Promise<void>((resolve, reject) => drained.push({ resolve, reject }));
+    if (retry) clearTimeout(retry);
+    retry = null;
+    applyNext();
+    await done;
   }
 
   // Started now: it reads every user's latest time first, while the server processes start.
   log.get();
+  applyNext();
 
   const commit: CommitGroup = (readings: Reading[]) =>
     tracked(ask({ id: nextId++, readings })).then((answer) => (answer as { kept: boolean[] }).kept);
@@ -192,7 +168,6 @@ export function positionLog(dataDir: string, options: PositionLogOptions = {}) {
   return {
     commit,
     flush,
-    hold,
     /** Commits and applies what was handed over, then ends both threads; a failed snapshot stays for the next start. */
     async close(): Promise<void> {
       await Promise.allSettled(inFlight);

@@ -106,8 +106,7 @@ parentPort!.on('message', (message: ToLogThread) => {
   if (message === 'close') {
     const sequence = cut();
     if (sequence !== null) parentPort!.postMessage({ finished: sequence } satisfies FromLogThread);
-    store.close();
-    parentPort!.close();
+    void store.close().then(() => parentPort!.close());
     return;
   }
   if ('cut' in message) {

@@ -3,7 +3,12 @@ import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { storageFailure } from '../../plugins/storage-failures.js';
 import type { Position, SafeZoneReading } from '../store.js';
-import type { SqliteStore } from './sqlite-store.js';
+import type { SqliteDatabase } from './database.js';
+
+/** The table's own write, with its rules: known users only, never back in time. */
+export interface PositionTable {
+  put(reading: LoggedReading): boolean;
+}
 
 /**
  * The position log: kept readings appended as fixed-size records, each group with one write and one
@@ -92,25 +97,25 @@ export function segmentSequences(dataDir: string): number[] {
  * table's pages are visited once each. The table's own rule (known users, never back in time) makes a second
  * application of the same segment change nothing.
  */
-export function applyReadings(store: SqliteStore, readings: readonly LoggedReading[]): void {
+export function applyReadings(db: SqliteDatabase, positions: PositionTable, readings: readonly LoggedReading[]): void {
   const newest = new Map<string, LoggedReading>();
   for (const reading of readings) newest.set(reading.userID, reading);
   const ordered = [...newest.keys()].sort();
   // The segment is deleted once applied: the commit must be on disk first, not only in the OS's cache.
-  store.db.pragma('synchronous = FULL');
+  db.pragma('synchronous = FULL');
   try {
-    store.transaction(() => {
-      for (const userID of ordered) store.positions.put(newest.get(userID)!);
-    });
+    db.transaction(() => {
+      for (const userID of ordered) positions.put(newest.get(userID)!);
+    }).immediate();
   } finally {
-    store.db.pragma('synchronous = NORMAL');
+    db.pragma('synchronous = NORMAL');
   }
 }
 
-export function applySegment(store: SqliteStore, dataDir: string, sequence: number): number {
+export function applySegment(db: SqliteDatabase, positions: PositionTable, dataDir: string, sequence: number): number {
   const file = segmentPath(dataDir, sequence);
   const readings = decodeReadings(fs.readFileSync(file));
-  applyReadings(store, readings);
+  applyReadings(db, positions, readings);
   fs.unlinkSync(file);
   return readings.length;
 }
@@ -128,18 +133,13 @@ export function readSegments(dataDir: string, sequences: readonly number[]): Log
 }
 
 /**
- * Applies every segment left on disk, oldest first; at start, before anything reads positions. On a full
- * disk the rest stays in the log: answers the readings the table could not take, for the index to hold.
+ * Applies every segment an earlier run left, oldest first. On a full disk the rest stays in the log, where
+ * readers of the table find it too, and is applied once there is room.
  */
-export function replayPositionLog(store: SqliteStore, dataDir: string): LoggedReading[] {
-  const sequences = segmentSequences(dataDir);
-  for (const [i, sequence] of sequences.entries()) {
-    try {
-      applySegment(store, dataDir, sequence);
-    } catch (error) {
-      if (!storageFailure(error)) throw error;
-      return readSegments(dataDir, sequences.slice(i));
-    }
+export function replayPositionLog(db: SqliteDatabase, positions: PositionTable, dataDir: string): void {
+  try {
+    for (const sequence of segmentSequences(dataDir)) applySegment(db, positions, dataDir, sequence);
+  } catch (error) {
+    if (!storageFailure(error)) throw error;
   }
-  return [];
 }

@@ -1,5 +1,6 @@
-import type { Position, PositionStore, SafeZoneReading } from '../store.js';
+import type { Position, SafeZoneReading } from '../store.js';
 import type { Migration, SqliteDatabase } from './database.js';
+import { readSegments, segmentSequences } from './position-log.js';
 
 export const positionMigrations: Migration[] = [
   {
@@ -28,13 +29,19 @@ function fromRow(row: PositionRow): Position | undefined {
   return { userID: row.userID, latitude: row.latitude, longitude: row.longitude, altitude: row.altitude ?? 0, recordedAt: row.recordedAt };
 }
 
-export class SqlitePositionStore implements PositionStore {
+export class SqlitePositionStore {
   private readonly putStatement;
   private readonly getStatement;
   private readonly removeStatement;
   private readonly allStatement;
+  private readonly everyRowStatement;
+  private readonly knownStatement;
 
-  constructor(db: SqliteDatabase) {
+  /** With `dataDir`, readers see what the position log holds beyond the table. */
+  constructor(
+    db: SqliteDatabase,
+    private readonly dataDir?: string,
+  ) {
     // Only for a user that exists, and only when no newer reading is kept: a late or repeated upload
     // can never move a user back in time.
     this.putStatement = db.prepare(`INSERT INTO positions (userID, latitude, longitude, altitude, recordedAt)
@@ -46,6 +53,8 @@ export class SqlitePositionStore implements PositionStore {
     this.getStatement = db.prepare('SELECT * FROM positions WHERE userID = ?');
     this.removeStatement = db.prepare('DELETE FROM positions WHERE userID = ?');
     this.allStatement = db.prepare('SELECT * FROM positions WHERE latitude IS NOT NULL');
+    this.everyRowStatement = db.prepare('SELECT * FROM positions');
+    this.knownStatement = db.prepare('SELECT 1 FROM profiles WHERE userID = ?').pluck();
   }
 
   put(reading: Position | SafeZoneReading): boolean {
@@ -65,6 +74,18 @@ export class SqlitePositionStore implements PositionStore {
   }
 
   all(): Position[] {
-    return (this.allStatement.all() as PositionRow[]).map((row) => fromRow(row)!);
+    // The log first, then the table: a segment applied and deleted in between is in the table by then.
+    const logged = this.dataDir === undefined ? [] : readSegments(this.dataDir, segmentSequences(this.dataDir));
+    if (logged.length === 0) return (this.allStatement.all() as PositionRow[]).map((row) => fromRow(row)!);
+    const latest = new Map<string, Position | SafeZoneReading>();
+    for (const row of this.everyRowStatement.all() as PositionRow[]) {
+      latest.set(row.userID, fromRow(row) ?? { userID: row.userID, recordedAt: row.recordedAt, hidden: true });
+    }
+    for (const reading of logged) {
+      const held = latest.get(reading.userID);
+      const known = held !== undefined || this.knownStatement.get(reading.userID) !== undefined;
+      if (known && reading.recordedAt >= (held?.recordedAt ?? -Infinity)) latest.set(reading.userID, reading);
+    }
+    return [...latest.values()].filter((entry): entry is Position => !entry.hidden);
   }
 }

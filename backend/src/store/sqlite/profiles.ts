@@ -1,4 +1,4 @@
-import type { Language, Profile, ProfileStore } from '../store.js';
+import type { Language, Profile } from '../store.js';
 import { toFlag, type Migration, type SqliteDatabase } from './database.js';
 
 export const profileMigrations: Migration[] = [
@@ -80,7 +80,8 @@ function toParameters(profile: Profile) {
   };
 }
 
-export class SqliteProfileStore implements ProfileStore {
+/** The profiles table's statements; the store answers them as Promises (see asyncTables). */
+export class SqliteProfileStore {
   private readonly insertStatement;
   private readonly getStatement;
   private readonly hashStatement;
@@ -88,7 +89,7 @@ export class SqliteProfileStore implements ProfileStore {
   private readonly visibleStatement;
   private readonly removeStatement;
   private readonly allStatement;
-  private readonly allWithHashStatement;
+  private readonly pageWithHashStatement;
   private readonly photoNamesStatement;
 
   constructor(db: SqliteDatabase) {
@@ -107,7 +108,8 @@ export class SqliteProfileStore implements ProfileStore {
     this.visibleStatement = db.prepare('UPDATE profiles SET isVisible = ?, updatedAt = ? WHERE userID = ?');
     this.removeStatement = db.prepare('DELETE FROM profiles WHERE userID = ?');
     this.allStatement = db.prepare(`SELECT ${columns} FROM profiles`);
-    this.allWithHashStatement = db.prepare(`SELECT ${columns}, creationKeyHash FROM profiles`);
+    this.pageWithHashStatement = db.prepare(`SELECT ${columns}, creationKeyHash FROM profiles
+      WHERE userID > ? ORDER BY userID LIMIT ?`);
     this.photoNamesStatement = db.prepare('SELECT photoName FROM profiles WHERE photoName IS NOT NULL').pluck();
   }
 
@@ -145,10 +147,10 @@ export class SqliteProfileStore implements ProfileStore {
     return new Set(this.photoNamesStatement.all() as string[]);
   }
 
-  *eachWithKeyHash(): IterableIterator<{ profile: Profile; creationKeyHash: Buffer }> {
-    for (const row of this.allWithHashStatement.iterate() as IterableIterator<ProfileRow & { creationKeyHash: Buffer }>) {
-      const { creationKeyHash, ...profile } = row;
-      yield { profile: fromRow(profile), creationKeyHash };
-    }
+  /** Profiles with their creationKey hash, in userID order, the first `limit` after `afterUserID`. */
+  pageWithKeyHash(afterUserID: string, limit: number): Array<{ profile: Profile; creationKeyHash: Buffer }> {
+    return (this.pageWithHashStatement.all(afterUserID, limit) as Array<ProfileRow & { creationKeyHash: Buffer }>).map(
+      ({ creationKeyHash, ...profile }) => ({ profile: fromRow(profile), creationKeyHash }),
+    );
   }
 }

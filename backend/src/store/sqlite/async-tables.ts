@@ -1,0 +1,55 @@
+import type { StoreTables } from '../store.js';
+import type { SqliteBlockStore } from './blocks.js';
+import type { SqliteLikeStore } from './likes.js';
+import type { SqliteOutboxStore } from './outbox.js';
+import type { SqlitePositionStore } from './positions.js';
+import type { SqliteProfileStore } from './profiles.js';
+
+/** How a view runs a table's synchronous statement: under the connection lock, or inside a transaction. */
+export type Runner = <T>(statement: () => T) => Promise<T>;
+
+export interface SqliteTables {
+  profiles: SqliteProfileStore;
+  positions: SqlitePositionStore;
+  likes: SqliteLikeStore;
+  blocks: SqliteBlockStore;
+  outbox: SqliteOutboxStore;
+}
+
+type Asynchronous<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never };
+
+function asynchronous<T extends object>(table: T, run: Runner): Asynchronous<T> {
+  const view: Record<string, unknown> = {};
+  for (const name of Object.getOwnPropertyNames(Object.getPrototypeOf(table))) {
+    const method = (table as Record<string, unknown>)[name];
+    if (name === 'constructor' || typeof method !== 'function') continue;
+    view[name] = (...args: unknown[]) => run(() => method.apply(table, args));
+  }
+  return view as Asynchronous<T>;
+}
+
+// Pages, each read in one statement, instead of a cursor: a cursor left open between awaits would hold the
+// connection, and nobody else could run a statement until the caller had read it to the end.
+const PROFILES_PER_PAGE = 1000;
+
+/** The store's tables answering Promises, each statement run through `run`. */
+export function asyncTables(tables: SqliteTables, run: Runner): StoreTables {
+  const profiles = asynchronous(tables.profiles, run);
+  return {
+    profiles: {
+      ...profiles,
+      async *eachWithKeyHash() {
+        for (let after = ''; ; ) {
+          const page = await profiles.pageWithKeyHash(after, PROFILES_PER_PAGE);
+          yield* page;
+          if (page.length < PROFILES_PER_PAGE) return;
+          after = page[page.length - 1]!.profile.userID;
+        }
+      },
+    },
+    positions: asynchronous(tables.positions, run),
+    likes: asynchronous(tables.likes, run),
+    blocks: asynchronous(tables.blocks, run),
+    outbox: asynchronous(tables.outbox, run),
+  };
+}
