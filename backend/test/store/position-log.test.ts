@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Reading } from '../../src/nearby/position-writer.js';
 import { hashCreationKey } from '../../src/plugins/ownership.js';
-import { decodeReadings, encodeReadings, logFolder, RECORD_BYTES, segmentPath, segmentSequences } from '../../src/store/sqlite/position-log.js';
+import { decodeReadings, encodeReadings, RECORD_BYTES } from '../../src/store/position-records.js';
+import { logFolder, segmentPath, segmentSequences } from '../../src/store/sqlite/position-log.js';
 import { positionLog } from '../../src/store/sqlite/position-log-threads.js';
 import { SqliteStore } from '../../src/store/sqlite/sqlite-store.js';
 import type { Profile } from '../../src/store/store.js';
@@ -32,7 +33,7 @@ async function storeWith(...userIDs: string[]) {
   return { dataDir, store };
 }
 
-describe('position log records', () => {
+describe('position records', () => {
   it('come back as they were written, placed and hidden', () => {
     const readings = [at('8b0e6a5c-3f1d-4e2a-9c7b-1a2b3c4d5e6f', 1_798_000_000_123), hidden('someone', 17), at('x', 0, -89.99999)];
     expect(decodeReadings(encodeReadings(readings))).toEqual(readings);
@@ -52,7 +53,7 @@ describe('position log records', () => {
     ['a userID with a character outside plain text', at('é', 1)],
     ['a time that is not a whole number', at('a', 1.5)],
   ])('refuse %s', (_, reading) => {
-    expect(() => encodeReadings([at('fine', 1), reading])).toThrow('cannot be logged');
+    expect(() => encodeReadings([at('fine', 1), reading])).toThrow('does not fit a position record');
   });
 });
 

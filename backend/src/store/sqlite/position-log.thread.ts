@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import { encodeReadings, logFolder, readSegments, RECORD_BYTES, segmentPath, segmentSequences, type LoggedReading } from './position-log.js';
+import { encodeReadings, RECORD_BYTES, type PositionReading } from '../position-records.js';
+import { logFolder, readSegments, segmentPath, segmentSequences } from './position-log.js';
 import { SqliteStore } from './sqlite-store.js';
 
 /**
@@ -9,7 +10,7 @@ import { SqliteStore } from './sqlite-store.js';
  * latest. The latest time of every user is held here, read from the table at start; a user without a row there
  * is looked up.
  */
-export type ToLogThread = { id: number; readings: LoggedReading[] } | { id: number; cut: true } | 'close';
+export type ToLogThread = { id: number; readings: PositionReading[] } | { id: number; cut: true } | 'close';
 export type FromLogThread =
   | { id: number; kept: boolean[] }
   | { id: number; error: string; code?: string }
@@ -56,14 +57,14 @@ function cut(): number | null {
   return null;
 }
 
-function decide(reading: LoggedReading): boolean {
+function decide(reading: PositionReading): boolean {
   const time = latest.get(reading.userID);
   if (time === undefined ? !userKnown.get(reading.userID) : reading.recordedAt < time) return false;
   latest.set(reading.userID, reading.recordedAt);
   return true;
 }
 
-function append(readings: LoggedReading[]): boolean[] {
+function append(readings: PositionReading[]): boolean[] {
   const records = encodeReadings(readings);
   const previous = readings.map((reading) => latest.get(reading.userID));
   const kept = readings.map(decide);
