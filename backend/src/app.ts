@@ -113,7 +113,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify(serverOptions).withTypeProvider<TypeBoxTypeProvider>() as unknown as ZoopApp;
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
-  const store = await openStore(settings);
+  const store = await openStore(settings, app.log);
   const vapid = loadVapidKeys(settings);
   const sendPush = pushSenderFor(settings, vapid);
   const outbox = new OutboxDelivery(store, sendPush, app.log);

@@ -4,6 +4,7 @@ import { joinCluster, runClusterPrimary, stopWhenPrimarySays } from './nearby/cl
 import { stopOnSignals } from './process/stop-signals.js';
 import { loadTlsFiles } from './secrets/tls-certificate.js';
 import { loadSettings, SettingsError } from './settings.js';
+import { storeLocation } from './store/open-store.js';
 
 async function start(): Promise<void> {
   const settings = loadSettings(process.env);
@@ -16,7 +17,7 @@ async function start(): Promise<void> {
   if (cluster.isWorker) stopWhenPrimarySays(stop);
   else stopOnSignals(stop, (text) => app.log.info(text));
   await app.listen({ port: settings.port, host: settings.host });
-  app.log.info(`serving https://${settings.publicHost}/ (TLS ${settings.tls ? 'on' : 'off'}, data in ${settings.dataDir})`);
+  app.log.info(`serving https://${settings.publicHost}/ (TLS ${settings.tls ? 'on' : 'off'}, data: ${storeLocation(settings)})`);
 }
 
 start().catch((error: unknown) => {

@@ -10,6 +10,8 @@ export interface Settings {
   host: string;
   /** Absolute path of the folder holding the database, photos, dev certificate and dev VAPID keys. */
   dataDir: string;
+  /** A PostgreSQL database shared by every instance, instead of the SQLite file in the data folder. Holds its password. */
+  databaseUrl: string | null;
   /** Host (and port) the app reaches us on, without scheme: "localhost:8443". */
   publicHost: string;
   functionKey: string;
@@ -137,6 +139,22 @@ function optional(env: NodeJS.ProcessEnv, name: string): string | null {
   return value === undefined || value === '' ? null : value;
 }
 
+// The URL holds the database's password: no message repeats it.
+function databaseUrl(env: NodeJS.ProcessEnv): string | null {
+  const value = optional(env, 'DATABASE_URL');
+  if (value === null) return null;
+  let protocol: string;
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    throw new SettingsError('DATABASE_URL is not a URL (postgres://user:password@host:port/database)');
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new SettingsError('DATABASE_URL must be a postgres:// URL (postgres://user:password@host:port/database)');
+  }
+  return value;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
   const port = whole(env, 'PORT', 8443, 0, 65535);
   const tlsText = text(env, 'ZOOP_TLS', 'on').toLowerCase();
@@ -165,6 +183,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     port,
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir: path.resolve(cwd, text(env, 'ZOOP_DATA_DIR', './data')),
+    databaseUrl: databaseUrl(env),
     publicHost: text(env, 'ZOOP_PUBLIC_HOST', `localhost:${port}`),
     functionKey: text(env, 'ZOOP_FUNCTION_KEY', DEVELOPMENT_FUNCTION_KEY),
     locatorKey: text(env, 'ZOOP_LOCATOR_KEY', DEVELOPMENT_LOCATOR_KEY),

@@ -1,8 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
 import { DEVELOPMENT_LOCATOR_KEY } from '../src/settings.js';
-import { FUNCTION_KEY, api, makeDataDir, startTestApp, testSettings, type TestApp } from './test-app.js';
+import { FUNCTION_KEY, api, startTestApp, type TestApp } from './test-app.js';
 import { newProfileBody, PUSH_SUBSCRIPTION } from './fixtures.js';
 
 let t: TestApp | undefined;
@@ -95,8 +94,9 @@ describe('the log', () => {
         done();
       },
     });
-    const dataDir = makeDataDir();
-    const app = await buildApp(testSettings(dataDir, { ZOOP_LOG_LEVEL: 'trace' }), { logStream: stream });
+    const logged = await startTestApp({ ZOOP_LOG_LEVEL: 'trace' }, undefined, { logStream: stream });
+    const app = logged.app;
+    const databasePassword = logged.settings.databaseUrl === null ? [] : [new URL(logged.settings.databaseUrl).password];
     try {
       const body = await newProfileBody({ pushToken: PUSH_SUBSCRIPTION.replace('abc', 'secret-push-token-123') });
       const created = (await app.inject({ method: 'POST', url: api('CreateProfile'), payload: body })).json();
@@ -105,11 +105,11 @@ describe('the log', () => {
       await app.inject({ url: `/api/LocateBase?code=${DEVELOPMENT_LOCATOR_KEY}` });
       const log = lines.join('');
       expect(log).toContain('[hidden]');
-      for (const secret of [FUNCTION_KEY, encodeURIComponent(FUNCTION_KEY), DEVELOPMENT_LOCATOR_KEY, created.creationKey, 'wrong-key-456', 'secret-push-token-123', body.profilePhoto.slice(0, 40)]) {
+      for (const secret of [FUNCTION_KEY, encodeURIComponent(FUNCTION_KEY), DEVELOPMENT_LOCATOR_KEY, created.creationKey, 'wrong-key-456', 'secret-push-token-123', body.profilePhoto.slice(0, 40), ...databasePassword]) {
         expect(log).not.toContain(secret);
       }
     } finally {
-      await app.close();
+      await logged.close();
     }
   });
 });

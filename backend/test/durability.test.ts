@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PhotoFiles } from '../src/photos/photo-files.js';
 import { PHOTO_VARIANTS } from '../src/photos/photo-variants.js';
-import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
+import { openStore } from '../src/store/open-store.js';
 import { newProfileBody } from './fixtures.js';
 import { freePort, killServer, startServer, type ServerProcess } from './server-process.js';
-import { makeDataDir } from './test-app.js';
+import { makeDataDir, testDatabase, testSettings } from './test-app.js';
 
 const running: ServerProcess[] = [];
 afterEach(async () => {
@@ -15,9 +15,10 @@ afterEach(async () => {
 describe('a server killed without warning', () => {
   it('loses no acknowledged profile, also when killed in the middle of a request', async () => {
     const dataDir = makeDataDir();
+    const database = await testDatabase();
     const port = await freePort();
 
-    let server = await startServer(dataDir, { port });
+    let server = await startServer(dataDir, { port, env: database.env });
     running.push(server);
     const acknowledged = (await server.post('CreateProfile', await newProfileBody())).body;
     expect(acknowledged.status).toBe('OK');
@@ -28,7 +29,7 @@ describe('a server killed without warning', () => {
     await killServer(server);
     await unfinished;
 
-    server = await startServer(dataDir, { port });
+    server = await startServer(dataDir, { port, env: database.env });
     running.push(server);
     const visible = await server.post('UpdateProfileIsVisible', { userID: acknowledged.userID, isVisible: false, creationKey: acknowledged.creationKey });
     expect(visible.status).toBe(200);
@@ -38,7 +39,7 @@ describe('a server killed without warning', () => {
     await killServer(server);
 
     // The interrupted creation left no half profile: either none, or one with every size of its photo.
-    const store = SqliteStore.open(dataDir);
+    const store = await openStore(testSettings(dataDir, database.env));
     try {
       const photos = new PhotoFiles(dataDir);
       const profiles = await store.profiles.all();
@@ -51,6 +52,7 @@ describe('a server killed without warning', () => {
       }
     } finally {
       await store.close();
+      await database.drop();
     }
     fs.rmSync(dataDir, { recursive: true, force: true });
   }, 60000);

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { newProfileBody } from './fixtures.js';
 import { matchesBody, north, uploadBody } from './nearby/town.js';
 import { killServer, startServer, type Reply, type ServerProcess } from './server-process.js';
-import { makeDataDir } from './test-app.js';
+import { makeDataDir, onPostgres } from './test-app.js';
 
 /** A small filesystem of its own, so that filling it up touches nothing else; it needs root to mount. */
 function mountSmallFilesystem(dir: string): string | null {
@@ -20,7 +20,7 @@ function mountSmallFilesystem(dir: string): string | null {
 }
 
 const mountPoint = makeDataDir();
-const cannotMount = mountSmallFilesystem(mountPoint);
+const cannotMount = onPostgres ? 'the tests run on PostgreSQL' : mountSmallFilesystem(mountPoint);
 if (cannotMount) console.warn(`full-disk test skipped: ${cannotMount}`);
 
 function fillUp(file: string): void {
@@ -35,7 +35,7 @@ function fillUp(file: string): void {
   }
 }
 
-describe.skipIf(cannotMount !== null)('a data folder on a full disk', () => {
+describe.skipIf(cannotMount !== null)('a data folder with its SQLite database on a full disk', () => {
   const dataDir = path.join(mountPoint, 'data');
   const filler = path.join(mountPoint, 'filler');
   let server: ServerProcess | undefined;

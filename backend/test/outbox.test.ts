@@ -1,16 +1,14 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OutboxDelivery, type OutboxDeliveryOptions } from '../src/push/outbox-delivery.js';
 import { pushSenderFor } from '../src/push/push-senders.js';
 import { loadVapidKeys } from '../src/secrets/vapid-keys.js';
-import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
-import type { Profile } from '../src/store/store.js';
+import type { Profile, Store } from '../src/store/store.js';
 import { newProfileBody } from './fixtures.js';
 import { startPushService, type PushService } from './nearby/push-service.js';
 import { killServer, startServer, type ServerProcess } from './server-process.js';
-import { makeDataDir, testSettings } from './test-app.js';
+import { openStore } from '../src/store/open-store.js';
+import { makeDataDir, openTestStore, testDatabase, testSettings, type TestDatabase, type TestStore } from './test-app.js';
 
 const tlsCheck = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
 beforeAll(() => {
@@ -32,15 +30,16 @@ function profile(userID: string, pushToken: string): Profile {
 
 describe('the outbox delivery', () => {
   const options: OutboxDeliveryOptions = { maxAttempts: 3, firstRetryMs: 1000, maxAgeMs: 60_000, claimMs: 5000, everyMs: 60_000 };
+  let test: TestStore;
   let dataDir: string;
-  let store: SqliteStore;
+  let store: Store;
   let push: PushService;
   let now: number;
   let delivery: OutboxDelivery;
 
   beforeEach(async () => {
-    dataDir = makeDataDir();
-    store = SqliteStore.open(dataDir);
+    test = await openTestStore();
+    ({ dataDir, store } = test);
     push = await startPushService();
     now = 1_000_000;
     delivery = new OutboxDelivery(store, sender(), { warn: () => undefined }, options, () => now);
@@ -49,8 +48,7 @@ describe('the outbox delivery', () => {
   afterEach(async () => {
     await push.close();
     await delivery.stop();
-    await store.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await test.close();
   });
 
   // The server's own sender of every kind, with this machine's push service listed.
@@ -104,9 +102,9 @@ describe('the outbox delivery', () => {
 
   it.each([
     ['a subscription the push service no longer knows', () => push.answer = () => 410, 'push service answered 410'],
-    ['a push token that is not a subscription', () => store.db.prepare("UPDATE profiles SET pushToken = 'x'").run(), 'pushToken is not a push subscription'],
+    ['a push token that is not a subscription', () => store.profiles.update(profile('anna', 'x')), 'pushToken is not a push subscription'],
   ])('gives up at once on %s', async (_case, arrange, error) => {
-    arrange();
+    await arrange();
     await keepAndSend('anna');
     await vi.waitFor(async () => expect((await row('anna')).error).toBe(error));
     expect(await attemptsAt(1_100_000)).toBe(1);
@@ -132,18 +130,21 @@ describe('the outbox delivery', () => {
 
 describe('notices held by a stop or refused by a push service', () => {
   const dataDir = makeDataDir();
+  let database: TestDatabase;
   let server: ServerProcess | undefined;
   let push: PushService;
 
   afterAll(async () => {
     if (server) await killServer(server);
     await push.close();
+    await database.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('are each delivered once after a restart', async () => {
     push = await startPushService();
-    const env = { NODE_TLS_REJECT_UNAUTHORIZED: '0', ZOOP_PUSH_HOSTS: push.host };
+    database = await testDatabase();
+    const env = { ...database.env, NODE_TLS_REJECT_UNAUTHORIZED: '0', ZOOP_PUSH_HOSTS: push.host };
     server = await startServer(dataDir, { workers: 2, env });
     const users: Record<string, { userID: string; creationKey: string }> = {};
     for (const [name, isMale] of [['anna', false], ['bob', true], ['carl', true], ['dora', false]] as const) {
@@ -169,9 +170,10 @@ describe('notices held by a stop or refused by a push service', () => {
     await push.close();
     expect(await server.ended).toEqual({ code: 0, signal: null });
 
-    const db = new Database(path.join(dataDir, 'zoop.sqlite'), { readonly: true });
-    expect(db.prepare('SELECT count(*) FROM outbox WHERE sentAt IS NULL').pluck().get()).toBe(4);
-    db.close();
+    const stored = await openStore(testSettings(dataDir, database.env));
+    const unsent = await Promise.all(Object.values(users).map(async ({ userID }) => (await stored.outbox.forUser(userID)).filter((notice) => notice.sentAt === null)));
+    await stored.close();
+    expect(unsent.flat()).toHaveLength(4);
 
     push = await startPushService(push.port);
     server = await startServer(dataDir, { workers: 2, env });

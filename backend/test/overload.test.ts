@@ -5,7 +5,7 @@ import { benchCreationKey, benchUserID, DENSE_SPOT } from '../bench/population.j
 import { seedPopulation } from '../bench/seed.js';
 import { jpegWithGps, newProfileBody } from './fixtures.js';
 import { killServer, startServer, type ServerProcess } from './server-process.js';
-import { api, FUNCTION_KEY, makeDataDir, startTestApp } from './test-app.js';
+import { api, FUNCTION_KEY, makeDataDir, onPostgres, startTestApp } from './test-app.js';
 
 describe('more requests under way than the bound', () => {
   it('refuses the extra ones at once with 503 and Retry-After, stores nothing of them, and takes the next', async () => {
@@ -31,7 +31,8 @@ describe('more requests under way than the bound', () => {
   });
 });
 
-describe('a server that falls behind', () => {
+// Its crowd is seeded straight into the SQLite file.
+describe.skipIf(onPostgres)('a server on SQLite that falls behind', () => {
   const dataDir = makeDataDir();
   const users = 20_000;
   let server: ServerProcess;

@@ -6,7 +6,7 @@ import { seedPopulation } from '../bench/seed.js';
 import { haversineMeters } from '../src/nearby/geo.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
 import { freePort, killServer, startServer, type ServerProcess } from './server-process.js';
-import { FUNCTION_KEY, makeDataDir } from './test-app.js';
+import { FUNCTION_KEY, makeDataDir, onPostgres } from './test-app.js';
 
 const USERS = 20_000;
 // As many connections as the benchmark's upload phase.
@@ -29,7 +29,7 @@ afterEach(async () => {
   for (const server of running.splice(0)) await killServer(server);
 });
 
-describe('a server killed without warning during uploads at the benchmark\'s load', () => {
+describe.skipIf(onPostgres)('a server killed without warning during uploads at the benchmark\'s load', () => {
   it('keeps every acknowledged position', async () => {
     const dataDir = makeDataDir();
     await seedPopulation(dataDir, USERS);

@@ -1,8 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CreateProfileBody, CreateProfileReply } from '@zoop/contract';
-import { api, startTestApp, type TestApp } from './test-app.js';
+import { api, databaseHolds, startTestApp, type TestApp } from './test-app.js';
 import { newProfileBody, PUSH_SUBSCRIPTION } from './fixtures.js';
 import { photoFiles, snapshot } from './snapshot.js';
 import { hashCreationKey } from '../src/plugins/ownership.js';
@@ -51,11 +49,9 @@ describe('CreateProfile', () => {
       pushToken: PUSH_SUBSCRIPTION, termsAndConditionsAccepted: true,
     });
     expect(photoFiles(t.dataDir)).toEqual([`profiles-md/${name}.jpg`, `profiles-sm/${name}.jpg`, `profiles/${name}.jpg`]);
-    // Only the hash of the key is kept: the key's text is nowhere in the database files.
+    // Only the hash of the key is kept: the key's text is nowhere in the database.
     expect((await t.app.store.profiles.creationKeyHash(reply.userID))).toEqual(hashCreationKey(reply.creationKey));
-    for (const file of ['zoop.sqlite', 'zoop.sqlite-wal']) {
-      expect(fs.readFileSync(path.join(t.dataDir, file)).includes(reply.creationKey)).toBe(false);
-    }
+    expect(await databaseHolds(t, reply.creationKey)).toBe(false);
     expect(t.app.nearby.hasUser(reply.userID)).toBe(true);
   });
 

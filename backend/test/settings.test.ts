@@ -9,6 +9,7 @@ describe('loadSettings', () => {
       port: 8443,
       host: '127.0.0.1',
       dataDir: path.resolve('/srv/zoop/data'),
+      databaseUrl: null,
       publicHost: 'localhost:8443',
       functionKey: DEVELOPMENT_FUNCTION_KEY,
       locatorKey: DEVELOPMENT_LOCATOR_KEY,
@@ -44,6 +45,18 @@ describe('loadSettings', () => {
     ['a limit that is not a number', { ZOOP_LIMIT_MATCHES_PER_ACCOUNT: 'many' }, /ZOOP_LIMIT_MATCHES_PER_ACCOUNT/],
   ])('refuses %s', (_case, env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('takes a PostgreSQL database by its URL', () => {
+    expect(loadSettings({ DATABASE_URL: 'postgresql://zoop:pw@db.example:5433/zoop' }).databaseUrl).toBe('postgresql://zoop:pw@db.example:5433/zoop');
+  });
+
+  it.each([
+    ['a URL of another database', 'mysql://zoop:s3cret-pass@db.example/zoop'],
+    ['no URL at all', 'zoop:s3cret-pass@db.example'],
+  ])('refuses a DATABASE_URL that is %s, without repeating its password', (_case, url) => {
+    expect(() => loadSettings({ DATABASE_URL: url })).toThrow(/DATABASE_URL/);
+    expect(() => loadSettings({ DATABASE_URL: url })).not.toThrow(/s3cret/);
   });
 
   it('lets production start on keys of its own', () => {

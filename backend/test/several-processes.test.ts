@@ -1,10 +1,9 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newProfileBody } from './fixtures.js';
 import { killServer, startServer, type Reply, type ServerProcess } from './server-process.js';
-import { makeDataDir } from './test-app.js';
+import { openStore } from '../src/store/open-store.js';
+import { makeDataDir, testDatabase, testSettings, type TestDatabase } from './test-app.js';
 
 interface User {
   userID: string;
@@ -13,16 +12,19 @@ interface User {
 
 describe('three server processes writing one database at once', () => {
   const dataDir = makeDataDir();
+  let database: TestDatabase;
   let server: ServerProcess;
 
   beforeAll(async () => {
-    server = await startServer(dataDir, { workers: 3 });
+    database = await testDatabase();
+    server = await startServer(dataDir, { workers: 3, env: database.env });
   }, 60_000);
 
   afterAll(async () => {
     server.signal('SIGTERM', 'primary');
     await server.ended;
     await killServer(server);
+    await database.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -68,10 +70,11 @@ describe('three server processes writing one database at once', () => {
     expect(statuses.filter((status) => status >= 500)).toEqual([]);
     expect(deletionReplies.map((reply) => reply.status)).toEqual(deleted.map(() => 200));
 
-    const db = new Database(path.join(dataDir, 'zoop.sqlite'), { readonly: true });
+    const store = await openStore(testSettings(dataDir, database.env));
     try {
-      const stored = new Set((db.prepare(`SELECT fromUserID || '>' || toUserID FROM likes`).pluck().all() as string[]));
-      const names = new Map(db.prepare('SELECT userID, screenName FROM profiles').raw().all() as Array<[string, string]>);
+      const stored = new Set<string>();
+      for (const { userID } of users) for (const to of await store.likes.likedBy(userID)) stored.add(`${userID}>${to}`);
+      const names = new Map((await store.profiles.all()).map((profile) => [profile.userID, profile.screenName]));
 
       // Of the two likes of a pair, exactly the one that came second found the other: that is the full match.
       for (const [i, a] of kept.entries()) {
@@ -95,7 +98,7 @@ describe('three server processes writing one database at once', () => {
         expect([`Kept ${i} a`, `Kept ${i} b`]).toContain(names.get(user.userID));
       }
     } finally {
-      db.close();
+      await store.close();
     }
   }, 60_000);
 });

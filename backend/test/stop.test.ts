@@ -6,7 +6,8 @@ import { jpegWithGps, newProfileBody } from './fixtures.js';
 import { uploadBody, north } from './nearby/town.js';
 import { killServer, startServer, type ServerProcess } from './server-process.js';
 import { photoFiles } from './snapshot.js';
-import { makeDataDir } from './test-app.js';
+import { openStore } from '../src/store/open-store.js';
+import { makeDataDir, onPostgres, testDatabase, testSettings } from './test-app.js';
 
 let server: ServerProcess | undefined;
 afterEach(async () => {
@@ -22,7 +23,8 @@ describe('a stop while requests are under way', () => {
     { workers: 3, signal: 'SIGTERM', to: 'primary' },
   ] as const)('answers every one, with $workers process(es) and $signal to the $to, and leaves the data whole', async ({ workers, signal, to }) => {
     const dataDir = makeDataDir();
-    server = await startServer(dataDir, { workers });
+    const database = await testDatabase();
+    server = await startServer(dataDir, { workers, env: database.env });
     const owner = await server.post('CreateProfile', await newProfileBody({ screenName: 'Owner' }));
     const user = { userID: String(owner.body.userID), creationKey: String(owner.body.creationKey), screenName: 'Owner' };
     // A large photo keeps its request busy for a while.
@@ -42,11 +44,16 @@ describe('a stop while requests are under way', () => {
     expect(await server.ended, server.output()).toEqual({ code: 0, signal: null });
     expect(server.output()).not.toMatch(/ended \(|Error/);
 
-    expect(fs.existsSync(path.join(dataDir, 'zoop.sqlite-wal'))).toBe(false);
-    const db = new Database(path.join(dataDir, 'zoop.sqlite'), { readonly: true });
-    try {
+    if (!onPostgres) {
+      // The SQLite file was closed cleanly: its log folded back in, and nothing in it broken.
+      expect(fs.existsSync(path.join(dataDir, 'zoop.sqlite-wal'))).toBe(false);
+      const db = new Database(path.join(dataDir, 'zoop.sqlite'), { readonly: true });
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      const stored = db.prepare('SELECT userID, photoName FROM profiles').all() as Array<{ userID: string; photoName: string }>;
+      db.close();
+    }
+    const store = await openStore(testSettings(dataDir, database.env));
+    try {
+      const stored = await store.profiles.all();
       const created = (await Promise.all(creations)).filter((reply) => reply.status === 200).map((reply) => String(reply.body.userID));
       expect(stored.map((row) => row.userID).sort()).toEqual([user.userID, ...created].sort());
       // Every stored photo is in place in its three sizes, and no other file is left.
@@ -54,7 +61,8 @@ describe('a stop while requests are under way', () => {
         stored.flatMap(({ photoName }) => ['profiles', 'profiles-md', 'profiles-sm'].map((folder) => `${folder}/${photoName}.jpg`)).sort(),
       );
     } finally {
-      db.close();
+      await store.close();
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);

@@ -43,7 +43,7 @@ const GATHER_MS = 1;
 
 export async function runClusterPrimary(settings: Settings): Promise<void> {
   // Made once here, so that the workers share one database layout, one certificate and one key pair.
-  const store = await openStore(settings);
+  const store = await openStore(settings, { error: (details, text) => console.error(text, details) });
   await snapStoredPositions(store, locationPrivacy(settings.cellMeters).grid);
   const outbox = new OutboxDelivery(store, pushSenderFor(settings, loadVapidKeys(settings)), { warn: (details, text) => console.error(text, details) });
   await loadTlsFiles(settings);

@@ -8,12 +8,7 @@ export type CommitGroup = (readings: Reading[]) => Promise<boolean[]>;
 
 /** Commits on the store's own connection, in the calling thread. */
 export function commitOnStore(store: Store): CommitGroup {
-  return (readings) =>
-    store.transaction(async (tx) => {
-      const kept: boolean[] = [];
-      for (const reading of readings) kept.push(await tx.positions.put(reading));
-      return kept;
-    });
+  return (readings) => store.transaction((tx) => tx.positions.putAll(readings));
 }
 
 interface Waiter {

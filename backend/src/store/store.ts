@@ -70,6 +70,8 @@ export interface PositionStore {
    * answers whether it was kept.
    */
   put(reading: Position | SafeZoneReading): Promise<boolean>;
+  /** As put for each reading in turn, in as few statements as the store can; answers reading by reading. */
+  putAll(readings: Array<Position | SafeZoneReading>): Promise<boolean[]>;
   /** The latest kept position; none while the user is in a safe zone. */
   get(userID: string): Promise<Position | undefined>;
   remove(userID: string): Promise<boolean>;

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { newProfileBody } from '../fixtures.js';
-import { FUNCTION_KEY, makeDataDir } from '../test-app.js';
+import { FUNCTION_KEY, makeDataDir, testDatabase, type TestDatabase } from '../test-app.js';
 import { FINE_CELLS, matchesBody, north, uploadBody, type User } from './town.js';
 
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -23,12 +23,14 @@ describe('several server processes on one port', () => {
   let server: ChildProcess;
   let port: number;
   const dataDir = makeDataDir();
+  let database: TestDatabase;
 
   beforeAll(async () => {
     port = await freePort();
+    database = await testDatabase();
     server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: backendDir,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ZOOP_TLS: 'off', ZOOP_DATA_DIR: dataDir, ZOOP_WORKERS: '3', ZOOP_LOG_LEVEL: 'warn', ...FINE_CELLS },
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ZOOP_TLS: 'off', ZOOP_DATA_DIR: dataDir, ZOOP_WORKERS: '3', ZOOP_LOG_LEVEL: 'warn', ...FINE_CELLS, ...database.env },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     await new Promise<void>((resolve, reject) => {
@@ -40,6 +42,7 @@ describe('several server processes on one port', () => {
   afterAll(async () => {
     server.kill('SIGTERM');
     await new Promise((resolve) => server.once('exit', resolve));
+    await database.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 

@@ -1,9 +1,8 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../../src/app.js';
 import { newProfileBody, PUSH_SUBSCRIPTION } from '../fixtures.js';
 import { snapshot } from '../snapshot.js';
-import { api, makeDataDir, startTestApp, testSettings, type TestApp } from '../test-app.js';
+import { api, startTestApp, type TestApp } from '../test-app.js';
 import { createUser, north, post, upload, uploadBody, type User } from '../nearby/town.js';
 
 let t: TestApp;
@@ -131,8 +130,8 @@ describe('the log of refused requests', () => {
   it('holds no stack trace', async () => {
     const lines: string[] = [];
     const stream = new Writable({ write: (chunk, _encoding, done) => (lines.push(chunk.toString()), done()) });
-    const dataDir = makeDataDir();
-    const app = await buildApp(testSettings(dataDir, { ZOOP_LOG_LEVEL: 'trace', ZOOP_LIMIT_MATCHES_PER_ADDRESS: '1' }), { logStream: stream });
+    const logged = await startTestApp({ ZOOP_LOG_LEVEL: 'trace', ZOOP_LIMIT_MATCHES_PER_ADDRESS: '1' }, undefined, { logStream: stream });
+    const app = logged.app;
     try {
       const nobody = { userID: '11111111-2222-4333-8444-555555555555', creationKey: 'x' };
       await app.inject({ method: 'POST', url: api('UpdateProfileIsVisible'), payload: { ...nobody, isVisible: true } });
@@ -144,7 +143,7 @@ describe('the log of refused requests', () => {
       expect(log).toContain('"statusCode":403');
       expect(log).not.toMatch(/"stack"|\n\s+at /);
     } finally {
-      await app.close();
+      await logged.close();
     }
   });
 });

@@ -7,7 +7,7 @@ import { logFolder, segmentPath, segmentSequences } from '../../src/store/sqlite
 import { positionLog } from '../../src/store/sqlite/position-log-threads.js';
 import { SqliteStore } from '../../src/store/sqlite/sqlite-store.js';
 import type { Profile } from '../../src/store/store.js';
-import { makeDataDir } from '../test-app.js';
+import { makeDataDir, onPostgres } from '../test-app.js';
 
 const at = (userID: string, recordedAt: number, latitude = 52.00123): Reading => ({ userID, latitude, longitude: 5.00456, altitude: 0, recordedAt });
 const hidden = (userID: string, recordedAt: number): Reading => ({ userID, recordedAt, hidden: true });
@@ -57,7 +57,7 @@ describe('position records', () => {
   });
 });
 
-describe('positionLog', () => {
+describe.skipIf(onPostgres)('positionLog', () => {
   it('keeps only known users and newer readings, durable in the log before it answers, and applies it to the table', async () => {
     const { dataDir, store } = await storeWith('known', 'other');
     const log = positionLog(dataDir);

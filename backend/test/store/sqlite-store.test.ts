@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../../src/store/sqlite/sqlite-store.js';
 import { storedProfile } from '../fixtures.js';
-import { makeDataDir } from '../test-app.js';
+import { makeDataDir, onPostgres } from '../test-app.js';
 
 const KEY_HASH = Buffer.alloc(32);
 
@@ -13,7 +13,7 @@ function gate() {
   return { opened, open };
 }
 
-describe('the SQLite store under interleaving callers', () => {
+describe.skipIf(onPostgres)('the SQLite store under interleaving callers', () => {
   let dataDir: string;
   let store: SqliteStore;
 

@@ -64,6 +64,10 @@ export class SqlitePositionStore {
     return this.putStatement.run({ userID: reading.userID, recordedAt: reading.recordedAt, ...place }).changes === 1;
   }
 
+  putAll(readings: Array<Position | SafeZoneReading>): boolean[] {
+    return readings.map((reading) => this.put(reading));
+  }
+
   get(userID: string): Position | undefined {
     const row = this.getStatement.get(userID) as PositionRow | undefined;
     return row && fromRow(row);

@@ -1,0 +1,37 @@
+import pg from 'pg';
+
+/** Where statements go: the pool (each statement on its own) or the one client of a transaction. */
+export interface Queryable {
+  query<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>;
+  /**
+   * True inside a transaction: reads of a row that the transaction may write lock it, so that two instances
+   * editing one user wait for each other instead of one losing the other's change.
+   */
+  readonly inTransaction: boolean;
+}
+
+// Times are kept as bigint milliseconds, which pg answers as text by default; they fit a double exactly.
+const BIGINT_OID = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === BIGINT_OID && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export const POOL_SIZE = 10;
+
+/** A pool of connections to the database at `databaseUrl`; connection failures are reported to `onError`. */
+export function openPool(databaseUrl: string, onError: (error: Error) => void): pg.Pool {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: POOL_SIZE, types, application_name: 'zoop' });
+  // An idle connection that the server ends (a restart, a failover) must not end the process.
+  pool.on('error', onError);
+  return pool;
+}
+
+const RETRIED_CODES = new Set([
+  '40001', // serialization_failure
+  '40P01', // deadlock_detected
+]);
+
+/** A failure that running the same transaction again can mend. */
+export const isRetryable = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && RETRIED_CODES.has(String((error as { code?: unknown }).code));

@@ -1,0 +1,104 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import type pg from 'pg';
+import type { Position, PositionCommits, SafeZoneReading, Store, StoreTransaction } from '../store.js';
+import { PostgresBlockStore } from './blocks.js';
+import { isRetryable, openPool, type Queryable } from './connection.js';
+import { PostgresLikeStore } from './likes.js';
+import { migrate } from './migrate.js';
+import { PostgresOutboxStore } from './outbox.js';
+import { PostgresPositionStore } from './positions.js';
+import { PostgresProfileStore } from './profiles.js';
+
+const tablesOn = (db: Queryable) => ({
+  profiles: new PostgresProfileStore(db),
+  positions: new PostgresPositionStore(db),
+  likes: new PostgresLikeStore(db),
+  blocks: new PostgresBlockStore(db),
+  outbox: new PostgresOutboxStore(db),
+});
+
+// Two instances that lock the same rows in opposite orders (two users liking each other at once) meet in a
+// deadlock, which the server ends by failing one of them: that one runs again, after a short random wait.
+const MAX_ATTEMPTS = 8;
+const retryWait = (attempt: number) => sleep(Math.random() * 10 * 2 ** Math.min(attempt, 5));
+
+export interface PostgresStoreOptions {
+  /** Where failures of idle connections are told. Never given the database URL. */
+  onConnectionError?: (error: Error) => void;
+}
+
+/** The store on a shared PostgreSQL database with PostGIS, for several instances at once. */
+export class PostgresStore implements Store {
+  readonly profiles;
+  readonly positions;
+  readonly likes;
+  readonly blocks;
+  readonly outbox;
+
+  private constructor(private readonly pool: pg.Pool) {
+    ({ profiles: this.profiles, positions: this.positions, likes: this.likes, blocks: this.blocks, outbox: this.outbox } = tablesOn({
+      query: (text, values) => pool.query(text, values),
+      inTransaction: false,
+    }));
+  }
+
+  /** Brings the schema up to date, then opens a pool of connections. */
+  static async open(databaseUrl: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
+    await migrate(databaseUrl);
+    return new PostgresStore(openPool(databaseUrl, options.onConnectionError ?? (() => undefined)));
+  }
+
+  /** One pooled connection per transaction, so that nobody else's statements land in it. */
+  transaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    return this.inTransaction((tables) => fn(tables));
+  }
+
+  positionCommits(): PositionCommits {
+    const inFlight = new Set<Promise<unknown>>();
+    return {
+      commit: (readings: Array<Position | SafeZoneReading>) => {
+        const commit = this.inTransaction((tx) => tx.positions.putAll(readings));
+        const settled = () => inFlight.delete(commit);
+        inFlight.add(commit);
+        commit.then(settled, settled);
+        return commit;
+      },
+      close: async () => {
+        await Promise.allSettled(inFlight);
+      },
+    };
+  }
+
+  /** Closes once the transactions under way have ended. */
+  async close(): Promise<void> {
+    if (!this.pool.ended) await this.pool.end();
+  }
+
+  private async inTransaction<T>(fn: (tables: ReturnType<typeof tablesOn>) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      let open = true;
+      const tables = tablesOn({
+        query: (text, values) => (open ? client.query(text, values) : Promise.reject(new Error('the transaction has ended'))),
+        inTransaction: true,
+      });
+      let broken: Error | undefined;
+      try {
+        await client.query('BEGIN');
+        const result = await fn(tables);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch((rollbackFailed: Error) => {
+          broken = rollbackFailed;
+        });
+        if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
+      } finally {
+        open = false;
+        // A connection that could not even roll back is closed, not handed to the next transaction.
+        client.release(broken);
+      }
+      await retryWait(attempt);
+    }
+  }
+}
