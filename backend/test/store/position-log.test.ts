@@ -6,7 +6,7 @@ import { decodeReadings, encodeReadings, RECORD_BYTES } from '../../src/store/po
 import { logFolder, segmentPath, segmentSequences } from '../../src/store/sqlite/position-log.js';
 import { positionLog } from '../../src/store/sqlite/position-log-threads.js';
 import { SqliteStore } from '../../src/store/sqlite/sqlite-store.js';
-import type { Profile } from '../../src/store/store.js';
+import type { Position, Profile } from '../../src/store/store.js';
 import { makeDataDir, onPostgres } from '../test-app.js';
 
 const at = (userID: string, recordedAt: number, latitude = 52.00123): Reading => ({ userID, latitude, longitude: 5.00456, altitude: 0, recordedAt });
@@ -107,6 +107,9 @@ describe.skipIf(onPostgres)('positionLog', () => {
     const expected = [at('a', 2, 11), at('c', 5, 30)];
     const all = async () => (await store.positions.all()).sort((x, y) => x.userID.localeCompare(y.userID));
     expect(await all()).toEqual(expected);
+    const paged: Position[] = [];
+    for await (const position of store.positions.each()) paged.push(position);
+    expect(paged.sort((x, y) => x.userID.localeCompare(y.userID))).toEqual(expected);
     await store.positionCommits().close();
     expect(segmentSequences(dataDir)).toEqual([]);
     expect(await all()).toEqual(expected);

@@ -1,4 +1,5 @@
 import type { Position, SafeZoneReading } from '../store.js';
+import type { PositionReading } from '../position-records.js';
 import type { Migration, SqliteDatabase } from './database.js';
 import { readSegments, segmentSequences } from './position-log.js';
 
@@ -34,7 +35,8 @@ export class SqlitePositionStore {
   private readonly getStatement;
   private readonly removeStatement;
   private readonly allStatement;
-  private readonly everyRowStatement;
+  private readonly pageStatement;
+  private readonly rowStatement;
   private readonly knownStatement;
 
   /** With `dataDir`, readers see what the position log holds beyond the table. */
@@ -53,7 +55,8 @@ export class SqlitePositionStore {
     this.getStatement = db.prepare('SELECT * FROM positions WHERE userID = ?');
     this.removeStatement = db.prepare('DELETE FROM positions WHERE userID = ?');
     this.allStatement = db.prepare('SELECT * FROM positions WHERE latitude IS NOT NULL');
-    this.everyRowStatement = db.prepare('SELECT * FROM positions');
+    this.pageStatement = db.prepare('SELECT * FROM positions WHERE userID > ? AND latitude IS NOT NULL ORDER BY userID LIMIT ?');
+    this.rowStatement = db.prepare('SELECT recordedAt FROM positions WHERE userID = ?').pluck();
     this.knownStatement = db.prepare('SELECT 1 FROM profiles WHERE userID = ?').pluck();
   }
 
@@ -77,19 +80,41 @@ export class SqlitePositionStore {
     return this.removeStatement.run(userID).changes === 1;
   }
 
+  /** The table's alone: the store's readers see the log too (withLogged). */
   all(): Position[] {
-    // The log first, then the table: a segment applied and deleted in between is in the table by then.
-    const logged = this.dataDir === undefined ? [] : readSegments(this.dataDir, segmentSequences(this.dataDir));
-    if (logged.length === 0) return (this.allStatement.all() as PositionRow[]).map((row) => fromRow(row)!);
-    const latest = new Map<string, Position | SafeZoneReading>();
-    for (const row of this.everyRowStatement.all() as PositionRow[]) {
-      latest.set(row.userID, fromRow(row) ?? { userID: row.userID, recordedAt: row.recordedAt, hidden: true });
-    }
-    for (const reading of logged) {
-      const held = latest.get(reading.userID);
-      const known = held !== undefined || this.knownStatement.get(reading.userID) !== undefined;
-      if (known && reading.recordedAt >= (held?.recordedAt ?? -Infinity)) latest.set(reading.userID, reading);
-    }
-    return [...latest.values()].filter((entry): entry is Position => !entry.hidden);
+    return (this.allStatement.all() as PositionRow[]).map((row) => fromRow(row)!);
   }
+
+  /**
+   * The readings of the position log that the table does not hold yet, newest per user, of known users only;
+   * a hidden one stands for a position that is no longer kept. Read before the table: a segment applied and
+   * deleted in between is in the table by then.
+   */
+  logged(): Map<string, PositionReading> {
+    const newest = new Map<string, PositionReading>();
+    if (this.dataDir === undefined) return newest;
+    for (const reading of readSegments(this.dataDir, segmentSequences(this.dataDir))) newest.set(reading.userID, reading);
+    for (const [userID, reading] of newest) {
+      const kept = this.rowStatement.get(userID) as number | undefined;
+      const known = kept !== undefined || this.knownStatement.get(userID) !== undefined;
+      if (!known || reading.recordedAt < (kept ?? -Infinity)) newest.delete(userID);
+    }
+    return newest;
+  }
+
+  /** The kept positions of the users after `afterUserID`, in userID order. */
+  page(afterUserID: string, limit: number): Position[] {
+    return (this.pageStatement.all(afterUserID, limit) as PositionRow[]).map((row) => fromRow(row)!);
+  }
+}
+
+/** The table's positions with the log's newer readings in their place; `logged` is used up. */
+export async function* withLogged(table: AsyncIterable<Position> | Iterable<Position>, logged: Map<string, PositionReading>): AsyncGenerator<Position> {
+  for await (const position of table) {
+    const reading = logged.get(position.userID);
+    logged.delete(position.userID);
+    if (reading === undefined || reading.recordedAt < position.recordedAt) yield position;
+    else if (!reading.hidden) yield reading;
+  }
+  for (const reading of logged.values()) if (!reading.hidden) yield reading;
 }
