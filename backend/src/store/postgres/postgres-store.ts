@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type pg from 'pg';
 import type { Position, PositionCommits, SafeZoneReading, Store, StoreTransaction } from '../store.js';
 import { PostgresBlockStore } from './blocks.js';
-import { isRetryable, openPool, type Queryable } from './connection.js';
+import { isRetryable, markUnreachable, openPool, type Queryable } from './connection.js';
 import { PostgresLikeStore } from './likes.js';
 import { migrate } from './migrate.js';
 import { PostgresOutboxStore } from './outbox.js';
@@ -37,7 +37,7 @@ export class PostgresStore implements Store {
 
   private constructor(private readonly pool: pg.Pool) {
     ({ profiles: this.profiles, positions: this.positions, likes: this.likes, blocks: this.blocks, outbox: this.outbox } = tablesOn({
-      query: (text, values) => pool.query(text, values),
+      query: (text, values) => pool.query(text, values).catch((error: unknown) => Promise.reject(markUnreachable(error))),
       inTransaction: false,
     }));
   }
@@ -76,7 +76,7 @@ export class PostgresStore implements Store {
 
   private async inTransaction<T>(fn: (tables: ReturnType<typeof tablesOn>) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      const client = await this.pool.connect().catch((error: unknown) => Promise.reject(markUnreachable(error)));
       let open = true;
       const tables = tablesOn({
         query: (text, values) => (open ? client.query(text, values) : Promise.reject(new Error('the transaction has ended'))),
@@ -92,7 +92,7 @@ export class PostgresStore implements Store {
         await client.query('ROLLBACK').catch((rollbackFailed: Error) => {
           broken = rollbackFailed;
         });
-        if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
+        if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw markUnreachable(error);
       } finally {
         open = false;
         // A connection that could not even roll back is closed, not handed to the next transaction.
