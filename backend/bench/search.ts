@@ -17,7 +17,7 @@ const index = new NearbyIndex({ activeMinutes: 5, now: () => now });
 // The script runs with --expose-gc, so that the heap figure holds the index and no garbage of its building.
 const collect = () => (globalThis as { gc?: () => void }).gc?.();
 collect();
-const heapBefore = process.memoryUsage().heapUsed;
+const before = process.memoryUsage();
 let started = performance.now();
 for (let i = 0; i < users; i++) {
   const profile = profileOf(i, now);
@@ -25,23 +25,30 @@ for (let i = 0; i < users; i++) {
   index.putPosition(profile.userID, { ...grid.centreOf(homeOf(i)), at: now });
 }
 collect();
-const heapMB = ((process.memoryUsage().heapUsed - heapBefore) / 2 ** 20).toFixed(0);
-console.log(`nearby index of ${users} users built in ${((performance.now() - started) / 1000).toFixed(1)} s, about ${heapMB} MB of heap`);
+const after = process.memoryUsage();
+const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
+console.log(
+  `nearby index of ${users} users built in ${((performance.now() - started) / 1000).toFixed(1)} s, about ${mb(after.heapUsed - before.heapUsed)} MB of heap and ${mb(after.arrayBuffers - before.arrayBuffers)} MB of buffers`,
+);
 
+const PHOTO_URL = { prefix: 'https://zoop.example/profiles/', suffix: '.jpg' };
 const none = { liked: new Set<string>(), likedBy: new Set<string>(), blocked: new Set<string>() };
 const ms = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!.toFixed(3);
 for (const [name, spot] of [['dense', DENSE_SPOT], ['sparse', SPARSE_SPOT]] as const) {
   const random = seededRandom(name.length);
   const times: number[] = [];
   let wide = 0;
+  let bytes = 0;
   for (let round = -200; round < rounds; round++) {
     const requester = profileOf(Math.floor(random() * users), now);
     const point = grid.centreOf(offset(spot, (random() - 0.5) * 200, (random() - 0.5) * 200));
     started = performance.now();
-    const result = index.search({ ...requester, isVisible: true }, point.latitude, point.longitude, 300, none);
+    // What the route sends: the search with its answer written out.
+    const answer = index.answer({ ...requester, isVisible: true }, point.latitude, point.longitude, 300, none, PHOTO_URL);
     if (round >= 0) times.push(performance.now() - started);
-    wide = result.totalZoopersWideArea;
+    bytes = answer.length;
+    wide = (JSON.parse(answer.toString()) as { totalZoopersWideArea: number }).totalZoopersWideArea;
   }
   times.sort((a, b) => a - b);
-  console.log(`search, ${name} spot (${wide} active users within 2500 m): p50 ${ms(times, 50)} ms  p95 ${ms(times, 95)} ms  p99 ${ms(times, 99)} ms`);
+  console.log(`search and answer, ${name} spot (${wide} active users within 2500 m, ${bytes} bytes): p50 ${ms(times, 50)} ms  p95 ${ms(times, 95)} ms  p99 ${ms(times, 99)} ms`);
 }

@@ -169,7 +169,7 @@ async function rebuildNearbyIndex(settings: Settings, store: Store): Promise<Nea
     nearby.putProfile(profile);
     nearby.setKeyHash(profile.userID, creationKeyHash);
   }
-  for (const position of await store.positions.all()) {
+  for await (const position of store.positions.each()) {
     nearby.putPosition(position.userID, { latitude: position.latitude, longitude: position.longitude, at: position.recordedAt });
   }
   return nearby;

@@ -1,6 +1,9 @@
 import { classOf, Grid, type Cell } from './grid.js';
-import { matchingFields, packProfile, unpackProfile, type NearbyProfile } from './profile-codec.js';
-import { searchAround, type NearbyResult, type SearchedUsers, type SearchRelations } from './search.js';
+import { matchingFields, packProfile, unpackProfile, yearOfBirthOf, type NearbyProfile } from './profile-codec.js';
+import { writeAnswer, type PhotoUrlParts } from './match-answer.js';
+import { PublicFields } from './public-fields.js';
+import { searchAround, type NearbyResult, type SearchedUsers, type SearchOutcome, type SearchRelations } from './search.js';
+import { UserSlots } from './user-slots.js';
 
 export type { NearbyProfile } from './profile-codec.js';
 export type { NearbyCounter, NearbyMatch, NearbyResult, SearchRelations } from './search.js';
@@ -39,15 +42,13 @@ export interface NearbyIndexOptions {
 export class NearbyIndex implements KeyHashes, SearchedUsers {
   private readonly activeMs: number;
   private readonly now: () => number;
-  private readonly slots = new Map<string, number>();
+  private readonly fields = new PublicFields();
+  private readonly slots = new UserSlots(this.fields);
   private readonly freeSlots: number[] = [];
   private readonly grid = new Grid((slot, entry) => (this.entries[slot] = entry));
   private capacity = 0;
   private used = 0;
 
-  private userIDs: (string | undefined)[] = [];
-  private screenNames: string[] = [];
-  private photoNames: (string | null)[] = [];
   private words = new Int32Array(0);
   private times = new Float64Array(0);
   private cells: (Cell | null)[] = [];
@@ -68,7 +69,7 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
   }
 
   hasUser(userID: string): boolean {
-    return this.slots.has(userID);
+    return this.slots.get(userID) !== undefined;
   }
 
   /** Adds a user or replaces their matching fields; a kept position stays. */
@@ -77,13 +78,13 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
     let slot = this.slots.get(profile.userID);
     if (slot === undefined) {
       slot = this.takeSlot();
-      this.slots.set(profile.userID, slot);
-      this.userIDs[slot] = profile.userID;
+      this.fields.set(slot, profile.userID, profile.screenName, profile.photoName);
+      this.slots.add(slot);
       this.times[slot] = -Infinity;
       this.cells[slot] = null;
+    } else {
+      this.fields.set(slot, profile.userID, profile.screenName, profile.photoName);
     }
-    this.screenNames[slot] = profile.screenName;
-    this.photoNames[slot] = profile.photoName;
     const word = packProfile(profile);
     const cell = this.cells[slot];
     if (cell && classOf(word) !== classOf(this.words[slot]!)) {
@@ -105,10 +106,8 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
     if (slot === undefined) return;
     this.unplace(slot);
     this.keyKnown[slot] = 0;
-    this.slots.delete(userID);
-    this.userIDs[slot] = undefined;
-    this.screenNames[slot] = '';
-    this.photoNames[slot] = null;
+    this.slots.remove(slot);
+    this.fields.clear(slot);
     this.freeSlots.push(slot);
   }
 
@@ -116,7 +115,7 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
   profile(userID: string): NearbyProfile | undefined {
     const slot = this.slots.get(userID);
     if (slot === undefined) return undefined;
-    return unpackProfile(this.words[slot]!, userID, this.screenNames[slot]!, this.photoNames[slot]!);
+    return unpackProfile(this.words[slot]!, userID, this.fields.screenName(slot), this.fields.photoName(slot));
   }
 
   keyHash(userID: string): Uint8Array | undefined {
@@ -175,6 +174,24 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
   }
 
   search(requester: NearbyProfile, latitude: number, longitude: number, maxMatches: number, relations: SearchRelations): NearbyResult {
+    const { listed, ...counts } = this.outcome(requester, latitude, longitude, maxMatches, relations);
+    const matches = listed.map(({ slot, ...shown }) => ({
+      userID: this.fields.userID(slot),
+      screenName: this.fields.screenName(slot),
+      yearOfBirth: yearOfBirthOf(this.words[slot]!),
+      photoName: this.fields.photoName(slot),
+      ...shown,
+    }));
+    return { matches, ...counts };
+  }
+
+  /** The same search, answered as the JSON body of a reply; a photo's address is its name between `photoUrl`'s parts. */
+  answer(requester: NearbyProfile, latitude: number, longitude: number, maxMatches: number, relations: SearchRelations, photoUrl: PhotoUrlParts): Buffer {
+    const outcome = this.outcome(requester, latitude, longitude, maxMatches, relations);
+    return writeAnswer(outcome, this.fields, this.words, photoUrl);
+  }
+
+  private outcome(requester: NearbyProfile, latitude: number, longitude: number, maxMatches: number, relations: SearchRelations): SearchOutcome {
     const now = this.now();
     return searchAround(this.grid, this, requester, { latitude, longitude }, maxMatches, relations, now - this.activeMs, now);
   }
@@ -183,20 +200,8 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
     return this.slots.get(userID);
   }
 
-  userID(slot: number): string {
-    return this.userIDs[slot]!;
-  }
-
-  screenName(slot: number): string {
-    return this.screenNames[slot]!;
-  }
-
-  photoName(slot: number): string | null {
-    return this.photoNames[slot]!;
-  }
-
-  word(slot: number): number {
-    return this.words[slot]!;
+  compareIDs(a: number, b: number): number {
+    return this.fields.compareIDs(a, b);
   }
 
   cellOf(slot: number): Cell | null {
@@ -235,6 +240,8 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
     this.entries = grown(this.entries, new Int32Array(capacity));
     this.keyHashes = grown(this.keyHashes, new Uint8Array(capacity * KEY_HASH_BYTES));
     this.keyKnown = grown(this.keyKnown, new Uint8Array(capacity));
+    this.fields.grow(capacity);
+    this.slots.grow(capacity);
     this.capacity = capacity;
   }
 }

@@ -1,6 +1,6 @@
 import { METERS_PER_DEGREE as PER_DEGREE, roundedRange } from './geo.js';
 import { CLASSES as CLASS_COUNT, MATCH_RADIUS_METERS, WIDE_AREA_METERS, type Cell, type Grid } from './grid.js';
-import { AGE_RANGE_SHIFT as RANGE_SHIFT, BIRTH_SHIFT as BORN_SHIFT, matchOf, matchTables, VISIBLE as VISIBLE_BIT, yearOfBirthOf, type MatchTables, type NearbyProfile } from './profile-codec.js';
+import { AGE_RANGE_SHIFT as RANGE_SHIFT, BIRTH_SHIFT as BORN_SHIFT, matchOf, matchTables, VISIBLE as VISIBLE_BIT, type MatchTables, type NearbyProfile } from './profile-codec.js';
 
 /** What the requester's own relations contribute to a search. */
 export interface SearchRelations {
@@ -37,13 +37,27 @@ export interface NearbyResult {
   totalZoopersWideArea: number;
 }
 
+/** A listed match by slot, with what the answer shows of the relation. */
+export interface ListedMatch {
+  slot: number;
+  rangeInMeters: number;
+  isFavorite: boolean;
+  isDoubleFavorite: boolean;
+}
+
+/** A search's answer before the listed users' public fields are filled in. */
+export interface SearchOutcome {
+  listed: ListedMatch[];
+  counters: NearbyCounter[];
+  totalMatchesWideArea: number;
+  totalZoopersWideArea: number;
+}
+
 /** What a search reads of the users the index holds, by slot. */
 export interface SearchedUsers {
   slotOf(userID: string): number | undefined;
-  userID(slot: number): string;
-  screenName(slot: number): string;
-  photoName(slot: number): string | null;
-  word(slot: number): number;
+  /** Orders two users as their userIDs order. */
+  compareIDs(a: number, b: number): number;
   /** The user's cell, with the user's entry in it; null when no position is held. */
   cellOf(slot: number): Cell | null;
   entryOf(slot: number): number;
@@ -174,7 +188,7 @@ export function searchAround(
   relations: SearchRelations,
   activeSince: number,
   now: number,
-): NearbyResult {
+): SearchOutcome {
   const { latitude, longitude } = point;
   const tables = matchTables(requester, new Date(now).getUTCFullYear());
   const stamp = ++searches;
@@ -256,23 +270,18 @@ export function searchAround(
       }
     }
   }
-  const idOf = (slot: number) => users.userID(slot);
-  listed.sort((a, b) => a.meters - b.meters || (idOf(a.slot) < idOf(b.slot) ? -1 : 1));
+  listed.sort((a, b) => a.meters - b.meters || users.compareIDs(a.slot, b.slot));
+  const likedBySlots = new Set<number>();
+  for (const userID of relations.likedBy) {
+    const slot = users.slotOf(userID);
+    if (slot !== undefined) likedBySlots.add(slot);
+  }
   const visible = new Int32Array(BUCKETS);
-  const matches: NearbyMatch[] = listed.slice(0, maxMatches).map(({ slot, meters }) => {
-    const userID = idOf(slot);
+  const matches: ListedMatch[] = listed.slice(0, maxMatches).map(({ slot, meters }) => {
     const isFavorite = likedSlots.has(slot);
     const rangeInMeters = roundedRange(meters);
     visible[rangeInMeters / COUNTER_STEP_METERS - 1]!++;
-    return {
-      userID,
-      screenName: users.screenName(slot),
-      yearOfBirth: yearOfBirthOf(users.word(slot)),
-      photoName: users.photoName(slot),
-      rangeInMeters,
-      isFavorite,
-      isDoubleFavorite: isFavorite && relations.likedBy.has(userID),
-    };
+    return { slot, rangeInMeters, isFavorite, isDoubleFavorite: isFavorite && likedBySlots.has(slot) };
   });
 
   const counters: NearbyCounter[] = [];
@@ -287,5 +296,5 @@ export function searchAround(
     visibleCount += visible[bucket]!;
     counters.push({ rangeInMeters: (bucket + 1) * COUNTER_STEP_METERS, totalCount: total, matchCount, favoriteCount, visibleCount });
   }
-  return { matches, counters: counters.reverse(), totalMatchesWideArea: wideMatches, totalZoopersWideArea: wideTotal };
+  return { listed: matches, counters: counters.reverse(), totalMatchesWideArea: wideMatches, totalZoopersWideArea: wideTotal };
 }

@@ -13,6 +13,13 @@ export type PhotoFolder = (typeof PHOTO_VARIANTS)[number]['folder'];
 /** Stored photos are named by 16 random bytes in hex; nothing else is ever served. */
 export const PHOTO_NAME = /^[0-9a-f]{32}$/;
 
+/** What stands before and after a photo's name in its address. */
+export function photoUrlParts(publicHost: string): { prefix: string; suffix: string } {
+  return { prefix: `https://${publicHost}/profiles/`, suffix: '.jpg' };
+}
+
 export function photoUrl(publicHost: string, photoName: string | null): string {
-  return photoName === null ? '' : `https://${publicHost}/profiles/${photoName}.jpg`;
+  if (photoName === null) return '';
+  const { prefix, suffix } = photoUrlParts(publicHost);
+  return prefix + photoName + suffix;
 }

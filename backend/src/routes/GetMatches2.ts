@@ -1,7 +1,7 @@
 import { GetMatches2Body, MatchResponse } from '@zoop/contract';
 import type { ZoopApp } from '../app.js';
 import { coordinate } from '../nearby/coordinates.js';
-import { photoUrl } from '../photos/photo-variants.js';
+import { photoUrlParts } from '../photos/photo-variants.js';
 import { frequentRouteLogLevel } from '../plugins/logging.js';
 import { assertKey } from '../plugins/ownership.js';
 import { refuse } from '../plugins/refusals.js';
@@ -19,7 +19,8 @@ export default function GetMatches2(app: ZoopApp): void {
     logLevel: frequentRouteLogLevel(app.settings.logLevel),
     ...app.abuseLimits('matches', (body: GetMatches2Body) => body),
   };
-  app.post('/api/GetMatches2', options, async (request) => {
+  const photoParts = photoUrlParts(app.settings.publicHost);
+  app.post('/api/GetMatches2', options, async (request, reply) => {
     const body = request.body;
     // The requester's matching fields come from the index, like everyone else's: no database read on this route.
     await assertKey(app.store.profiles, app.nearby, body.userID, body.creationKey);
@@ -37,27 +38,10 @@ export default function GetMatches2(app: ZoopApp): void {
       likes.likersOf(requester.userID),
       blocks.hiddenFrom(requester.userID),
     ]);
-    const result = app.nearby.search(requester, origin.latitude, origin.longitude, body.maxMatches, {
-      liked: new Set(liked),
-      likedBy: new Set(likedBy),
-      blocked: new Set(blocked),
-    });
-    const publicHost = app.settings.publicHost;
-    return {
-      matches: result.matches.map((match) => ({
-        userID: match.userID,
-        screenName: match.screenName,
-        yearOfBirth: match.yearOfBirth,
-        profilePhoto: photoUrl(publicHost, match.photoName),
-        rangeInMeters: match.rangeInMeters,
-        isFavorite: match.isFavorite,
-        isDoubleFavorite: match.isDoubleFavorite,
-      })),
-      counters: result.counters,
-      totalMatchesWideArea: result.totalMatchesWideArea,
-      totalZoopersWideArea: result.totalZoopersWideArea,
-      status: 'OK',
-      messages: [],
-    };
+    const relations = { liked: new Set(liked), likedBy: new Set(likedBy), blocked: new Set(blocked) };
+    // Written from the index's pre-serialised fields, byte for byte what the schema's serialiser would give; a
+    // Buffer is sent as it is, so the type provider's reply type does not apply to it.
+    const answer = app.nearby.answer(requester, origin.latitude, origin.longitude, body.maxMatches, relations, photoParts);
+    return reply.type('application/json; charset=utf-8').send(answer as unknown as MatchResponse);
   });
 }

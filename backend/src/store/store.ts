@@ -77,6 +77,8 @@ export interface PositionStore {
   remove(userID: string): Promise<boolean>;
   /** Every kept position (users in a safe zone have none). */
   all(): Promise<Position[]>;
+  /** The same, a page at a time, so that a caller need not hold them all at once. */
+  each(): AsyncIterable<Position>;
 }
 
 /**

@@ -97,4 +97,38 @@ describe('NearbyIndex', () => {
     expect(index.profile('someone')).toEqual(stored);
     expect(index.profile('nobody')).toBeUndefined();
   });
+
+  it('lists users at one spot in the order of their userIDs as strings, whatever their characters', () => {
+    // U+FF01 sorts after an emoji's surrogates as a string, but before its bytes in UTF-8; quotes and backslashes
+    // are kept escaped.
+    const ids = ['\uff01', '😀', 'a', 'a"', 'a\\', 'é', 'Z', 'Za'];
+    const index = new NearbyIndex({ activeMinutes: 5 });
+    for (const id of ids) {
+      index.putProfile(profile(id));
+      index.putPosition(id, { latitude: 52.001, longitude: 5, at: Date.now() });
+    }
+    const listed = index.search(profile('me'), 52, 5, 300, none).matches.map((m) => m.userID);
+    expect(listed).toEqual([...ids].sort());
+  });
+
+  it('keeps every user\'s texts through many changes, removals and reused slots', () => {
+    const next = random(3);
+    const index = new NearbyIndex({ activeMinutes: 5 });
+    const held = new Map<string, NearbyProfile>();
+    const texts = ['x', 'a "quoted" name', 'ünïcødé', '😀😀', 'back\\slash', 'long '.repeat(10)];
+    for (let round = 0; round < 20_000; round++) {
+      const id = `user ${Math.floor(next() * 3000)} ${texts[round % 3]}`;
+      if (next() < 0.2) {
+        index.removeUser(id);
+        held.delete(id);
+        continue;
+      }
+      const stored = profile(id, { screenName: texts[Math.floor(next() * texts.length)]!, photoName: next() < 0.5 ? null : `${round}` });
+      index.putProfile(stored);
+      held.set(id, stored);
+    }
+    expect(index.userCount).toBe(held.size);
+    for (const [id, stored] of held) expect(index.profile(id)).toEqual(stored);
+    expect(index.hasUser('user 1 nobody')).toBe(false);
+  });
 });

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { MatchResponse } from '@zoop/contract';
+import Fastify from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { METERS_PER_DEGREE, roundedRange } from '../../src/nearby/geo.js';
 import { NearbyIndex, type NearbyProfile, type NearbyResult, type SearchRelations } from '../../src/nearby/nearby-index.js';
 import { seededRandom } from '../../bench/population.js';
@@ -76,25 +78,60 @@ function plainScan(held: Map<string, Held>, requester: NearbyProfile, point: { l
 
 const onGlobe = (longitude: number) => (longitude > 180 ? longitude - 360 : longitude);
 
+const PHOTO_URL = { prefix: 'https://zoop.example/profiles/', suffix: '.jpg' };
+
+/** A search's result as the reply object the route used to hand to the serialiser of the reply's schema. */
+function replyOf(result: NearbyResult): MatchResponse {
+  return {
+    matches: result.matches.map(({ photoName, ...match }) => ({
+      userID: match.userID,
+      screenName: match.screenName,
+      yearOfBirth: match.yearOfBirth,
+      profilePhoto: photoName === null ? '' : PHOTO_URL.prefix + photoName + PHOTO_URL.suffix,
+      rangeInMeters: match.rangeInMeters,
+      isFavorite: match.isFavorite,
+      isDoubleFavorite: match.isDoubleFavorite,
+    })),
+    counters: result.counters,
+    totalMatchesWideArea: result.totalMatchesWideArea,
+    totalZoopersWideArea: result.totalZoopersWideArea,
+    status: 'OK',
+    messages: [],
+  };
+}
+
+// Texts a serialiser must escape or that are not ASCII. Some userIDs start with characters whose UTF-8 bytes
+// order otherwise than their UTF-16 code units (U+FF01 against an emoji), so that ties between users at one spot
+// must be broken by the characters.
+const SCREEN_NAMES = ['Anna', 'say "hi"', 'back\\slash', 'Zoë', '😀 emoji', 'tab\tin', 'ünïcødé'];
+const FIRST_CHARACTERS = ['\uff01', '😀', '"', 'é', '\\'];
+const idOf = (i: number) => `${i % 4 === 0 ? FIRST_CHARACTERS[(i / 4) % FIRST_CHARACTERS.length] : 'u'}${String(i).padStart(4, '0')}`;
+
 function randomProfile(next: () => number, userID: string): NearbyProfile {
   const pick = <T>(choices: T[]) => choices[Math.floor(next() * choices.length)]!;
   const [isMale, isFemale] = pick([[true, false], [false, true], [true, true]]);
   const [findByMale, findByFemale] = pick([[true, false], [false, true], [true, true]]);
   const findAgeMin = 18 + Math.floor(next() * 30);
   return {
-    userID, screenName: `name ${userID}`, yearOfBirth: YEAR - 18 - Math.floor(next() * 50), isMale, isFemale, findByMale, findByFemale,
+    userID, screenName: `${pick(SCREEN_NAMES)} ${userID}`, yearOfBirth: YEAR - 18 - Math.floor(next() * 50), isMale, isFemale, findByMale, findByFemale,
     findAgeMin, findAgeMax: findAgeMin + Math.floor(next() * 40), isVisible: next() > 0.1, photoName: next() > 0.5 ? `${userID}.jpg` : null,
   };
 }
 
 describe('nearby search', () => {
+  // The reply's schema as the route declares it, serialised by Fastify itself, to hold the written answers to.
+  const serialiser = Fastify();
+  serialiser.post('/', { schema: { response: { 200: MatchResponse } } }, async (request) => request.body as MatchResponse);
+  beforeAll(() => serialiser.ready());
+  afterAll(() => serialiser.close());
+
   // Mostly snapped cell centres, as the service keeps them; some users exactly on the 10 m steps, the 750 m
   // radius and the 2500 m edge of a requester; reading times on both sides of the active window's edge.
   it.each([
     ['a city', 52.37, 4.89],
     ['the date line', -17.0, 179.999],
     ['the equator and the prime meridian', 0.0005, -0.0005],
-  ])('answers exactly what a plain scan of every user answers, around %s', (_, latitude, longitude) => {
+  ])('answers exactly what a plain scan of every user answers, around %s', async (_, latitude, longitude) => {
     const next = seededRandom(11);
     const grid = new CellGrid(150, 37.5);
     const index = new NearbyIndex({ activeMinutes: 5, now: () => NOW });
@@ -112,7 +149,7 @@ describe('nearby search', () => {
       if (index.putPosition(id, { ...position, at })) held.set(id, { ...held.get(id)!, position, at });
     };
     for (let i = 0; i < 4000; i++) {
-      const id = `u${String(i).padStart(4, '0')}`;
+      const id = idOf(i);
       const profile = randomProfile(next, id);
       index.putProfile(profile);
       held.set(id, { profile, at: -Infinity, position: null });
@@ -133,7 +170,7 @@ describe('nearby search', () => {
       index.putPosition(profile.userID, { ...point, at: NOW });
     }
     // Changes after placing: moves, hiding in a safe zone, leaving, profile changes that keep the position.
-    const ids = [...held.keys()].filter((id) => id.startsWith('u'));
+    const ids = [...held.keys()].filter((id) => !/^r\d/.test(id));
     for (let i = 0; i < 600; i++) {
       const id = ids[Math.floor(next() * ids.length)]!;
       if (!held.has(id)) continue;
@@ -157,8 +194,11 @@ describe('nearby search', () => {
       for (const maxMatches of [0, 1, 7, 300]) {
         const relations = { liked: some(0.2), likedBy: some(0.2), blocked: some(0.05) };
         relations.blocked.add('nobody held');
-        const answer = index.search(profile, point.latitude, point.longitude, maxMatches, relations);
-        expect(answer).toEqual(plainScan(held, profile, point, maxMatches, relations));
+        const expected = plainScan(held, profile, point, maxMatches, relations);
+        expect(index.search(profile, point.latitude, point.longitude, maxMatches, relations)).toEqual(expected);
+        const written = index.answer(profile, point.latitude, point.longitude, maxMatches, relations, PHOTO_URL);
+        const serialised = await serialiser.inject({ method: 'POST', url: '/', payload: replyOf(expected) });
+        expect(written.toString('utf8')).toBe(serialised.body);
       }
     }
   });

@@ -87,4 +87,21 @@ describe.skipIf(onPostgres)('the SQLite store under interleaving callers', () =>
     }
     expect(seen.sort()).toEqual(['a', 'b', 'c', 'd', ...extra].sort());
   });
+
+  it('hands every kept position over exactly once across its pages, and none of a user in a safe zone', async () => {
+    const extra = Array.from({ length: 2500 }, (_, i) => `user-${String(i).padStart(5, '0')}`);
+    await store.transaction(async (tx) => {
+      for (const [i, userID] of extra.entries()) {
+        await tx.profiles.insert(storedProfile(userID), KEY_HASH);
+        const reading = i % 100 === 0 ? { userID, recordedAt: 1000, hidden: true as const } : { userID, latitude: i / 1000, longitude: 8, altitude: 0, recordedAt: 1000 };
+        await tx.positions.put(reading);
+      }
+    });
+    const seen: string[] = [];
+    for await (const position of store.positions.each()) {
+      seen.push(position.userID);
+      expect(position.latitude).toBe(extra.indexOf(position.userID) / 1000);
+    }
+    expect(seen.sort()).toEqual(extra.filter((_, i) => i % 100 !== 0));
+  });
 });

@@ -3,6 +3,8 @@ import type { Queryable } from './connection.js';
 
 type Reading = Position | SafeZoneReading;
 
+const PAGE_SIZE = 1000;
+
 const COLUMNS = `user_id AS "userID", ST_Y(place::geometry) AS latitude, ST_X(place::geometry) AS longitude,
   coalesce(altitude, 0) AS altitude, recorded_at AS "recordedAt"`;
 
@@ -71,5 +73,18 @@ export class PostgresPositionStore implements PositionStore {
 
   async all(): Promise<Position[]> {
     return (await this.db.query<Position>(`SELECT ${COLUMNS} FROM positions WHERE place IS NOT NULL`)).rows;
+  }
+
+  async *each(): AsyncIterable<Position> {
+    let after = '';
+    for (;;) {
+      const { rows } = await this.db.query<Position>(
+        `SELECT ${COLUMNS} FROM positions WHERE user_id > $1 AND place IS NOT NULL ORDER BY user_id LIMIT ${PAGE_SIZE}`,
+        [after],
+      );
+      yield* rows;
+      if (rows.length < PAGE_SIZE) return;
+      after = rows[rows.length - 1]!.userID;
+    }
   }
 }

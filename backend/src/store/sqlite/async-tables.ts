@@ -30,24 +30,27 @@ function asynchronous<T extends object>(table: T, run: Runner): Asynchronous<T> 
 
 // Pages, each read in one statement, instead of a cursor: a cursor left open between awaits would hold the
 // connection, and nobody else could run a statement until the caller had read it to the end.
-const PROFILES_PER_PAGE = 1000;
+const ROWS_PER_PAGE = 1000;
+
+async function* paged<T>(page: (afterUserID: string, limit: number) => Promise<T[]>, userIDOf: (row: T) => string): AsyncIterable<T> {
+  for (let after = ''; ; ) {
+    const rows = await page(after, ROWS_PER_PAGE);
+    yield* rows;
+    if (rows.length < ROWS_PER_PAGE) return;
+    after = userIDOf(rows[rows.length - 1]!);
+  }
+}
 
 /** The store's tables answering Promises, each statement run through `run`. */
 export function asyncTables(tables: SqliteTables, run: Runner): StoreTables {
   const profiles = asynchronous(tables.profiles, run);
+  const positions = asynchronous(tables.positions, run);
   return {
     profiles: {
       ...profiles,
-      async *eachWithKeyHash() {
-        for (let after = ''; ; ) {
-          const page = await profiles.pageWithKeyHash(after, PROFILES_PER_PAGE);
-          yield* page;
-          if (page.length < PROFILES_PER_PAGE) return;
-          after = page[page.length - 1]!.profile.userID;
-        }
-      },
+      eachWithKeyHash: () => paged(profiles.pageWithKeyHash, (row) => row.profile.userID),
     },
-    positions: asynchronous(tables.positions, run),
+    positions: { ...positions, each: () => paged(positions.page, (row) => row.userID) },
     likes: asynchronous(tables.likes, run),
     blocks: asynchronous(tables.blocks, run),
     outbox: asynchronous(tables.outbox, run),

@@ -33,6 +33,7 @@ export class SqlitePositionStore {
   private readonly getStatement;
   private readonly removeStatement;
   private readonly allStatement;
+  private readonly pageStatement;
 
   constructor(db: SqliteDatabase) {
     // Only for a user that exists, and only when no newer reading is kept: a late or repeated upload
@@ -46,6 +47,7 @@ export class SqlitePositionStore {
     this.getStatement = db.prepare('SELECT * FROM positions WHERE userID = ?');
     this.removeStatement = db.prepare('DELETE FROM positions WHERE userID = ?');
     this.allStatement = db.prepare('SELECT * FROM positions WHERE latitude IS NOT NULL');
+    this.pageStatement = db.prepare('SELECT * FROM positions WHERE userID > ? AND latitude IS NOT NULL ORDER BY userID LIMIT ?');
   }
 
   put(reading: Position | SafeZoneReading): boolean {
@@ -70,5 +72,10 @@ export class SqlitePositionStore {
 
   all(): Position[] {
     return (this.allStatement.all() as PositionRow[]).map((row) => fromRow(row)!);
+  }
+
+  /** The kept positions of the users after `afterUserID`, in userID order. */
+  page(afterUserID: string, limit: number): Position[] {
+    return (this.pageStatement.all(afterUserID, limit) as PositionRow[]).map((row) => fromRow(row)!);
   }
 }

@@ -1,0 +1,166 @@
+/**
+ * Every user's public texts (userID, screen name, photo name) as JSON string contents, escaped once when the
+ * profile changes and kept side by side in one byte buffer, so that an answer copies them instead of
+ * serialising, and no per-user string lives on the heap.
+ */
+export class PublicFields {
+  private bytes = Buffer.alloc(0);
+  private end = 0;
+  private live = 0;
+  private starts = new Int32Array(0);
+  private idLengths = new Uint16Array(0);
+  private nameLengths = new Uint16Array(0);
+  /** The photo's length plus one; 0 when the user has no photo. */
+  private photoLengths = new Uint16Array(0);
+  /** 1 when the userID is printable ASCII without escapes, so its bytes order like its characters. */
+  private plainIDs = new Uint8Array(0);
+
+  grow(capacity: number): void {
+    this.starts = grown(this.starts, new Int32Array(capacity));
+    this.idLengths = grown(this.idLengths, new Uint16Array(capacity));
+    this.nameLengths = grown(this.nameLengths, new Uint16Array(capacity));
+    this.photoLengths = grown(this.photoLengths, new Uint16Array(capacity));
+    this.plainIDs = grown(this.plainIDs, new Uint8Array(capacity));
+  }
+
+  set(slot: number, userID: string, screenName: string, photoName: string | null): void {
+    const id = escaped(userID);
+    const name = escaped(screenName);
+    const photo = photoName === null ? '' : escaped(photoName);
+    const room = 3 * (id.length + name.length + photo.length);
+    this.clear(slot);
+    if (this.end + room > this.bytes.length) this.makeRoom(room);
+    const start = this.end;
+    let at = start;
+    const idLength = this.bytes.write(id, at, 'utf8');
+    at += idLength;
+    const nameLength = this.bytes.write(name, at, 'utf8');
+    at += nameLength;
+    const photoLength = this.bytes.write(photo, at, 'utf8');
+    at += photoLength;
+    this.starts[slot] = start;
+    this.idLengths[slot] = idLength;
+    this.nameLengths[slot] = nameLength;
+    this.photoLengths[slot] = photoName === null ? 0 : photoLength + 1;
+    this.plainIDs[slot] = idLength === userID.length && id === userID ? 1 : 0;
+    this.end = at;
+    this.live += at - start;
+  }
+
+  clear(slot: number): void {
+    this.live -= this.lengthOf(slot);
+    this.idLengths[slot] = 0;
+    this.nameLengths[slot] = 0;
+    this.photoLengths[slot] = 0;
+  }
+
+  userID(slot: number): string {
+    const start = this.starts[slot]!;
+    return unescaped(this.bytes, start, start + this.idLengths[slot]!, this.plainIDs[slot] === 1);
+  }
+
+  screenName(slot: number): string {
+    const start = this.starts[slot]! + this.idLengths[slot]!;
+    return unescaped(this.bytes, start, start + this.nameLengths[slot]!, false);
+  }
+
+  photoName(slot: number): string | null {
+    const length = this.photoLengths[slot]!;
+    if (length === 0) return null;
+    const start = this.starts[slot]! + this.idLengths[slot]! + this.nameLengths[slot]!;
+    return unescaped(this.bytes, start, start + length - 1, false);
+  }
+
+  /** Whether the slot holds this userID, its escaped UTF-8 bytes given. */
+  hasID(slot: number, id: Uint8Array): boolean {
+    const length = this.idLengths[slot]!;
+    if (length !== id.length) return false;
+    const start = this.starts[slot]!;
+    const { bytes } = this;
+    for (let i = 0; i < length; i++) if (bytes[start + i] !== id[i]) return false;
+    return true;
+  }
+
+  /** Orders two users as their userID strings order (code unit by code unit). */
+  compareIDs(a: number, b: number): number {
+    if (!this.plainIDs[a] || !this.plainIDs[b]) {
+      const [x, y] = [this.userID(a), this.userID(b)];
+      return x < y ? -1 : x > y ? 1 : 0;
+    }
+    return this.bytes.compare(this.bytes, this.starts[b]!, this.starts[b]! + this.idLengths[b]!, this.starts[a]!, this.starts[a]! + this.idLengths[a]!);
+  }
+
+  /** The escaped userID's bytes, for hashing. */
+  idBytes(slot: number): Uint8Array {
+    const start = this.starts[slot]!;
+    return this.bytes.subarray(start, start + this.idLengths[slot]!);
+  }
+
+  idLength(slot: number): number {
+    return this.idLengths[slot]!;
+  }
+
+  nameLength(slot: number): number {
+    return this.nameLengths[slot]!;
+  }
+
+  /** The photo name's escaped length plus one, or 0 without a photo. */
+  photoLength(slot: number): number {
+    return this.photoLengths[slot]!;
+  }
+
+  copyID(slot: number, target: Uint8Array, at: number): number {
+    return copyBytes(this.bytes, this.starts[slot]!, this.idLengths[slot]!, target, at);
+  }
+
+  copyName(slot: number, target: Uint8Array, at: number): number {
+    return copyBytes(this.bytes, this.starts[slot]! + this.idLengths[slot]!, this.nameLengths[slot]!, target, at);
+  }
+
+  copyPhoto(slot: number, target: Uint8Array, at: number): number {
+    const start = this.starts[slot]! + this.idLengths[slot]! + this.nameLengths[slot]!;
+    return copyBytes(this.bytes, start, this.photoLengths[slot]! - 1, target, at);
+  }
+
+  private lengthOf(slot: number): number {
+    const photo = this.photoLengths[slot]!;
+    return this.idLengths[slot]! + this.nameLengths[slot]! + (photo > 0 ? photo - 1 : 0);
+  }
+
+  /** Grows the buffer, or packs the live texts to its front when most of it is texts since replaced. */
+  private makeRoom(room: number): void {
+    // A fifth of it free afterwards, so that packing costs a constant per text written.
+    const packed = Buffer.alloc(Math.max(64 * 1024, Math.ceil(1.25 * (this.live + room))));
+    let at = 0;
+    for (let slot = 0; slot < this.starts.length; slot++) {
+      const length = this.lengthOf(slot);
+      this.bytes.copy(packed, at, this.starts[slot]!, this.starts[slot]! + length);
+      this.starts[slot] = at;
+      at += length;
+    }
+    this.bytes = packed;
+    this.end = at;
+  }
+}
+
+/** Answers the new end; a loop, since Buffer.copy costs more than it copies for a few dozen bytes. */
+export function copyBytes(source: Uint8Array, start: number, length: number, target: Uint8Array, at: number): number {
+  for (let i = 0; i < length; i++) target[at + i] = source[start + i]!;
+  return at + length;
+}
+
+/** The JSON string contents of the text, as a JSON serialiser writes them. */
+function escaped(text: string): string {
+  const json = JSON.stringify(text);
+  return json.slice(1, -1);
+}
+
+function unescaped(bytes: Buffer, start: number, end: number, plain: boolean): string {
+  if (plain) return bytes.toString('latin1', start, end);
+  return JSON.parse(`"${bytes.toString('utf8', start, end)}"`) as string;
+}
+
+function grown<T extends Int32Array | Uint16Array | Uint8Array>(old: T, next: T): T {
+  next.set(old);
+  return next;
+}

@@ -1,0 +1,91 @@
+import type { PublicFields } from './public-fields.js';
+
+const EMPTY = 0;
+
+/**
+ * Finds a user's slot by userID: open addressing over typed arrays, the IDs themselves read from the public
+ * fields, so that a million users cost a few words each instead of a string and a Map entry.
+ */
+export class UserSlots {
+  /** slot + 1 per entry, EMPTY when free; its length is a power of two, at most half full. */
+  private table = new Int32Array(1024);
+  private hashes = new Int32Array(0);
+  private count = 0;
+  private scratch = Buffer.alloc(1024);
+
+  constructor(private readonly fields: PublicFields) {}
+
+  get size(): number {
+    return this.count;
+  }
+
+  grow(capacity: number): void {
+    const hashes = new Int32Array(capacity);
+    hashes.set(this.hashes);
+    this.hashes = hashes;
+  }
+
+  get(userID: string): number | undefined {
+    const id = this.encoded(userID);
+    const hash = hashOf(id);
+    const mask = this.table.length - 1;
+    for (let i = hash & mask; ; i = (i + 1) & mask) {
+      const entry = this.table[i]!;
+      if (entry === EMPTY) return undefined;
+      const slot = entry - 1;
+      if (this.hashes[slot] === hash && this.fields.hasID(slot, id)) return slot;
+    }
+  }
+
+  /** Files the slot under the userID its public fields hold; the userID must not be filed yet. */
+  add(slot: number): void {
+    if (2 * (this.count + 1) > this.table.length) this.rehash(this.table.length * 2);
+    const hash = hashOf(this.fields.idBytes(slot));
+    this.hashes[slot] = hash;
+    this.insert(slot, hash);
+    this.count++;
+  }
+
+  remove(slot: number): void {
+    const mask = this.table.length - 1;
+    let i = this.hashes[slot]! & mask;
+    while (this.table[i] !== slot + 1) i = (i + 1) & mask;
+    // Moves back every later entry of the run that may no longer be found past the hole.
+    for (let next = (i + 1) & mask; this.table[next] !== EMPTY; next = (next + 1) & mask) {
+      const home = this.hashes[this.table[next]! - 1]! & mask;
+      if (((next - home) & mask) >= ((next - i) & mask)) {
+        this.table[i] = this.table[next]!;
+        i = next;
+      }
+    }
+    this.table[i] = EMPTY;
+    this.count--;
+  }
+
+  private insert(slot: number, hash: number): void {
+    const mask = this.table.length - 1;
+    let i = hash & mask;
+    while (this.table[i] !== EMPTY) i = (i + 1) & mask;
+    this.table[i] = slot + 1;
+  }
+
+  private rehash(length: number): void {
+    const old = this.table;
+    this.table = new Int32Array(length);
+    for (const entry of old) if (entry !== EMPTY) this.insert(entry - 1, this.hashes[entry - 1]!);
+  }
+
+  /** The userID as the public fields keep it: JSON string contents in UTF-8. */
+  private encoded(userID: string): Uint8Array {
+    const text = JSON.stringify(userID).slice(1, -1);
+    if (this.scratch.length < 3 * text.length) this.scratch = Buffer.alloc(3 * text.length);
+    return this.scratch.subarray(0, this.scratch.write(text, 0, 'utf8'));
+  }
+}
+
+/** FNV-1a over the bytes. */
+function hashOf(bytes: Uint8Array): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < bytes.length; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
+  return hash & 0x7fffffff;
+}
