@@ -53,6 +53,7 @@ export function openPool(databaseUrl: string, onError: (error: Error) => void): 
 const RETRIED_CODES = new Set([
   '40001', // serialization_failure
   '40P01', // deadlock_detected
+  '55P03', // lock_not_available: lock_timeout ran out
 ]);
 
 /** A failure that running the same transaction again can mend. */
