@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import type { MatchResponse } from '@zoop/contract';
-import type { ZoopApp } from '../src/app.js';
+import type { ZoopApp } from '../src/zoop-app.js';
 import { DEVELOPMENT_FUNCTION_KEY } from '../src/settings.js';
 import type { Point } from './geometry.js';
 

@@ -2,7 +2,8 @@ import { pass } from './clock.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp, type ZoopApp } from '../src/app.js';
+import { buildApp } from '../src/app.js';
+import type { ZoopApp } from '../src/zoop-app.js';
 import { loadSettings } from '../src/settings.js';
 import { hashCreationKey } from '../src/plugins/ownership.js';
 import { CellGrid } from '../src/privacy/cell-grid.js';
@@ -64,7 +65,7 @@ async function attackStandingVictims(crowd: Crowd, reading: Reading, base: Point
     const found = await locate(attacker.oracle(reading, victim.userID, wander), near);
     errors.push(found ? metersBetween(found, home) : Infinity);
     cellErrors.push(found ? metersBetween(grid.centreOf(found), home) : Infinity);
-    const kept = (await crowd.app.store.positions.get(victim.userID));
+    const kept = await crowd.app.store.positions.get(victim.userID);
     keptErrors.push(kept ? metersBetween(kept, home) : Infinity);
     queries += attacker.queries;
     await attacker.retire();

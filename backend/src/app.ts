@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
+import type { FastifyServerOptions } from 'fastify';
 import type { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import cors from '@fastify/cors';
@@ -6,11 +6,11 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import cluster from 'node:cluster';
 import { clusterPositionWriter } from './nearby/cluster.js';
 import { NearbyIndex } from './nearby/nearby-index.js';
-import { applyReadings, commitOnStore, PositionWriter, type Reading } from './nearby/position-writer.js';
-import { locationPrivacy, type LocationPrivacy } from './privacy/location-privacy.js';
+import { IndexedNearby } from './nearby/indexed-nearby.js';
+import { applyReadings, commitOnStore, PositionWriter } from './nearby/position-writer.js';
+import { locationPrivacy } from './privacy/location-privacy.js';
 import { snapStoredPositions } from './privacy/snap-stored-positions.js';
 import { PhotoFiles } from './photos/photo-files.js';
-import type { PushSender } from './push/push-sender.js';
 import { pushSenderFor } from './push/push-senders.js';
 import { registerPhotoRoutes } from './photos/photo-routes.js';
 import { sweepPhotos } from './photos/sweep-photos.js';
@@ -33,37 +33,12 @@ import { registerOverloadShedding } from './plugins/overload.js';
 import { registerRefusals } from './plugins/refusals.js';
 import { OutboxDelivery } from './push/outbox-delivery.js';
 import { registerAbuseLimits } from './plugins/abuse-limits.js';
-import { loadVapidKeys, type VapidKeys } from './secrets/vapid-keys.js';
+import { loadVapidKeys } from './secrets/vapid-keys.js';
 import type { TlsFiles } from './secrets/tls-certificate.js';
 import type { Settings } from './settings.js';
 import { openStore } from './store/open-store.js';
-import type { Profile, Store } from './store/store.js';
-
-export type ZoopApp = FastifyInstance<
-  RawServerDefault,
-  RawRequestDefaultExpression,
-  RawReplyDefaultExpression,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->;
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    settings: Settings;
-    store: Store;
-    vapid: VapidKeys;
-    /** Delivers a notice to a push token of any kind (web push, FCM, APNs). */
-    sendPush: PushSender;
-    nearby: NearbyIndex;
-    privacy: LocationPrivacy;
-    /** Every change of a user's latest position goes through here, so that all server processes see it. */
-    positionWriter: { write(reading: Reading): Promise<boolean> };
-    photos: PhotoFiles;
-    outbox: OutboxDelivery;
-    /** The caller's own profile when creationKey is its key; else throws a 403 refusal. */
-    assertOwner(userID: string, creationKey: string): Promise<Profile>;
-  }
-}
+import type { Store } from './store/store.js';
+import type { ZoopApp } from './zoop-app.js';
 
 /** One file per endpoint under routes/, each registering itself at /api/<its name>. */
 const apiRoutes: Array<(app: ZoopApp) => void> = [
@@ -131,14 +106,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // A worker's primary process snaps them before any worker starts.
   if (!cluster.isWorker) await snapStoredPositions(store, privacy.grid);
   app.decorate('privacy', privacy);
-  app.decorate('nearby', await rebuildNearbyIndex(settings, store));
+  const index = await rebuildNearbyIndex(settings, store);
   // With several server processes, the primary process writes positions for all of them.
-  app.decorate(
-    'positionWriter',
-    cluster.isWorker
-      ? clusterPositionWriter(app.nearby)
-      : new PositionWriter(commitOnStore(store), (kept) => applyReadings(app.nearby, kept), GATHER_MS),
-  );
+  const writes = cluster.isWorker
+    ? clusterPositionWriter(index)
+    : new PositionWriter(commitOnStore(store), (kept) => applyReadings(index, kept), GATHER_MS);
+  app.decorate('nearby', new IndexedNearby(index, writes));
   const photos = new PhotoFiles(settings.dataDir);
   if (options.housekeeping !== false) await sweepPhotos(photos, store, app.log);
   app.decorate('photos', photos);

@@ -23,7 +23,7 @@ describe('the function key', () => {
     const response = await t.app.inject({ method: 'POST', url, payload: await newProfileBody() });
     expect(response.statusCode).toBe(401);
     expect(response.json()).toEqual({ status: 'Unauthorized', messages: ['Missing or wrong function key'] });
-    expect((await t.app.store.profiles.all())).toEqual([]);
+    expect(await t.app.store.profiles.all()).toEqual([]);
   });
 
   it.each([

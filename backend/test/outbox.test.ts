@@ -75,7 +75,7 @@ describe('the outbox delivery', () => {
     await vi.waitFor(async () => expect((await row('anna')).error).toBe('push service answered 503'));
     expect([await attemptsAt(1_000_999), await attemptsAt(1_001_000), await attemptsAt(1_002_999), await attemptsAt(1_003_000)]).toEqual([1, 2, 2, 3]);
     expect(await attemptsAt(1_050_000)).toBe(3);
-    expect((await row('anna'))).toMatchObject({ sentAt: null, nextAttemptAt: null });
+    expect(await row('anna')).toMatchObject({ sentAt: null, nextAttemptAt: null });
   });
 
   it('sends it once when the push service comes back, and never again', async () => {
@@ -86,7 +86,7 @@ describe('the outbox delivery', () => {
     await attemptsAt(1_001_000);
     await attemptsAt(1_010_000);
     expect(sent('anna')).toBe(1);
-    expect((await row('anna'))).toMatchObject({ sentAt: 1_001_000, error: null, nextAttemptAt: null, attempts: 2 });
+    expect(await row('anna')).toMatchObject({ sentAt: 1_001_000, error: null, nextAttemptAt: null, attempts: 2 });
   });
 
   it('leaves a notice to the sender that holds it, until its claim ends', async () => {

@@ -22,7 +22,7 @@ describe('more requests under way than the bound', () => {
         expect(reply.headers['retry-after']).toBe('7');
         expect(reply.json()).toEqual({ status: 'ServiceUnavailable', messages: ['The server is overloaded; try again in a moment'] });
       }
-      expect((await t.app.store.profiles.all())).toHaveLength(3);
+      expect(await t.app.store.profiles.all()).toHaveLength(3);
       const next = await t.app.inject({ method: 'POST', url: api('CreateProfile'), payload: await newProfileBody() });
       expect(next.statusCode).toBe(200);
     } finally {

@@ -88,7 +88,7 @@ describe('photos that are refused', () => {
     try {
       const response = await limited.app.inject({ method: 'POST', url: api('CreateProfile'), payload: await newProfileBody({ profilePhoto: png.toString('base64') }) });
       expect(response.statusCode, response.body).toBe(413);
-      expect((await limited.app.store.profiles.all())).toEqual([]);
+      expect(await limited.app.store.profiles.all()).toEqual([]);
     } finally {
       await limited.close();
     }

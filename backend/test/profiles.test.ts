@@ -42,7 +42,7 @@ describe('CreateProfile', () => {
     const name = photoNameOf(reply.profilePhoto);
     expect(reply.profilePhoto).toBe(`https://localhost:8443/profiles/${name}.jpg`);
 
-    const stored = (await t.app.store.profiles.get(reply.userID));
+    const stored = await t.app.store.profiles.get(reply.userID);
     expect(stored).toMatchObject({
       screenName: 'Anna', myAge: 30, isFemale: true, isMale: false, findByMale: true, findByFemale: false,
       findAgeMin: 25, findAgeMax: 40, isVisible: true, photoName: name, language: 'nl',
@@ -50,7 +50,7 @@ describe('CreateProfile', () => {
     });
     expect(photoFiles(t.dataDir)).toEqual([`profiles-md/${name}.jpg`, `profiles-sm/${name}.jpg`, `profiles/${name}.jpg`]);
     // Only the hash of the key is kept: the key's text is nowhere in the database.
-    expect((await t.app.store.profiles.creationKeyHash(reply.userID))).toEqual(hashCreationKey(reply.creationKey));
+    expect(await t.app.store.profiles.creationKeyHash(reply.userID)).toEqual(hashCreationKey(reply.creationKey));
     expect(await databaseHolds(t, reply.creationKey)).toBe(false);
     expect(t.app.nearby.hasUser(reply.userID)).toBe(true);
   });
@@ -125,7 +125,7 @@ describe('UpdateProfile', () => {
     });
     expect(response.statusCode, response.body).toBe(200);
     expect(response.json()).toEqual({ profilePhotoUrl: created.profilePhoto, status: 'OK', messages: [] });
-    expect((await t.app.store.profiles.get(created.userID))).toMatchObject({
+    expect(await t.app.store.profiles.get(created.userID)).toMatchObject({
       screenName: 'Anne', myAge: 31, findByFemale: true, language: 'en',
       // An update without a token keeps the stored one.
       pushToken: PUSH_SUBSCRIPTION,
@@ -167,7 +167,7 @@ describe('UpdateProfile', () => {
     const [updated, deleted] = await Promise.all([update, deletion]);
     expect(deleted.statusCode).toBe(200);
     expect([200, 403]).toContain(updated.statusCode);
-    expect((await t.app.store.profiles.get(created.userID))).toBeUndefined();
+    expect(await t.app.store.profiles.get(created.userID)).toBeUndefined();
     expect(photoFiles(t.dataDir)).toEqual([]);
   });
 
@@ -224,17 +224,17 @@ describe('DeleteProfile', () => {
     const created = await create();
     const other = await create();
     const now = Date.now();
-    (await t.app.store.positions.put({ userID: created.userID, latitude: 52.1, longitude: 4.3, altitude: 0, recordedAt: now }));
-    (await t.app.store.likes.add(other.userID, created.userID, now));
-    (await t.app.store.blocks.add(created.userID, other.userID, now));
+    await t.app.store.positions.put({ userID: created.userID, latitude: 52.1, longitude: 4.3, altitude: 0, recordedAt: now });
+    await t.app.store.likes.add(other.userID, created.userID, now);
+    await t.app.store.blocks.add(created.userID, other.userID, now);
 
     const response = await t.app.inject({ method: 'POST', url: api('DeleteProfile'), payload: { userID: created.userID, creationKey: created.creationKey } });
     expect(response.statusCode, response.body).toBe(200);
     expect(response.json()).toEqual({ status: 'OK', messages: [] });
-    expect((await t.app.store.profiles.get(created.userID))).toBeUndefined();
-    expect((await t.app.store.positions.get(created.userID))).toBeUndefined();
-    expect((await t.app.store.likes.has(other.userID, created.userID))).toBe(false);
-    expect((await t.app.store.blocks.between(created.userID, other.userID))).toBe(false);
+    expect(await t.app.store.profiles.get(created.userID)).toBeUndefined();
+    expect(await t.app.store.positions.get(created.userID)).toBeUndefined();
+    expect(await t.app.store.likes.has(other.userID, created.userID)).toBe(false);
+    expect(await t.app.store.blocks.between(created.userID, other.userID)).toBe(false);
     expect(t.app.nearby.hasUser(created.userID)).toBe(false);
     const otherName = photoNameOf(other.profilePhoto)!;
     expect(photoFiles(t.dataDir).every((file) => file.includes(otherName))).toBe(true);

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp, type BuildOptions, type ZoopApp } from '../src/app.js';
+import { buildApp, type BuildOptions } from '../src/app.js';
+import type { ZoopApp } from '../src/zoop-app.js';
 import { DEVELOPMENT_FUNCTION_KEY, loadSettings, type Settings } from '../src/settings.js';
 import { openStore } from '../src/store/open-store.js';
 import type { Store } from '../src/store/store.js';

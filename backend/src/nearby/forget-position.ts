@@ -1,4 +1,4 @@
-import type { ZoopApp } from '../app.js';
+import type { ZoopApp } from '../zoop-app.js';
 
 /**
  * Forgets where an invisible user is: the kept position goes (its time stays, so that no older upload brings it
@@ -6,5 +6,5 @@ import type { ZoopApp } from '../app.js';
  */
 export async function forgetPosition(app: ZoopApp, userID: string): Promise<void> {
   if (app.nearby.positionOf(userID) === null) return;
-  await app.positionWriter.write({ userID, recordedAt: app.nearby.latestTime(userID) ?? Date.now(), hidden: true });
+  await app.nearby.writePosition({ userID, recordedAt: app.nearby.latestTime(userID) ?? Date.now(), hidden: true });
 }

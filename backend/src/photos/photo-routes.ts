@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { ZoopApp } from '../app.js';
+import type { ZoopApp } from '../zoop-app.js';
 import { refuse } from '../plugins/refusals.js';
 import { PHOTO_NAME, PHOTO_VARIANTS } from './photo-variants.js';
 

@@ -15,13 +15,6 @@ type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 /** Route hooks: the address is checked before the body is read, the account once it has been. */
 export type AbuseLimits = <Body>(kind: LimitKind, accountOf?: AccountOf<Body>) => { onRequest: Hook; preHandler: Hook[] };
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** Hooks of a route that answer 429 past the kind's limits, per client address and per account. */
-    abuseLimits: AbuseLimits;
-  }
-}
-
 /**
  * Abuse limits on the routes people could use to find others or to flood the service. An address limit remembers
  * at most `limitAddresses` addresses (least recently seen forgotten first), so a flood from many addresses cannot

@@ -1,5 +1,5 @@
 import { AddBlacklistBody, StatusReply } from '@zoop/contract';
-import type { ZoopApp } from '../app.js';
+import type { ZoopApp } from '../zoop-app.js';
 import { otherUser } from '../nearby/other-user.js';
 import { refuse } from '../plugins/refusals.js';
 

@@ -1,5 +1,5 @@
 import { AddFavoriteReply, FavoriteBody } from '@zoop/contract';
-import type { ZoopApp } from '../app.js';
+import type { ZoopApp } from '../zoop-app.js';
 import { otherUser } from '../nearby/other-user.js';
 import { refuse } from '../plugins/refusals.js';
 import { matchNotices } from '../push/match-notifier.js';

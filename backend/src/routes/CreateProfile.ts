@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { CreateProfileBody, CreateProfileReply } from '@zoop/contract';
-import type { ZoopApp } from '../app.js';
+import type { ZoopApp } from '../zoop-app.js';
 import { newCreationKey } from '../plugins/ownership.js';
 import { photoUrl } from '../photos/photo-variants.js';
 import { decodePhoto, photoBodyLimit, preparePhoto } from '../photos/prepare-photo.js';

@@ -1,5 +1,5 @@
 import { FavoriteBody, StatusReply } from '@zoop/contract';
-import type { ZoopApp } from '../app.js';
+import type { ZoopApp } from '../zoop-app.js';
 import { otherUser } from '../nearby/other-user.js';
 
 /** Withdraws a like; withdrawing one that is not there is fine. */

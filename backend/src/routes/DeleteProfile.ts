@@ -1,5 +1,5 @@
 import { DeleteProfileBody, DeleteProfileReply } from '@zoop/contract';
-import type { ZoopApp } from '../app.js';
+import type { ZoopApp } from '../zoop-app.js';
 import { refuse } from '../plugins/refusals.js';
 
 /** Removes everything of the caller: profile, photo files, position, likes and blocks both ways. */

@@ -1,5 +1,5 @@
 import { GetMatches2Body, MatchResponse } from '@zoop/contract';
-import type { ZoopApp } from '../app.js';
+import type { ZoopApp } from '../zoop-app.js';
 import { coordinate } from '../nearby/coordinates.js';
 import { photoUrlParts } from '../photos/photo-variants.js';
 import { frequentRouteLogLevel } from '../plugins/logging.js';

@@ -1,5 +1,5 @@
 import { GetQuotesQuery, GetQuotesReply } from '@zoop/contract';
-import type { ZoopApp } from '../app.js';
+import type { ZoopApp } from '../zoop-app.js';
 import { TIPS } from '../quotes/tips.js';
 
 /**

@@ -1,4 +1,4 @@
-import type { ZoopApp } from '../app.js';
+import type { ZoopApp } from '../zoop-app.js';
 import { LocateBaseReply } from '@zoop/contract';
 import { rawQueryParameter, secretsEqual } from '../plugins/keys.js';
 import { refuse } from '../plugins/refusals.js';

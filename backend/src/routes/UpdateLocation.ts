@@ -1,5 +1,5 @@
 import { UpdateLocationBody, UpdateLocationReply, type LocationReading } from '@zoop/contract';
-import type { ZoopApp } from '../app.js';
+import type { ZoopApp } from '../zoop-app.js';
 import { coordinate } from '../nearby/coordinates.js';
 import { inSafeZone, zoneCentre } from '../nearby/safe-zones.js';
 import { frequentRouteLogLevel } from '../plugins/logging.js';
@@ -60,7 +60,7 @@ export default function UpdateLocation(app: ZoopApp): void {
       const hidden = nearZone || app.nearby.profile(userID)?.isVisible !== true;
       const kept = app.nearby.positionOf(userID);
       const cell = kept ? grid.keep(newest, kept, crossingMargin(secret, kept, grid.cellMeters)) : grid.centreOf(newest);
-      const written = await app.positionWriter.write(
+      const written = await app.nearby.writePosition(
         hidden
           ? { userID, recordedAt: newest.recordedAt, hidden: true }
           : { userID, latitude: cell.latitude, longitude: cell.longitude, altitude: 0, recordedAt: newest.recordedAt },

@@ -1,5 +1,5 @@
 import { UpdateProfileBody, UpdateProfileReply } from '@zoop/contract';
-import type { ZoopApp } from '../app.js';
+import type { ZoopApp } from '../zoop-app.js';
 import { forgetPosition } from '../nearby/forget-position.js';
 import { refuse } from '../plugins/refusals.js';
 import { photoUrl } from '../photos/photo-variants.js';

@@ -1,4 +1,4 @@
-import type { ZoopApp } from '../app.js';
+import type { ZoopApp } from '../zoop-app.js';
 
 /** The app's settings with this backend's own values, so that one web build works on any host. */
 export function appSettings(app: ZoopApp) {

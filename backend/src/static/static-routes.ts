@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import type { ZoopApp } from '../app.js';
+import type { ZoopApp } from '../zoop-app.js';
 import { appSettings } from './app-settings.js';
 import { cachePolicy, REVALIDATE } from './cache-policy.js';
 

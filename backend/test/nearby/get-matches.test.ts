@@ -148,7 +148,7 @@ describe('GetMatches2 bounds and rounding', () => {
         findByFemale: true, findAgeMin: 18, findAgeMax: 99, isVisible: true, isAndroid: false, photoName: null, pushToken: null,
         language: 'en' as const, termsAndConditionsAccepted: true, createdAt: Date.now(), updatedAt: Date.now(),
       };
-      (await t.app.store.profiles.insert(profile, hashCreationKey(creationKey)));
+      await t.app.store.profiles.insert(profile, hashCreationKey(creationKey));
       t.app.nearby.putProfile(profile);
       members.push({ userID, creationKey, screenName: profile.screenName });
     }

@@ -53,7 +53,7 @@ describe('likes and blocks', () => {
   it('answers isDouble only for a mutual like, and announces a new full match once to each of the two', async () => {
     expect((await like(t, a, b)).json().isDouble).toBe(false);
     expect((await like(t, a, b)).json().isDouble).toBe(false);
-    expect((await t.app.store.outbox.forUser(a.userID))).toEqual([]);
+    expect(await t.app.store.outbox.forUser(a.userID)).toEqual([]);
     expect([await flags(t, a, b), await flags(t, b, a)]).toEqual([[true, false], [false, false]]);
 
     const mutual = await like(t, b, a);
@@ -62,8 +62,8 @@ describe('likes and blocks', () => {
     // A repeated like changes nothing and announces nothing again.
     expect((await like(t, b, a)).json().isDouble).toBe(true);
 
-    const toAnna = (await t.app.store.outbox.forUser(a.userID));
-    const toBob = (await t.app.store.outbox.forUser(b.userID));
+    const toAnna = await t.app.store.outbox.forUser(a.userID);
+    const toBob = await t.app.store.outbox.forUser(b.userID);
     expect([toAnna.length, toBob.length]).toEqual([1, 1]);
     expect(JSON.parse(toAnna[0]!.payload)).toMatchObject({ title: 'Het is een match!', data: { type: 'match', userID: b.userID } });
     expect(JSON.parse(toAnna[0]!.payload).body).toContain('Bob');
@@ -89,8 +89,8 @@ describe('likes and blocks', () => {
     const quiet = await createUser(t.app, { ...bob, screenName: 'Quiet', pushToken: null });
     await like(t, quiet, a);
     expect((await like(t, a, quiet)).json().isDouble).toBe(true);
-    expect((await t.app.store.outbox.forUser(quiet.userID))).toEqual([]);
-    expect((await t.app.store.outbox.forUser(a.userID))).toHaveLength(1);
+    expect(await t.app.store.outbox.forUser(quiet.userID)).toEqual([]);
+    expect(await t.app.store.outbox.forUser(a.userID)).toHaveLength(1);
   });
 
   it('withdraws a like, and withdrawing it again is fine', async () => {
@@ -106,12 +106,12 @@ describe('likes and blocks', () => {
     await like(t, b, a);
     expect((await block(t, a, b)).statusCode).toBe(200);
     expect((await block(t, a, b)).statusCode).toBe(200);
-    expect([(await t.app.store.likes.has(a.userID, b.userID)), (await t.app.store.likes.has(b.userID, a.userID))]).toEqual([false, false]);
+    expect([await t.app.store.likes.has(a.userID, b.userID), await t.app.store.likes.has(b.userID, a.userID)]).toEqual([false, false]);
     expect([await flags(t, a, b), await flags(t, b, a)]).toEqual([null, null]);
     // Neither can like the other any more; the answer is that of a like not returned, and changes nothing.
     const after = await like(t, b, a);
     expect([after.statusCode, after.json().isDouble]).toEqual([200, false]);
-    expect((await t.app.store.likes.has(b.userID, a.userID))).toBe(false);
+    expect(await t.app.store.likes.has(b.userID, a.userID)).toBe(false);
     // Others still see both.
     expect(await flags(t, c, a)).toEqual([false, false]);
 
@@ -151,7 +151,7 @@ describe('likes and blocks', () => {
     ] as const)('%s aimed at a user that does not exist answers %i and stores nothing', async (endpoint, target, status, answer) => {
       const reply = await t.app.inject({ method: 'POST', url: api(endpoint), payload: { userID: a.userID, [target]: nobody, creationKey: a.creationKey } });
       expect([reply.statusCode, reply.json()]).toEqual([status, answer]);
-      expect([(await t.app.store.likes.likedBy(a.userID)), (await t.app.store.blocks.hiddenFrom(a.userID))]).toEqual([[], []]);
+      expect([await t.app.store.likes.likedBy(a.userID), await t.app.store.blocks.hiddenFrom(a.userID)]).toEqual([[], []]);
     });
 
     it.each(cases)('%s refuses %s with %i', async (endpoint, _, status, make, key) => {

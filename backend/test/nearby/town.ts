@@ -1,5 +1,5 @@
 import type { GetMatches2Body, MatchResponse, SafeZone } from '@zoop/contract';
-import type { ZoopApp } from '../../src/app.js';
+import type { ZoopApp } from '../../src/zoop-app.js';
 import { METERS_PER_DEGREE } from '../../src/nearby/geo.js';
 import { newProfileBody } from '../fixtures.js';
 import { api } from '../test-app.js';

@@ -34,7 +34,7 @@ describe('UpdateLocation', () => {
     const reply = await post(t.app, 'UpdateLocation', { ...body, data: shape(body.data as never) });
     expect([reply.statusCode, reply.json().hidden]).toEqual([200, false]);
     expect(await seenAt()).toBe(210);
-    expect((await t.app.store.positions.get(mover.userID))).toMatchObject(t.app.privacy.grid.centreOf(north(205)));
+    expect(await t.app.store.positions.get(mover.userID)).toMatchObject(t.app.privacy.grid.centreOf(north(205)));
   });
 
   it('keeps the newest reading of a list, whatever its place in the list', async () => {
@@ -96,7 +96,7 @@ describe('UpdateLocation', () => {
       const inside = await upload(t.app, mover, north(1050), { zones: [zone, off] });
       expect(inside.hidden).toBe(true);
       expect(await seenAt()).toBeNull();
-      expect((await t.app.store.positions.get(mover.userID))).toBeUndefined();
+      expect(await t.app.store.positions.get(mover.userID)).toBeUndefined();
       await t.restart();
       expect(await seenAt()).toBeNull();
       await upload(t.app, mover, north(505), { zones: [zone, off] });
@@ -138,7 +138,7 @@ describe('UpdateLocation', () => {
       const reply = await t.app.inject({ method: 'POST', url: api('UpdateLocation', key), payload: change(uploadBody(mover, north(5))) });
       expect(reply.statusCode).toBe(status);
       expect(reply.json().messages.length).toBeGreaterThan(0);
-      expect((await t.app.store.positions.get(mover.userID))).toMatchObject(t.app.privacy.grid.centreOf(north(305)));
+      expect(await t.app.store.positions.get(mover.userID)).toMatchObject(t.app.privacy.grid.centreOf(north(305)));
       expect(await seenAt()).toBe(310);
     });
 
@@ -147,7 +147,7 @@ describe('UpdateLocation', () => {
       expect(deletion.statusCode).toBe(200);
       const reply = await post(t.app, 'UpdateLocation', uploadBody(mover, north(5)));
       expect(reply.statusCode).toBe(403);
-      expect((await t.app.store.positions.get(mover.userID))).toBeUndefined();
+      expect(await t.app.store.positions.get(mover.userID)).toBeUndefined();
     });
   });
 });

@@ -39,7 +39,7 @@ describe('abuse limits', () => {
     t = await startTestApp({ ZOOP_LIMIT_PROFILES_PER_ADDRESS: '2' });
     const create = async (remoteAddress: string) => (await t.app.inject({ method: 'POST', url: api('CreateProfile'), remoteAddress, payload: await newProfileBody() })).statusCode;
     expect([await create('203.0.113.7'), await create('203.0.113.7'), await create('203.0.113.7'), await create('203.0.113.8')]).toEqual([200, 200, 429, 200]);
-    expect((await t.app.store.profiles.all())).toHaveLength(3);
+    expect(await t.app.store.profiles.all()).toHaveLength(3);
   });
 
   it('count behind a trusted proxy by the address the proxy names, and never by one that an untrusted caller names', async () => {

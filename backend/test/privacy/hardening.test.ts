@@ -34,14 +34,14 @@ describe('a bad upload among honest ones of the same moment', () => {
     ['a zone beyond the pole', (b) => ({ ...b, userData: { ...b.userData, alternateLocation2: zone('95', '5') } })],
     ['a zone with a latitude only', (b) => ({ ...b, userData: { ...b.userData, alternateLocation1: zone('52', null) } })],
   ])('refuses %s with 400, keeps nothing of it, and every honest upload succeeds', async (_, spoil) => {
-    const before = (await t.app.store.positions.get(sender.userID));
+    const before = await t.app.store.positions.get(sender.userID);
     const bad = Array.from({ length: 6 }, () => post(t.app, 'UpdateLocation', spoil(uploadBody(sender, north(500)))));
     const good = honest.map((user, i) => post(t.app, 'UpdateLocation', uploadBody(user, north(i * 10))));
     const [badReplies, goodReplies] = await Promise.all([Promise.all(bad), Promise.all(good)]);
     expect(badReplies.map((reply) => reply.statusCode)).toEqual(bad.map(() => 400));
     expect(goodReplies.map((reply) => reply.statusCode)).toEqual(good.map(() => 200));
-    expect((await t.app.store.positions.get(sender.userID))).toEqual(before);
-    for (const user of honest) expect((await t.app.store.positions.get(user.userID))).toBeDefined();
+    expect(await t.app.store.positions.get(sender.userID)).toEqual(before);
+    for (const user of honest) expect(await t.app.store.positions.get(user.userID)).toBeDefined();
   });
 });
 

@@ -50,7 +50,7 @@ describe('answers computed from cells', () => {
   it('keep in the database only the centre of the cell', async () => {
     const someone = await createUser(t.app, sought);
     await upload(t.app, someone, place(31, -12));
-    expect((await t.app.store.positions.get(someone.userID))).toMatchObject(centre);
+    expect(await t.app.store.positions.get(someone.userID)).toMatchObject(centre);
   });
 });
 
@@ -85,7 +85,7 @@ describe('the search point', () => {
   it('counts as the first upload of a requester who has none, and holds them to it', async () => {
     const newcomer = await createUser(t.app, seeker);
     expect((await getMatches(t.app, newcomer, place(3000, 0))).matches.map((m) => m.screenName)).toEqual(['Far']);
-    expect((await t.app.store.positions.get(newcomer.userID))).toBeUndefined();
+    expect(await t.app.store.positions.get(newcomer.userID)).toBeUndefined();
     const fresh = await createUser(t.app, seeker);
     await getMatches(t.app, fresh, place(0, 0));
     expect((await getMatches(t.app, fresh, place(3000, 0))).matches.map((m) => m.screenName)).not.toContain('Far');
@@ -105,7 +105,7 @@ describe('an invisible user', () => {
     await visibility(false);
     expect([await seen(), (await t.app.store.positions.get(user.userID))]).toEqual([false, undefined]);
     expect(await upload(t.app, user, place(120, 0))).toMatchObject({ hidden: true });
-    expect((await t.app.store.positions.get(user.userID))).toBeUndefined();
+    expect(await t.app.store.positions.get(user.userID)).toBeUndefined();
     await t.restart();
     await visibility(true);
     expect(await seen()).toBe(false);

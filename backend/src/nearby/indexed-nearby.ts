@@ -1,0 +1,57 @@
+import type { Position, SafeZoneReading } from '../store/store.js';
+import type { PhotoUrlParts } from './match-answer.js';
+import type { NearbyIndex, NearbyProfile, SearchRelations } from './nearby-index.js';
+import type { NearbyEngine } from './nearby-engine.js';
+
+/** Writes a reading and answers once every search sees it (a PositionWriter, or the cluster's). */
+export interface PositionWrites {
+  write(reading: Position | SafeZoneReading): Promise<boolean>;
+}
+
+/** The engine on this process's copy of the index; positions are written through `writes`, which keeps it current. */
+export class IndexedNearby implements NearbyEngine {
+  constructor(
+    private readonly index: NearbyIndex,
+    private readonly writes: PositionWrites,
+  ) {}
+
+  hasUser(userID: string): boolean {
+    return this.index.hasUser(userID);
+  }
+
+  keyHash(userID: string): Uint8Array | undefined {
+    return this.index.keyHash(userID);
+  }
+
+  setKeyHash(userID: string, hash: Uint8Array): void {
+    this.index.setKeyHash(userID, hash);
+  }
+
+  profile(userID: string): NearbyProfile | undefined {
+    return this.index.profile(userID);
+  }
+
+  positionOf(userID: string): { latitude: number; longitude: number } | null {
+    return this.index.positionOf(userID);
+  }
+
+  latestTime(userID: string): number | undefined {
+    return this.index.latestTime(userID);
+  }
+
+  answer(requester: NearbyProfile, latitude: number, longitude: number, maxMatches: number, relations: SearchRelations, photoUrl: PhotoUrlParts): Buffer {
+    return this.index.answer(requester, latitude, longitude, maxMatches, relations, photoUrl);
+  }
+
+  writePosition(reading: Position | SafeZoneReading): Promise<boolean> {
+    return this.writes.write(reading);
+  }
+
+  putProfile(profile: NearbyProfile): void {
+    this.index.putProfile(profile);
+  }
+
+  removeUser(userID: string): void {
+    this.index.removeUser(userID);
+  }
+}
