@@ -1,8 +1,9 @@
 import { NgModule } from '@angular/core';
-import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { RouterModule, Routes } from '@angular/router';
 
 import { GeoGuard } from './guards/geo/geo.guard';
 import { VisibilityAndPrivacyGuard } from './guards/visibilityandprivacy/visibility-and-privacy.guard';
+import { PreloadAfterFirstScreen } from './preload-after-first-screen';
 
 // No route for the empty path and no catch-all: the screen area stays empty until start-up chooses.
 export const routes: Routes = [
@@ -53,10 +54,10 @@ export async function loadScreenCode(path: string): Promise<void> {
 @NgModule({
   imports: [
     // Every screen loads on first use; start-up fetches the first screen's code early. Preloading then fetches
-    // the rest after the first screen, which keeps them reachable after the network has gone in a browser.
+    // the rest once the first screen is shown, which keeps them reachable after the network has gone in a browser.
     RouterModule.forRoot(routes, {
       initialNavigation: 'disabled',
-      preloadingStrategy: PreloadAllModules,
+      preloadingStrategy: PreloadAfterFirstScreen,
     }),
   ],
   exports: [RouterModule],

@@ -4,11 +4,12 @@ import { TestBed } from '@angular/core/testing';
 import { Router, RouterModule } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
 import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { defer, of } from 'rxjs';
 
 import { routes } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { MatchPageModule } from './pages/match/match.module';
+import { PreloadAfterFirstScreen } from './preload-after-first-screen';
 import { ProfilePageModule } from './pages/profile/profile.module';
 import { ZoopFooterComponent } from './shared/components/zoop-footer/zoop-footer.component';
 import { NO_NETWORK } from './platform/network-information/network-information';
@@ -135,6 +136,15 @@ describe('AppComponent', () => {
       },
       15_000,
     );
+
+    it("lets the other screens' code be fetched once the first screen is shown", async () => {
+      await start({ storedUser: SAVED_USER });
+      const fetched: string[] = [];
+      TestBed.inject(PreloadAfterFirstScreen)
+        .preload({}, () => defer(() => of(fetched.push('match'))))
+        .subscribe();
+      expect(fetched).toEqual(['match']);
+    });
 
     it('colours the status bar and registers the back button above the framework', async () => {
       const { fakes } = await start({ storedUser: SAVED_USER });

@@ -21,6 +21,7 @@ import { NotificationsService } from './services/notifications/notifications.ser
 import { PrivacyService } from './services/privacy/privacy.service';
 import { UserService } from './services/user/user.service';
 import { warmUpComponents } from './ionic-warm-up';
+import { PreloadAfterFirstScreen } from './preload-after-first-screen';
 import { screenPainted } from './screen-painted';
 
 export const BACK_BUTTON_PRIORITY = 9999;
@@ -60,6 +61,7 @@ export class AppComponent {
   private readonly log = inject(ConsolelogService);
   private readonly zone = inject(NgZone);
   private readonly document = inject(DOCUMENT);
+  private readonly preloading = inject(PreloadAfterFirstScreen);
   // Held so that the browser keeps them for the screens' <img> elements when it is offline.
   private readonly standInIcons = STAND_IN_ICONS.map((src) => Object.assign(new Image(), { src }));
 
@@ -71,6 +73,8 @@ export class AppComponent {
   }
 
   async initializeApp(): Promise<void> {
+    // The locator's round trip runs beside the rest of start-up.
+    const located = this.locate();
     void this.loadFirstScreenCode();
     warmUpComponents(this.document).catch((err: unknown) =>
       this.log.log('components not loaded ahead', err),
@@ -78,12 +82,7 @@ export class AppComponent {
     await this.platform.ready();
     this.translate.setFallbackLang(DEFAULT_LANGUAGE).subscribe({ error: () => undefined });
     useDeviceLanguage(this.translate, this.appPlatform);
-    try {
-      await this.api.getDataUri();
-    } catch (err) {
-      // Without the locator the default backend still serves; the network check below catches an offline phone.
-      this.log.error('LocateBase failed, using the default backend', statusOf(err));
-    }
+    await located;
     this.initBackButton();
     try {
       await this.userService.getCurrentUser();
@@ -106,7 +105,17 @@ export class AppComponent {
     // The splash goes once the first screen is on view, so that no empty page shows in between.
     await painted();
     await this.hideSplash();
+    this.preloading.markFirstScreenShown();
     this.init();
+  }
+
+  private async locate(): Promise<void> {
+    try {
+      await this.api.getDataUri();
+    } catch (err) {
+      // Without the locator the default backend still serves; the network check catches an offline phone.
+      this.log.error('LocateBase failed, using the default backend', statusOf(err));
+    }
   }
 
   /** The code of the screen that start-up will choose travels while the locator answers. */

@@ -1,26 +1,7 @@
-/** The framework's components that the first screens (profile, home) are drawn with. */
-export const FIRST_SCREEN_COMPONENTS = [
-  'ion-header',
-  'ion-toolbar',
-  'ion-buttons',
-  'ion-button',
-  'ion-content',
-  'ion-card',
-  'ion-card-header',
-  'ion-card-title',
-  'ion-card-content',
-  'ion-list',
-  'ion-item',
-  'ion-label',
-  'ion-input',
-  'ion-radio-group',
-  'ion-radio',
-  'ion-checkbox',
-  'ion-range',
-  'ion-badge',
-  'ion-icon',
-  'ion-footer',
-];
+import firstScreenCode from './first-screen-code.json';
+
+/** The framework's components that the first screens (profile, home) are drawn with; the build preloads them too. */
+export const FIRST_SCREEN_COMPONENTS: string[] = firstScreenCode.components;
 
 type Loadable = HTMLElement & { componentOnReady?: () => Promise<unknown> };
 

@@ -1,5 +1,4 @@
 import { NgModule } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -11,7 +10,6 @@ import { ProfilePage } from './profile.page';
 @NgModule({
   imports: [
     IonicModule,
-    FormsModule,
     TranslatePipe,
     ZoopIconComponent,
     RouterModule.forChild([{ path: '', component: ProfilePage }]),

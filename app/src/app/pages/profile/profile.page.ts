@@ -139,6 +139,11 @@ export class ProfilePage {
     this.setGenderFind();
   }
 
+  /** The age as it is being typed; the rest of it follows when the field is left. */
+  ageTyped(value: string | null | undefined): void {
+    this.user.myAgeMax = value ? parseFloat(value) : null;
+  }
+
   /** The own age is kept as a range of one value, with the year of birth it gives today. */
   setAge(value: number | string | null | undefined): void {
     const age = value === null || value === undefined || value === '' ? null : Number(value);

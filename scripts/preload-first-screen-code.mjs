@@ -1,0 +1,72 @@
+// The first screen's code arrives in steps once the app runs: the screen's own module, the plugins that
+// read the stored user, and Ionic's components (a nested one only once its parent has drawn), each a
+// round trip on a slow link. This names all of it in index.html, after the app's own scripts, so that it
+// travels while they run. What it names: app/src/app/first-screen-code.json.
+//   node scripts/preload-first-screen-code.mjs <web build folder> <build stats file>
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const [folder, statsFile] = process.argv.slice(2);
+if (!folder || !statsFile) {
+  console.error('usage: node scripts/preload-first-screen-code.mjs <web build folder> <build stats file>');
+  process.exit(2);
+}
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+/** @type {{ components: string[]; modules: string[] }} */
+const firstScreenCode = JSON.parse(readFileSync(join(repoRoot, 'app/src/app/first-screen-code.json'), 'utf8'));
+
+/** Ionic's own table of which lazily loaded bundle defines which tags. */
+function bundleOfTag() {
+  const require = createRequire(join(repoRoot, 'app', 'package.json'));
+  const loader = readFileSync(join(dirname(require.resolve('@ionic/core/package.json')), 'dist/esm/loader.js'), 'utf8');
+  const table = loader.match(/bootstrapLazy\(JSON\.parse\((".*?")\)/);
+  if (!table) throw new Error("Ionic's table of lazily loaded bundles was not found in its loader");
+  /** @type {Array<[string, Array<[number, string]>]>} */
+  const bundles = JSON.parse(JSON.parse(table[1]));
+  return new Map(bundles.flatMap(([bundle, components]) => components.map(([, tag]) => [tag, bundle])));
+}
+
+/** @type {{ outputs: Record<string, { entryPoint?: string; imports: Array<{ path: string; kind: string }> }> }} */
+const stats = JSON.parse(readFileSync(statsFile, 'utf8'));
+const outputs = Object.entries(stats.outputs).map(([path, output]) => ({ name: basename(path), ...output }));
+const byName = new Map(outputs.map((output) => [output.name, output]));
+
+/** @param {string} source the end of a module's path, as the build names it */
+function chunkOf(source) {
+  const chunk = outputs.find((output) => output.entryPoint?.endsWith(source));
+  if (!chunk) throw new Error(`the build holds no chunk of its own for ${source}`);
+  return chunk.name;
+}
+
+const bundles = bundleOfTag();
+const components = firstScreenCode.components.map((tag) => {
+  const bundle = bundles.get(tag);
+  if (!bundle) throw new Error(`${tag} is not a component of Ionic's`);
+  return chunkOf(`/${bundle}.entry.js`);
+});
+const wanted = new Set([...components, ...firstScreenCode.modules.map((module) => chunkOf(module))]);
+// Ionic's components fetch its helpers (gestures, keyboard, back button) as they start.
+for (const name of components) {
+  for (const { path, kind } of byName.get(name)?.imports ?? []) {
+    const helper = byName.get(basename(path));
+    if (kind === 'dynamic-import' && helper?.entryPoint?.includes('@ionic/core/') && !helper.entryPoint.endsWith('.entry.js')) {
+      wanted.add(helper.name);
+    }
+  }
+}
+// What those chunks import statically would otherwise come one round trip after them.
+for (const name of wanted) {
+  for (const { path, kind } of byName.get(name)?.imports ?? []) {
+    if (kind === 'import-statement') wanted.add(basename(path));
+  }
+}
+
+const indexFile = join(folder, 'index.html');
+const index = readFileSync(indexFile, 'utf8');
+const links = [...wanted]
+  .filter((name) => !index.includes(`"${name}"`))
+  .map((name) => `<link rel="modulepreload" href="${name}">`)
+  .join('');
+writeFileSync(indexFile, index.replace(/<\/body>/, `${links}</body>`));
