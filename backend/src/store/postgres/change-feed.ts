@@ -168,6 +168,9 @@ export class ChangeFeed {
     if (this.stopped || this.target === null) return;
     const again = [...this.readAgain];
     const client = await this.pool.connect();
+    // A connection lost between two statements of the read fails the next one; unheard, it would end the process.
+    const ignoreLoss = () => undefined;
+    client.on('error', ignoreLoss);
     let mark: Mark;
     let profiles: ProfileRow[];
     let positions: PositionRow[];
@@ -183,9 +186,11 @@ export class ChangeFeed {
         (row) => row.user_id,
       );
       await client.query('COMMIT');
+      client.off('error', ignoreLoss);
       client.release();
     } catch (error) {
       // A connection in an unknown state is not given back.
+      client.off('error', ignoreLoss);
       client.release(error as Error);
       throw error;
     }
