@@ -12,7 +12,7 @@ const users = number('BENCH_USERS', process.argv.includes('--smoke') ? 20_000 : 
 const rounds = number('BENCH_ROUNDS', 2000);
 
 const grid = locationPrivacy(DEFAULT_CELL_METERS).grid;
-const now = Date.now();
+let now = Date.now();
 const index = new NearbyIndex({ activeMinutes: 5, now: () => now });
 // The script runs with --expose-gc, so that the heap figure holds the index and no garbage of its building.
 const collect = () => (globalThis as { gc?: () => void }).gc?.();
@@ -34,7 +34,9 @@ console.log(
 const PHOTO_URL = { prefix: 'https://zoop.example/profiles/', suffix: '.jpg' };
 const none = { liked: new Set<string>(), likedBy: new Set<string>(), blocked: new Set<string>() };
 const ms = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!.toFixed(3);
-for (const [name, spot] of [['dense', DENSE_SPOT], ['sparse', SPARSE_SPOT]] as const) {
+
+/** Times searches around the spot by varied requesters; the first 200 rounds warm up. */
+function timeSearches(name: string, spot: { latitude: number; longitude: number }, label: string): void {
   const random = seededRandom(name.length);
   const times: number[] = [];
   let wide = 0;
@@ -42,7 +44,7 @@ for (const [name, spot] of [['dense', DENSE_SPOT], ['sparse', SPARSE_SPOT]] as c
   for (let round = -200; round < rounds; round++) {
     const requester = profileOf(Math.floor(random() * users), now);
     const point = grid.centreOf(offset(spot, (random() - 0.5) * 200, (random() - 0.5) * 200));
-    started = performance.now();
+    const started = performance.now();
     // What the route sends: the search with its answer written out.
     const answer = index.answer({ ...requester, isVisible: true }, point.latitude, point.longitude, 300, none, PHOTO_URL);
     if (round >= 0) times.push(performance.now() - started);
@@ -50,5 +52,11 @@ for (const [name, spot] of [['dense', DENSE_SPOT], ['sparse', SPARSE_SPOT]] as c
     wide = (JSON.parse(answer.toString()) as { totalZoopersWideArea: number }).totalZoopersWideArea;
   }
   times.sort((a, b) => a - b);
-  console.log(`search and answer, ${name} spot (${wide} active users within 2500 m, ${bytes} bytes): p50 ${ms(times, 50)} ms  p95 ${ms(times, 95)} ms  p99 ${ms(times, 99)} ms`);
+  console.log(`search and answer, ${name} spot${label} (${wide} active users within 2500 m, ${bytes} bytes): p50 ${ms(times, 50)} ms  p95 ${ms(times, 95)} ms  p99 ${ms(times, 99)} ms`);
 }
+
+for (const [name, spot] of [['dense', DENSE_SPOT], ['sparse', SPARSE_SPOT]] as const) timeSearches(name, spot, '');
+// Five minutes on, with a new reading from every other user only: half of the population has aged out.
+now += 5 * 60_000 + 1000;
+for (let i = 0; i < users; i += 2) index.putPosition(profileOf(i, now).userID, { ...grid.centreOf(homeOf(i)), at: now });
+for (const [name, spot] of [['dense', DENSE_SPOT], ['sparse', SPARSE_SPOT]] as const) timeSearches(name, spot, ', half aged out');

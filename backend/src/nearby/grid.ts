@@ -56,8 +56,6 @@ export class Cell {
   spotOf = new Int32Array(4);
   /** Class c holds the entries from starts[c] up to starts[c + 1]. */
   readonly starts = new Int32Array(CLASSES + 1);
-  /** No user of the cell has a reading older than this. */
-  oldest = Infinity;
 
   spotCount = 0;
   latitudes = new Float64Array(2);
@@ -96,8 +94,29 @@ export class Cell {
     return s;
   }
 
-  /** Adds a user at the end of their class, moving one entry of each later class up; answers the entry. */
+  /** Adds a user at the spot; answers the user's entry. */
   add(slot: number, spot: number, time: number, word: number): number {
+    this.usersAt[spot]!++;
+    return this.insert(slot, spot, time, word);
+  }
+
+  removeAt(i: number): void {
+    const spot = this.spotOf[i]!;
+    if (--this.usersAt[spot]! === 0) this.freeSpots.push(spot);
+    this.extract(i);
+  }
+
+  /** Moves entry `i` into the class of `word`, at the same spot and time; answers its new entry. */
+  reclass(i: number, word: number): number {
+    const slot = this.slots[i]!;
+    const spot = this.spotOf[i]!;
+    const time = this.times[i]!;
+    this.extract(i);
+    return this.insert(slot, spot, time, word);
+  }
+
+  /** Puts an entry at the end of its class, moving one entry of each later class up. */
+  private insert(slot: number, spot: number, time: number, word: number): number {
     if (this.size === this.slots.length) this.grow();
     const { starts } = this;
     let hole = this.size++;
@@ -114,15 +133,11 @@ export class Cell {
     this.spotOf[hole] = spot;
     this.times[hole] = time;
     this.words[hole] = word;
-    this.usersAt[spot]!++;
-    if (time < this.oldest) this.oldest = time;
     return hole;
   }
 
-  /** Removes entry `i`, moving the last entry of its class and of each later class down. */
-  removeAt(i: number): void {
-    const spot = this.spotOf[i]!;
-    if (--this.usersAt[spot]! === 0) this.freeSpots.push(spot);
+  /** Takes out entry `i`, moving the last entry of its class and of each later class down. */
+  private extract(i: number): void {
     const { starts } = this;
     let hole = i;
     for (let c = classOf(this.words[i]!); c < CLASSES; c++) {

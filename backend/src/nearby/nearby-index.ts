@@ -1,5 +1,6 @@
+import { ExpiryQueue } from './expiry-queue.js';
 import { classOf, Grid, type Cell } from './grid.js';
-import { matchingFields, packProfile, unpackProfile, yearOfBirthOf, type NearbyProfile } from './profile-codec.js';
+import { matchingFields, packProfile, unpackProfile, VISIBLE, yearOfBirthOf, type NearbyProfile } from './profile-codec.js';
 import { writeAnswer, type PhotoUrlParts } from './match-answer.js';
 import { PublicFields } from './public-fields.js';
 import { searchAround, type NearbyResult, type SearchedUsers, type SearchOutcome, type SearchRelations } from './search.js';
@@ -17,8 +18,13 @@ export interface NearbyPosition {
 
 /** Where ownership checks find a user's creationKey hash without reading the database. */
 export interface KeyHashes {
-  /** Every profile there is is held; a userID not held is of nobody. */
+  /** Every profile there is is held; a userID not held is of nobody (once learnUser, where given, has said so). */
   hasUser(userID: string): boolean;
+  /**
+   * With several instances on one database, a user made through another a moment ago may not be held yet: reads
+   * the user now and answers whether they exist.
+   */
+  learnUser?(userID: string): Promise<boolean>;
   keyHash(userID: string): Uint8Array | undefined;
   /** Kept only for a user the index holds; forgotten when the user is removed. */
   setKeyHash(userID: string, hash: Uint8Array): void;
@@ -55,6 +61,13 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
   private entries = new Int32Array(0);
   private keyHashes = new Uint8Array(0);
   private keyKnown = new Uint8Array(0);
+  /** Readings by when they age out of the active window, so that none is found by scanning. */
+  private readonly expiries = new ExpiryQueue();
+  private queued = new Uint8Array(0);
+  /** 1 while the user's reading is too old to count: the cell keeps them in the invisible class of their word. */
+  private expired = new Uint8Array(0);
+  /** The latest active-window start that users have been expired against. */
+  private expiredBefore = -Infinity;
 
   /** Told of every profile change made here (not of those taken from elsewhere). */
   onProfileChange: ((change: ProfileChange) => void) | null = null;
@@ -85,19 +98,12 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
     } else {
       this.fields.set(slot, profile.userID, profile.screenName, profile.photoName);
     }
-    const word = packProfile(profile);
+    const changedClass = classOf(packProfile(profile)) !== classOf(this.words[slot]!);
+    this.words[slot] = packProfile(profile);
     const cell = this.cells[slot];
-    if (cell && classOf(word) !== classOf(this.words[slot]!)) {
-      // Into the cell's group of the new class, at the same spot and time.
-      const position = this.positionOf(profile.userID)!;
-      const at = cell.times[this.entries[slot]!]!;
-      this.unplace(slot);
-      this.words[slot] = word;
-      this.place(slot, position.latitude, position.longitude, at);
-    } else {
-      this.words[slot] = word;
-      if (cell) cell.words[this.entries[slot]!] = word;
-    }
+    if (!cell) return;
+    if (changedClass) this.entries[slot] = cell.reclass(this.entries[slot]!, this.cellWord(slot));
+    else cell.words[this.entries[slot]!] = this.cellWord(slot);
   }
 
   removeUser(userID: string, fromElsewhere = false): void {
@@ -106,6 +112,7 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
     if (slot === undefined) return;
     this.unplace(slot);
     this.keyKnown[slot] = 0;
+    this.expired[slot] = 0;
     this.slots.remove(slot);
     this.fields.clear(slot);
     this.freeSlots.push(slot);
@@ -140,11 +147,20 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
     const spot = current ? current.spotOf[entry]! : -1;
     if (current && current.latitudes[spot] === position.latitude && current.longitudes[spot] === position.longitude) {
       current.times[entry] = position.at;
+      if (this.expired[slot]) {
+        this.expired[slot] = 0;
+        this.entries[slot] = current.reclass(entry, this.words[slot]!);
+      }
     } else {
       this.unplace(slot);
+      this.expired[slot] = 0;
       this.place(slot, position.latitude, position.longitude, position.at);
     }
     this.times[slot] = position.at;
+    if (!this.queued[slot]) {
+      this.queued[slot] = 1;
+      this.expiries.push(slot, position.at);
+    }
     return true;
   }
 
@@ -193,7 +209,52 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
 
   private outcome(requester: NearbyProfile, latitude: number, longitude: number, maxMatches: number, relations: SearchRelations): SearchOutcome {
     const now = this.now();
-    return searchAround(this.grid, this, requester, { latitude, longitude }, maxMatches, relations, now - this.activeMs, now);
+    this.expireBefore(now - this.activeMs);
+    return searchAround(this.grid, this, requester, { latitude, longitude }, maxMatches, relations, now);
+  }
+
+  /** Moves every user whose reading is older than `activeSince` out of the visible classes. */
+  private expireBefore(activeSince: number): void {
+    if (activeSince < this.expiredBefore) this.reviveSince(activeSince);
+    this.expiredBefore = activeSince;
+    const { expiries } = this;
+    while (expiries.first < activeSince) {
+      const slot = expiries.pop();
+      this.queued[slot] = 0;
+      const cell = this.cells[slot];
+      // Gone or hidden since: a new reading queues the slot again.
+      if (!cell) continue;
+      const entry = this.entries[slot]!;
+      const time = cell.times[entry]!;
+      if (time >= activeSince) {
+        // A newer reading came since the entry was queued.
+        this.queued[slot] = 1;
+        expiries.push(slot, time);
+      } else if (!this.expired[slot]) {
+        this.expired[slot] = 1;
+        this.entries[slot] = cell.reclass(entry, this.cellWord(slot));
+      }
+    }
+  }
+
+  /** After the clock was set back: one pass over the users brings back those active again. */
+  private reviveSince(activeSince: number): void {
+    for (let slot = 0; slot < this.used; slot++) {
+      const cell = this.cells[slot];
+      if (!this.expired[slot] || !cell || cell.times[this.entries[slot]!]! < activeSince) continue;
+      this.expired[slot] = 0;
+      this.entries[slot] = cell.reclass(this.entries[slot]!, this.words[slot]!);
+      if (!this.queued[slot]) {
+        this.queued[slot] = 1;
+        this.expiries.push(slot, cell.times[this.entries[slot]!]!);
+      }
+    }
+  }
+
+  /** The word the user's cell holds: without the visible bit while the reading is too old to count. */
+  private cellWord(slot: number): number {
+    const word = this.words[slot]!;
+    return this.expired[slot] ? word & ~VISIBLE : word;
   }
 
   slotOf(userID: string): number | undefined {
@@ -215,7 +276,7 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
   private place(slot: number, latitude: number, longitude: number, at: number): void {
     const cell = this.grid.cellAt(latitude, longitude);
     this.cells[slot] = cell;
-    this.entries[slot] = cell.add(slot, cell.spotFor(latitude, longitude), at, this.words[slot]!);
+    this.entries[slot] = cell.add(slot, cell.spotFor(latitude, longitude), at, this.cellWord(slot));
   }
 
   private unplace(slot: number): void {
@@ -240,6 +301,8 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
     this.entries = grown(this.entries, new Int32Array(capacity));
     this.keyHashes = grown(this.keyHashes, new Uint8Array(capacity * KEY_HASH_BYTES));
     this.keyKnown = grown(this.keyKnown, new Uint8Array(capacity));
+    this.queued = grown(this.queued, new Uint8Array(capacity));
+    this.expired = grown(this.expired, new Uint8Array(capacity));
     this.fields.grow(capacity);
     this.slots.grow(capacity);
     this.capacity = capacity;

@@ -81,38 +81,22 @@ let searches = 0;
 const OUTSIDE = -2;
 const WIDE_ONLY = -1;
 
-/** Refreshes the cell's bound of its oldest reading; answers whether all of its users are active. */
-function allActive(cell: Cell, activeSince: number): boolean {
-  if (cell.oldest >= activeSince) return true;
-  const { times, size } = cell;
-  let oldest = Infinity;
-  for (let i = 0; i < size; i++) if (times[i]! < oldest) oldest = times[i]!;
-  cell.oldest = oldest;
-  return oldest >= activeSince;
-}
-
 /**
- * Counts the active, visible users of a cell that lies wholly in the wide area and beyond the match radius. The
- * classes that cannot match are only counted, without reading their users when all of the cell's are active.
+ * Counts the visible users of a cell that lies wholly in the wide area and beyond the match radius (a cell holds
+ * only active users in its visible classes, see NearbyIndex). The classes that cannot match are only counted.
  */
-function countWholeCell(cell: Cell, activeSince: number, tables: MatchTables, wide: Int32Array): void {
-  const { times, words, starts } = cell;
+function countWholeCell(cell: Cell, tables: MatchTables, wide: Int32Array): void {
+  const { words, starts } = cell;
   const { genderTable, rangeTable, bornTable } = tables;
-  const active = allActive(cell, activeSince);
   let total = 0;
   let matches = 0;
   for (let c = VISIBLE; c < CLASSES; c++) {
     const start = starts[c]!;
     const end = starts[c + 1]!;
-    if (!genderTable[c & 15]) {
-      if (active) total += end - start;
-      else for (let i = start; i < end; i++) if (times[i]! >= activeSince) total++;
-      continue;
-    }
+    total += end - start;
+    if (!genderTable[c & 15]) continue;
     for (let i = start; i < end; i++) {
-      if (!active && times[i]! < activeSince) continue;
       const word = words[i]!;
-      total++;
       matches += rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!;
     }
   }
@@ -120,16 +104,15 @@ function countWholeCell(cell: Cell, activeSince: number, tables: MatchTables, wi
   wide[1]! += matches;
 }
 
-/** Counts the active, visible users of any other cell, by where their spot lies (`places`, by spot). */
-function countCell(cell: Cell, activeSince: number, tables: MatchTables, places: Int32Array, wide: Int32Array, totals: Int32Array, matched: Int32Array): void {
-  const { times, words, spotOf, starts } = cell;
+/** Counts the visible users of any other cell, by where their spot lies (`places`, by spot). */
+function countCell(cell: Cell, tables: MatchTables, places: Int32Array, wide: Int32Array, totals: Int32Array, matched: Int32Array): void {
+  const { words, spotOf, starts } = cell;
   const { genderTable, rangeTable, bornTable } = tables;
   let total = 0;
   let matches = 0;
   for (let c = VISIBLE; c < CLASSES; c++) {
     const mayMatch = genderTable[c & 15]!;
     for (let i = starts[c]!, end = starts[c + 1]!; i < end; i++) {
-      if (times[i]! < activeSince) continue;
       const place = places[spotOf[i]!]!;
       if (place === OUTSIDE) continue;
       const word = words[i]!;
@@ -177,7 +160,8 @@ function placeOf(squared: number): number {
  * on a plane tangent at the two points' mean latitude, which differs from the great circle by under a millimetre there.
  *
  * Distances are measured once per spot (users share the spots of snapped cells); the requester and the blocked
- * are counted with everyone and taken out afterwards, since they are few.
+ * are counted with everyone and taken out afterwards, since they are few. The cells' visible classes hold active
+ * users only: the index moves a user whose reading has aged out of them before it searches.
  */
 export function searchAround(
   grid: Grid,
@@ -186,7 +170,6 @@ export function searchAround(
   point: { latitude: number; longitude: number },
   maxMatches: number,
   relations: SearchRelations,
-  activeSince: number,
   now: number,
 ): SearchOutcome {
   const { latitude, longitude } = point;
@@ -201,7 +184,7 @@ export function searchAround(
     cell.seenBy = stamp;
     cell.seenWhole = whole;
     if (whole) {
-      countWholeCell(cell, activeSince, tables, wide);
+      countWholeCell(cell, tables, wide);
       continue;
     }
     const squared = new Float64Array(cell.spotCount);
@@ -212,7 +195,7 @@ export function searchAround(
       places[spot] = placeOf(squared[spot]!);
       if (places[spot]! >= 0) hasNear = true;
     }
-    countCell(cell, activeSince, tables, places, wide, totals, matched);
+    countCell(cell, tables, places, wide, totals, matched);
     if (hasNear) near.push({ cell, squared });
   }
   let wideTotal = wide[0]!;
@@ -224,7 +207,7 @@ export function searchAround(
     if (!cell || cell.seenBy !== stamp) return null;
     const entry = users.entryOf(slot);
     const word = cell.words[entry]!;
-    if (cell.times[entry]! < activeSince || !(word & VISIBLE)) return null;
+    if (!(word & VISIBLE)) return null;
     const place = cell.seenWhole ? WIDE_ONLY : placeOf(squaredMeters(cell, cell.spotOf[entry]!, latitude, longitude, halfCosHere));
     return place === OUTSIDE ? null : { place, match: matchOf(word, tables) };
   };
@@ -264,7 +247,7 @@ export function searchAround(
       if (!tables.genderTable[c & 15]) continue;
       for (let i = cell.starts[c]!, end = cell.starts[c + 1]!; i < end; i++) {
         const meters2 = squared[cell.spotOf[i]!]!;
-        if (meters2 > limitSquared || cell.times[i]! < activeSince || !matchOf(cell.words[i]!, tables)) continue;
+        if (meters2 > limitSquared || !matchOf(cell.words[i]!, tables)) continue;
         const slot = cell.slots[i]!;
         if (!excluded.has(slot)) listed.push({ slot, meters: Math.sqrt(meters2) });
       }

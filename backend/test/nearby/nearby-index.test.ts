@@ -131,4 +131,29 @@ describe('NearbyIndex', () => {
     for (const [id, stored] of held) expect(index.profile(id)).toEqual(stored);
     expect(index.hasUser('user 1 nobody')).toBe(false);
   });
+
+  it('counts a user as active until 5 minutes after the latest reading, and again after a new one or a clock set back', () => {
+    let clock = Date.UTC(2026, 5, 1);
+    const start = clock;
+    const index = new NearbyIndex({ activeMinutes: 5, now: () => clock });
+    const here = { latitude: 52.001, longitude: 5 };
+    const listedAt = (minutes: number) => {
+      clock = start + minutes * 60_000;
+      return index.search(profile('me'), 52, 5, 300, none).matches.map((m) => m.userID);
+    };
+    for (const id of ['steady', 'once', 'moved']) index.putProfile(profile(id));
+    index.putPosition('steady', { ...here, at: start });
+    index.putPosition('once', { ...here, at: start });
+    index.putPosition('moved', { ...here, at: start });
+    expect(listedAt(1)).toEqual(['moved', 'once', 'steady']);
+    index.putPosition('steady', { ...here, at: start + 4 * 60_000 });
+    index.putPosition('moved', { latitude: 52.002, longitude: 5, at: start + 4 * 60_000 });
+    expect(listedAt(6)).toEqual(['steady', 'moved']);
+    expect(listedAt(9.01)).toEqual([]);
+    index.putPosition('once', { ...here, at: start + 9.5 * 60_000 });
+    expect(listedAt(9.5)).toEqual(['once']);
+    // Set back: readings young enough for that time count again.
+    expect(listedAt(6)).toEqual(['once', 'steady', 'moved']);
+    expect(listedAt(14.6)).toEqual([]);
+  });
 });

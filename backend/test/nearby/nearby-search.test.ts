@@ -36,9 +36,9 @@ function findsEachOther(a: NearbyProfile, b: NearbyProfile): boolean {
 }
 
 /** What a search must answer, by visiting every user held. */
-function plainScan(held: Map<string, Held>, requester: NearbyProfile, point: { latitude: number; longitude: number }, maxMatches: number, relations: SearchRelations): NearbyResult {
+function plainScan(held: Map<string, Held>, requester: NearbyProfile, point: { latitude: number; longitude: number }, maxMatches: number, relations: SearchRelations, now = NOW): NearbyResult {
   const others = [...held.values()].filter(
-    (h) => h.position && h.profile.isVisible && h.at >= NOW - ACTIVE_MS && h.profile.userID !== requester.userID && !relations.blocked.has(h.profile.userID),
+    (h) => h.position && h.profile.isVisible && h.at >= now - ACTIVE_MS && h.profile.userID !== requester.userID && !relations.blocked.has(h.profile.userID),
   );
   const measured = others.map((h) => ({ h, meters: flatMeters(point, h.position!), match: findsEachOther(requester, h.profile) })).filter((o) => o.meters <= 2500);
   const near = measured.filter((o) => o.meters <= 750);
@@ -134,7 +134,8 @@ describe('nearby search', () => {
   ])('answers exactly what a plain scan of every user answers, around %s', async (_, latitude, longitude) => {
     const next = seededRandom(11);
     const grid = new CellGrid(150, 37.5);
-    const index = new NearbyIndex({ activeMinutes: 5, now: () => NOW });
+    let clock = NOW;
+    const index = new NearbyIndex({ activeMinutes: 5, now: () => clock });
     const held = new Map<string, Held>();
     const around = (meters: number) => {
       const north = (next() - 0.5) * 2 * meters;
@@ -145,7 +146,7 @@ describe('nearby search', () => {
     const requesters = Array.from({ length: 30 }, (_, r) => ({ profile: randomProfile(next, `r${r}`), point: grid.centreOf(around(2000)) }));
     const edges = [0, 5, 10, 10.000001, 740, 750, 750.0001, 2499.9999, 2500, 2500.0001, 2510];
     const place = (id: string, position: { latitude: number; longitude: number }) => {
-      const at = NOW - ACTIVE_MS + Math.round((next() - 0.2) * 120_000) * (next() > 0.5 ? 1 : 0);
+      const at = clock - ACTIVE_MS + Math.round((next() - 0.2) * 120_000) * (next() > 0.5 ? 1 : 0);
       if (index.putPosition(id, { ...position, at })) held.set(id, { ...held.get(id)!, position, at });
     };
     for (let i = 0; i < 4000; i++) {
@@ -199,6 +200,20 @@ describe('nearby search', () => {
         const written = index.answer(profile, point.latitude, point.longitude, maxMatches, relations, PHOTO_URL);
         const serialised = await serialiser.inject({ method: 'POST', url: '/', payload: replyOf(expected) });
         expect(written.toString('utf8')).toBe(serialised.body);
+      }
+    }
+
+    // The clock moves on, and back once: readings age out of the active window, and new ones bring users back.
+    for (const step of [45_000, 90_000, 150_000, -200_000, 240_000]) {
+      clock += step;
+      for (let i = 0; i < 300; i++) {
+        const id = ids[Math.floor(next() * ids.length)]!;
+        const position = held.get(id)?.position;
+        if (position) place(id, next() < 0.5 ? position : grid.centreOf(around(3000)));
+      }
+      for (const { profile, point } of requesters.slice(0, 10)) {
+        const relations = { liked: some(0.2), likedBy: some(0.2), blocked: some(0.05) };
+        expect(index.search(profile, point.latitude, point.longitude, 300, relations)).toEqual(plainScan(held, profile, point, 300, relations, clock));
       }
     }
   });
