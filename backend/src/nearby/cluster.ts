@@ -51,7 +51,7 @@ export async function runClusterPrimary(settings: Settings): Promise<void> {
   await snapStoredPositions(store, locationPrivacy(settings.cellMeters).grid);
   const outbox = new OutboxDelivery(store, pushSenderFor(settings, loadVapidKeys(settings)), { warn: (details, text) => console.error(text, details) });
   await loadTlsFiles(settings);
-  await sweepPhotos(new PhotoFiles(settings.dataDir), store, console);
+  await sweepPhotos(new PhotoFiles(settings.dataDir), store, console, settings.databaseUrl !== null);
   const joined = new Set<Worker>();
   const broadcast = (message: ToWorker, except?: Worker) => {
     for (const worker of joined) if (worker !== except && worker.isConnected()) worker.send(message);
@@ -101,7 +101,7 @@ export async function runClusterPrimary(settings: Settings): Promise<void> {
     if (++listening === settings.workers) console.log(`all ${settings.workers} server processes listening`);
   });
   for (let i = 0; i < settings.workers; i++) fork();
-  await outbox.start();
+  await outbox.start(settings.databaseUrl !== null);
   stopOnSignals(async () => {
     stopping = true;
     const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
