@@ -5,8 +5,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEVELOPMENT_FUNCTION_KEY, DEVELOPMENT_LOCATOR_KEY } from '../src/settings.js';
 import { typescriptWorker } from '../src/typescript-worker.js';
+import { crossInstanceDelays } from './cross-instance-delay.js';
 import type { LoadResult, LoadTask } from './load-worker.js';
-import { DENSE_SPOT, SPARSE_SPOT, homeOf } from './population.js';
+import { DENSE_SPOT, SPARSE_SPOT, benchUserID, homeOf } from './population.js';
+import { seededPostgres, type BenchDatabase } from './postgres-database.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
 import { reuseSeeded, seedPopulation } from './seed.js';
 
 const smoke = process.argv.includes('--smoke');
@@ -18,18 +21,22 @@ const config = {
   matchConnections: number('BENCH_MATCH_CONNECTIONS', smoke ? 2 : 8),
   workers: number('BENCH_WORKERS', smoke ? 1 : 4),
   port: number('BENCH_PORT', 18443),
-  serverProcesses: number('BENCH_SERVER_PROCESSES', smoke ? 2 : 8),
+  // BENCH_STORE=postgres: instances on one throwaway PostgreSQL, by default one server process each, instead of one server.
+  postgres: process.env.BENCH_STORE === 'postgres',
+  instances: number('BENCH_INSTANCES', process.env.BENCH_STORE === 'postgres' ? 4 : 1),
+  serverProcesses: number('BENCH_SERVER_PROCESSES', process.env.BENCH_STORE === 'postgres' ? 1 : smoke ? 2 : 8),
 };
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const keepData = Boolean(process.env.BENCH_DATA_DIR);
 const dataDir = process.env.BENCH_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zoop-bench-'));
-const origin = `http://127.0.0.1:${config.port}`;
+const origins = Array.from({ length: config.instances }, (_, i) => `http://127.0.0.1:${config.port + i}`);
+let database: BenchDatabase | null = null;
 
 function seconds(since: number): string {
   return `${((performance.now() - since) / 1000).toFixed(1)} s`;
 }
 
-async function waitForServer(server: ChildProcess, allListening: Promise<void>): Promise<void> {
+async function waitForServer(server: ChildProcess, origin: string, allListening: Promise<void>): Promise<void> {
   await allListening;
   for (;;) {
     if (server.exitCode !== null) throw new Error(`the server ended with code ${server.exitCode}`);
@@ -43,11 +50,16 @@ async function waitForServer(server: ChildProcess, allListening: Promise<void>):
   }
 }
 
-function load(kind: LoadTask['kind'], connections: number, workers: number, homes: SharedArrayBuffer, spot?: LoadTask['spot']) {
+function load(kind: LoadTask['kind'], connections: number, workers: number, homes: SharedArrayBuffer, spot?: LoadTask['spot'], track?: Omit<NonNullable<LoadTask['track']>, 'worker' | 'workers'>) {
   const perWorker = Math.max(1, Math.round(connections / workers));
   return Promise.all(
     Array.from({ length: workers }, (_, w) => {
-      const task: LoadTask = { origin, functionKey: DEVELOPMENT_FUNCTION_KEY, kind, connections: perWorker, seconds: config.seconds, users: config.users, homes, spot, seed: w + 1 };
+      // Each thread starts on the next instance, so that the connections of all threads spread over all of them.
+      const first = (w * perWorker) % origins.length;
+      const task: LoadTask = {
+        origins: [...origins.slice(first), ...origins.slice(0, first)], functionKey: DEVELOPMENT_FUNCTION_KEY, kind, connections: perWorker, seconds: config.seconds, users: config.users, homes, spot, seed: w + 1,
+        track: track && { ...track, worker: w, workers },
+      };
       const worker = typescriptWorker(new URL('./load-worker.ts', import.meta.url), { workerData: task });
       return new Promise<LoadResult>((resolve, reject) => {
         worker.once('message', resolve);
@@ -99,19 +111,118 @@ function rssOf(pid: number): string {
   return children.length === 0 ? total : `${total} in ${all.length} processes (${all.map((kb) => (kb / 1024).toFixed(0)).join(' + ')} MB)`;
 }
 
-async function main(): Promise<void> {
-  let started = performance.now();
-  const seeded = await reuseSeeded(dataDir);
-  if (seeded > 0) {
-    config.users = seeded;
-    console.log(`reusing the ${seeded} users seeded earlier in ${dataDir}, their positions made current`);
-  } else {
-    await seedPopulation(dataDir, config.users);
-    console.log(`seeded the database in ${seconds(started)} (${dataDir})`);
+/**
+ * The server (instance `instance` of several on PostgreSQL) in a process group of its own, so that a kill reaches
+ * every one of its processes at once.
+ */
+async function startServer(instance = 0): Promise<ChildProcess> {
+  const started = performance.now();
+  // BENCH_SERVER_ARGS passes Node options to the server, e.g. "--cpu-prof" to see where its time goes.
+  const serverArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+  const server = spawn(process.execPath, [...serverArgs, '--import', 'tsx', 'src/server.ts'], {
+    cwd: backendDir,
+    detached: true,
+    env: {
+      ...process.env,
+      PORT: String(config.port + instance),
+      HOST: '127.0.0.1',
+      ZOOP_TLS: 'off',
+      ZOOP_DATA_DIR: dataDir,
+      ZOOP_LOG_LEVEL: 'warn',
+      ZOOP_WORKERS: String(config.serverProcesses),
+      // The load comes from one address but stands for many phones; each account's own limits stay.
+      ZOOP_LIMIT_UPLOADS_PER_ADDRESS: '10000000',
+      ZOOP_LIMIT_MATCHES_PER_ADDRESS: '10000000',
+      // The probe of the delay between instances asks as fast as it can.
+      ZOOP_LIMIT_MATCHES_PER_ACCOUNT: '1000000',
+      ...(database ? { DATABASE_URL: database.url } : {}),
+      NODE_ENV: 'development',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  // However the benchmark ends, the server it started ends with it.
+  process.once('exit', () => stopServer(server, 'SIGTERM'));
+  const allListening = new Promise<void>((resolve) => {
+    if (config.serverProcesses <= 1) resolve();
+    server.stdout!.on('data', (chunk: Buffer) => {
+      process.stdout.write(chunk);
+      if (chunk.toString().includes('server processes listening')) resolve();
+    });
+  });
+  await waitForServer(server, origins[instance]!, allListening);
+  const name = config.instances > 1 ? `instance ${instance + 1}` : 'server';
+  console.log(`${name} up (index rebuilt from the database) in ${seconds(started)}, RSS ${rssOf(server.pid!)}`);
+  return server;
+}
+
+function stopServer(server: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-server.pid!, signal);
+  } catch {
+    // already gone
   }
-  console.log(
-    `Zoop benchmark: ${config.users} users, ${config.serverProcesses} server process(es), ${config.seconds} s per phase, ${os.cpus().length} cores, Node ${process.version}`,
-  );
+}
+
+/**
+ * Uploads at the benchmark's load, a kill -9 of every server process half-way, a restart, and a count of the
+ * acknowledged uploads that the restarted server does not hold.
+ */
+async function killDuringUploads(server: ChildProcess, homes: SharedArrayBuffer): Promise<ChildProcess> {
+  const acknowledged = new SharedArrayBuffer(config.users * 8);
+  const sent = new SharedArrayBuffer(config.users * 8);
+  const ended = new Promise((resolve) => server.once('exit', resolve));
+  const uploads = load('upload', config.uploadConnections, config.workers, homes, undefined, { acknowledged, sent });
+  const acked = new Float64Array(acknowledged);
+  // Half the phase after the first acknowledgement: the load threads take a moment to start.
+  while (!acked.some((time) => time > 0)) await new Promise((resolve) => setTimeout(resolve, 50));
+  const firstAnswer = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, (config.seconds * 1000) / 2));
+  const killedAfter = (performance.now() - firstAnswer) / 1000;
+  stopServer(server, 'SIGKILL');
+  const result = await uploads;
+  await ended;
+  const restarted = await startServer();
+  const store = SqliteStore.open(dataDir);
+  try {
+    const stored = new Map((await store.positions.all()).map((position) => [position.userID, position.recordedAt]));
+    const hiddenTime = store.db.prepare('SELECT recordedAt FROM positions WHERE userID = ? AND latitude IS NULL').pluck();
+    const last = new Float64Array(sent);
+    let count = 0;
+    let lost = 0;
+    for (let i = 0; i < config.users; i++) {
+      if (acked[i] === 0) continue;
+      count++;
+      const userID = benchUserID(i);
+      const time = stored.get(userID) ?? (hiddenTime.get(userID) as number | undefined);
+      // The upload under way at the kill may have been kept too.
+      if (time !== acked[i] && time !== last[i]) lost++;
+    }
+    console.log(
+      `kill -9 during uploads: ${Math.round(result.ok / killedAfter)} uploads/s before the kill, ${count} acknowledged, ${lost} of them lost after the restart`,
+    );
+  } finally {
+    await store.close();
+  }
+  return restarted;
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  if (config.postgres) {
+    database = await seededPostgres(config.users);
+    console.log(`seeded PostgreSQL in ${seconds(started)}`);
+  } else {
+    const seeded = await reuseSeeded(dataDir);
+    if (seeded > 0) {
+      config.users = seeded;
+      console.log(`reusing the ${seeded} users seeded earlier in ${dataDir}, their positions made current`);
+    } else {
+      await seedPopulation(dataDir, config.users);
+      console.log(`seeded the database in ${seconds(started)} (${dataDir})`);
+    }
+  }
+  const serving = `${config.postgres ? `${config.instances} instance(s) on one PostgreSQL, each with ` : ''}${config.serverProcesses} server process(es)`;
+  console.log(`Zoop benchmark: ${config.users} users, ${serving}, ${config.seconds} s per phase, ${os.cpus().length} cores, Node ${process.version}`);
 
   const homes = new SharedArrayBuffer(config.users * 2 * 8);
   const view = new Float64Array(homes);
@@ -121,40 +232,10 @@ async function main(): Promise<void> {
     view[i * 2 + 1] = home.longitude;
   }
 
-  started = performance.now();
-  // BENCH_SERVER_ARGS passes Node options to the server, e.g. "--cpu-prof" to see where its time goes.
-  const serverArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
-  const server = spawn(process.execPath, [...serverArgs, '--import', 'tsx', 'src/server.ts'], {
-    cwd: backendDir,
-    env: {
-      ...process.env,
-      PORT: String(config.port),
-      HOST: '127.0.0.1',
-      ZOOP_TLS: 'off',
-      ZOOP_DATA_DIR: dataDir,
-      ZOOP_LOG_LEVEL: 'warn',
-      ZOOP_WORKERS: String(config.serverProcesses),
-      // The load comes from one address but stands for many phones; each account's own limits stay.
-      ZOOP_LIMIT_UPLOADS_PER_ADDRESS: '10000000',
-      ZOOP_LIMIT_MATCHES_PER_ADDRESS: '10000000',
-      NODE_ENV: 'development',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  // However the benchmark ends, the server it started ends with it.
-  process.once('exit', () => server.kill('SIGTERM'));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(1));
-  const allListening = new Promise<void>((resolve) => {
-    if (config.serverProcesses <= 1) resolve();
-    server.stdout!.on('data', (chunk: Buffer) => {
-      process.stdout.write(chunk);
-      if (chunk.toString().includes('server processes listening')) resolve();
-    });
-  });
+  const servers = await Promise.all(origins.map((_, i) => startServer(i)));
+  const memory = () => servers.map((server) => rssOf(server.pid!)).join('; ');
   try {
-    await waitForServer(server, allListening);
-    console.log(`server up (index rebuilt from the database) in ${seconds(started)}, RSS ${rssOf(server.pid!)}`);
-
     // BENCH_ONLY=upload or BENCH_ONLY=matches runs one kind of load, for quicker rounds while tuning.
     const only = process.env.BENCH_ONLY;
     if (only !== 'matches') report('UpdateLocation', await load('upload', config.uploadConnections, config.workers, homes));
@@ -165,10 +246,19 @@ async function main(): Promise<void> {
       report(`GetMatches2 ${name} spot, one client`, await load('matches', 1, 1, homes, spot));
       report(`GetMatches2 ${name} spot, concurrent clients`, await load('matches', config.matchConnections, Math.min(config.workers, config.matchConnections), homes, spot));
     }
-    console.log(`server RSS after the load: ${rssOf(server.pid!)}`);
+    console.log(`server RSS after the load: ${memory()}`);
+    if (origins.length > 1) {
+      const delays = await crossInstanceDelays(origins[0]!, origins[1]!, DEVELOPMENT_FUNCTION_KEY, smoke ? 6 : 40);
+      console.log(
+        `a position uploaded through one instance is in another's answers after p50 ${percentile(delays, 50)} ms, max ${delays.at(-1)!.toFixed(2)} ms (${delays.length} moves)`,
+      );
+    }
+    // The kill test reads the embedded store's file.
+    if (only !== 'matches' && !config.postgres && process.env.BENCH_KILL !== 'no') servers[0] = await killDuringUploads(servers[0]!, homes);
   } finally {
-    server.kill('SIGTERM');
-    await new Promise((resolve) => server.once('exit', resolve));
+    for (const server of servers) stopServer(server, 'SIGTERM');
+    await Promise.all(servers.map((server) => new Promise((resolve) => (server.exitCode === null && server.signalCode === null ? server.once('exit', resolve) : resolve(null)))));
+    await database?.stop();
     if (!keepData) fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEVELOPMENT_FUNCTION_KEY, DEVELOPMENT_LOCATOR_KEY, loadSettings } from '../src/settings.js';
+import { storeLocation } from '../src/store/open-store.js';
 
 describe('loadSettings', () => {
   it('has development defaults for everything', () => {
@@ -57,6 +58,13 @@ describe('loadSettings', () => {
   ])('refuses a DATABASE_URL that is %s, without repeating its password', (_case, url) => {
     expect(() => loadSettings({ DATABASE_URL: url })).toThrow(/DATABASE_URL/);
     expect(() => loadSettings({ DATABASE_URL: url })).not.toThrow(/s3cret/);
+  });
+
+  it.each([
+    [{}, `SQLite in ${path.resolve('/srv/zoop/data')}`],
+    [{ DATABASE_URL: 'postgres://zoop:s3cret-pass@db.example:5433/zoop' }, 'PostgreSQL at db.example:5433/zoop'],
+  ])('tells where the data is without the database password: %o', (env, location) => {
+    expect(storeLocation(loadSettings(env, '/srv/zoop'))).toBe(location);
   });
 
   it('lets production start on keys of its own', () => {

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { DATABASE_UNREACHABLE } from '../store/postgres/connection.js';
 
 /** A failure of the disk or the database that waiting mends: the request is refused for now, not failed. */
 export interface StorageFailure {
@@ -8,7 +9,11 @@ export interface StorageFailure {
   logText: string;
 }
 
-const OUT_OF_SPACE = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT']);
+// SQLite's, the file system's, and PostgreSQL's disk_full.
+const OUT_OF_SPACE = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT', '53100']);
+
+// PostgreSQL not reached, or shutting down, starting up, or out of connections; class 08 is the connection's own.
+const UNREACHABLE = new Set([DATABASE_UNREACHABLE, 'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', '57P01', '57P02', '57P03', '53300']);
 
 export function storageFailure(error: unknown): StorageFailure | null {
   const code = error && typeof error === 'object' && 'code' in error ? String(error.code) : '';
@@ -18,6 +23,9 @@ export function storageFailure(error: unknown): StorageFailure | null {
       message: 'The server is out of storage space; nothing was changed. Try again later',
       logText: 'out of storage space: changes are refused until space is freed',
     };
+  }
+  if (UNREACHABLE.has(code) || /^08[0-9A-Z]{3}$/.test(code)) {
+    return { statusCode: 503, message: 'The database cannot be reached; try again in a moment', logText: 'the database cannot be reached' };
   }
   // Only after waiting out busy_timeout: another process held the database that long.
   if (code.startsWith('SQLITE_BUSY')) {

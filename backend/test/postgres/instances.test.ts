@@ -48,7 +48,7 @@ describe.skipIf(!serverUrl)('two PostgreSQL store instances on one database', ()
         const added = await tx.likes.add(from, to, 1);
         return added && (await tx.likes.has(to, from));
       });
-    for (let round = 0; round < 5; round++) {
+    for (let round = 0; round < 10; round++) {
       await Promise.all([one.likes.remove('anna', 'bert'), one.likes.remove('bert', 'anna')]);
       const mutual = await Promise.all([like(one, 'anna', 'bert'), like(two, 'bert', 'anna')]);
       expect(mutual.filter(Boolean), `round ${round}`).toHaveLength(1);
@@ -59,7 +59,7 @@ describe.skipIf(!serverUrl)('two PostgreSQL store instances on one database', ()
     for (let i = 0; i < 60; i++) await one.outbox.add({ userID: i % 2 ? 'anna' : 'bert', payload: `n${i}`, createdAt: i }, 0);
     const claim = (store: PostgresStore) => store.outbox.claimDue({ now: 10, claimedUntil: 1000, createdSince: 0, maxAttempts: 5, limit: 7 });
     const claimed: string[] = [];
-    for (let round = 0; round < 5; round++) {
+    for (let round = 0; round < 10; round++) {
       const batches = await Promise.all([claim(one), claim(two), claim(one), claim(two)]);
       claimed.push(...batches.flat().map((notice) => notice.payload));
     }

@@ -19,9 +19,32 @@ const types = {
 
 export const POOL_SIZE = 10;
 
+// A request waits this long for a connection (the database restarting, or every connection busy), then is refused.
+const CONNECT_TIMEOUT_MS = 5000;
+
+/** The code that the refusals read as "the database cannot be reached" (see storage-failures.ts). */
+export const DATABASE_UNREACHABLE = 'DATABASE_UNREACHABLE';
+
+// pg tells these failures of the connection itself by their text alone.
+const CONNECTION_LOST = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/** Gives a lost or refused connection the code DATABASE_UNREACHABLE; answers the error. */
+export function markUnreachable(error: unknown): unknown {
+  if (error instanceof Error && !(error as { code?: unknown }).code && CONNECTION_LOST.test(error.message)) {
+    Object.assign(error, { code: DATABASE_UNREACHABLE });
+  }
+  return error;
+}
+
 /** A pool of connections to the database at `databaseUrl`; connection failures are reported to `onError`. */
 export function openPool(databaseUrl: string, onError: (error: Error) => void): pg.Pool {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: POOL_SIZE, types, application_name: 'zoop' });
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: POOL_SIZE,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    types,
+    application_name: 'zoop',
+  });
   // An idle connection that the server ends (a restart, a failover) must not end the process.
   pool.on('error', onError);
   return pool;
@@ -30,6 +53,7 @@ export function openPool(databaseUrl: string, onError: (error: Error) => void): 
 const RETRIED_CODES = new Set([
   '40001', // serialization_failure
   '40P01', // deadlock_detected
+  '55P03', // lock_not_available: lock_timeout ran out
 ]);
 
 /** A failure that running the same transaction again can mend. */

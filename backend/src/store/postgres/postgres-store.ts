@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type pg from 'pg';
 import type { Position, PositionCommits, SafeZoneReading, Store, StoreTransaction } from '../store.js';
 import { PostgresBlockStore } from './blocks.js';
-import { isRetryable, openPool, type Queryable } from './connection.js';
+import { isRetryable, markUnreachable, openPool, type Queryable } from './connection.js';
 import { PostgresLikeStore } from './likes.js';
 import { migrate } from './migrate.js';
 import { PostgresOutboxStore } from './outbox.js';
@@ -17,8 +17,10 @@ const tablesOn = (db: Queryable) => ({
   outbox: new PostgresOutboxStore(db),
 });
 
-// Two instances that lock the same rows in opposite orders (two users liking each other at once) meet in a
-// deadlock, which the server ends by failing one of them: that one runs again, after a short random wait.
+// Two transactions that lock the same profiles in opposite orders (two users liking each other at once) would wait
+// for each other until the server's deadlock check, a second later, failed one. Waiting for a lock at most this
+// long fails them sooner; a failed one runs again after a short random wait. Locks are held for milliseconds.
+const LOCK_TIMEOUT = '100ms';
 const MAX_ATTEMPTS = 8;
 const retryWait = (attempt: number) => sleep(Math.random() * 10 * 2 ** Math.min(attempt, 5));
 
@@ -37,7 +39,7 @@ export class PostgresStore implements Store {
 
   private constructor(private readonly pool: pg.Pool) {
     ({ profiles: this.profiles, positions: this.positions, likes: this.likes, blocks: this.blocks, outbox: this.outbox } = tablesOn({
-      query: (text, values) => pool.query(text, values),
+      query: (text, values) => pool.query(text, values).catch((error: unknown) => Promise.reject(markUnreachable(error))),
       inTransaction: false,
     }));
   }
@@ -50,7 +52,7 @@ export class PostgresStore implements Store {
 
   /** One pooled connection per transaction, so that nobody else's statements land in it. */
   transaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T> {
-    return this.inTransaction((tables) => fn(tables));
+    return this.inTransaction((tables) => fn(tables), `BEGIN; SET LOCAL lock_timeout = '${LOCK_TIMEOUT}'`);
   }
 
   positionCommits(): PositionCommits {
@@ -74,9 +76,10 @@ export class PostgresStore implements Store {
     if (!this.pool.ended) await this.pool.end();
   }
 
-  private async inTransaction<T>(fn: (tables: ReturnType<typeof tablesOn>) => Promise<T>): Promise<T> {
+  // Position groups wait for locks as long as it takes: they lock in one order, and running one again costs a whole group.
+  private async inTransaction<T>(fn: (tables: ReturnType<typeof tablesOn>) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      const client = await this.pool.connect().catch((error: unknown) => Promise.reject(markUnreachable(error)));
       let open = true;
       const tables = tablesOn({
         query: (text, values) => (open ? client.query(text, values) : Promise.reject(new Error('the transaction has ended'))),
@@ -84,7 +87,7 @@ export class PostgresStore implements Store {
       });
       let broken: Error | undefined;
       try {
-        await client.query('BEGIN');
+        await client.query(begin);
         const result = await fn(tables);
         await client.query('COMMIT');
         return result;
@@ -92,7 +95,7 @@ export class PostgresStore implements Store {
         await client.query('ROLLBACK').catch((rollbackFailed: Error) => {
           broken = rollbackFailed;
         });
-        if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
+        if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw markUnreachable(error);
       } finally {
         open = false;
         // A connection that could not even roll back is closed, not handed to the next transaction.
