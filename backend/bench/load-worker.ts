@@ -14,6 +14,11 @@ export interface LoadTask {
   /** Where GetMatches2 asks around (matches only). */
   spot?: { latitude: number; longitude: number };
   seed: number;
+  /**
+   * Uploads whose answers are kept track of, per user: the time of the last acknowledged one and of the one
+   * sent last. Each connection then has users of its own, one upload at a time, and stops at the first failure.
+   */
+  track?: { acknowledged: SharedArrayBuffer; sent: SharedArrayBuffer; worker: number; workers: number };
 }
 
 export interface LoadResult {
@@ -34,18 +39,34 @@ async function run(task: LoadTask): Promise<LoadResult> {
   const result: LoadResult = { ok: 0, failed: 0, firstFailure: null, latencies: [] };
   const until = performance.now() + task.seconds * 1000;
 
-  const body = (): string => {
-    const i = Math.floor(random() * task.users);
+  const acknowledged = task.track && new Float64Array(task.track.acknowledged);
+  const sent = task.track && new Float64Array(task.track.sent);
+  const tracked = (connection: number, round: number) => {
+    const { worker, workers } = task.track!;
+    const stride = workers * task.connections;
+    const first = worker * task.connections + connection;
+    return (first + round * stride) % task.users;
+  };
+
+  const body = (connection: number, round: number): { text: string; user: number; time: number } => {
+    const i = task.track ? tracked(connection, round) : Math.floor(random() * task.users);
+    let time = Date.now();
+    if (task.track) {
+      // Strictly later than the user's last, so the stored time tells which upload it was.
+      time = Math.max(time - 5000, sent![i]! + 1);
+      sent![i] = time;
+    }
     if (task.kind === 'upload') {
       // A small random walk around home.
       const at = offset({ latitude: homes[i * 2]!, longitude: homes[i * 2 + 1]! }, (random() - 0.5) * 60, (random() - 0.5) * 60);
-      return JSON.stringify({
-        data: { coords: { latitude: at.latitude, longitude: at.longitude, accuracy: 8 }, timestamp: new Date().toISOString(), is_moving: true },
+      const text = JSON.stringify({
+        data: { coords: { latitude: at.latitude, longitude: at.longitude, accuracy: 8 }, timestamp: task.track ? time : new Date(time).toISOString(), is_moving: true },
         userData: { userId: benchUserID(i), alternateLocation1: noZone, alternateLocation2: noZone, creationKey: benchCreationKey(i) },
       });
+      return { text, user: i, time };
     }
     const at = offset(task.spot!, (random() - 0.5) * 200, (random() - 0.5) * 200);
-    return JSON.stringify({
+    const text = JSON.stringify({
       userID: benchUserID(i),
       maxMatches: 300,
       altitude: '0',
@@ -54,17 +75,20 @@ async function run(task: LoadTask): Promise<LoadResult> {
       rangeInMeters: 750,
       creationKey: benchCreationKey(i),
     });
+    return { text, user: i, time };
   };
 
-  const client = async () => {
-    while (performance.now() < until) {
+  const client = async (connection: number) => {
+    for (let round = 0; performance.now() < until; round++) {
       const started = performance.now();
+      const request = body(connection, round);
       try {
-        const response = await pool.request({ path, method: 'POST', headers: { 'content-type': 'application/json' }, body: body() });
+        const response = await pool.request({ path, method: 'POST', headers: { 'content-type': 'application/json' }, body: request.text });
         const text = await response.body.text();
         if (response.statusCode === 200) {
           result.ok++;
           result.latencies.push(performance.now() - started);
+          if (acknowledged && (JSON.parse(text) as { messages: string[] }).messages.length === 0) acknowledged[request.user] = request.time;
         } else {
           result.failed++;
           result.firstFailure ??= `${response.statusCode} ${text.slice(0, 200)}`;
@@ -72,10 +96,11 @@ async function run(task: LoadTask): Promise<LoadResult> {
       } catch (error) {
         result.failed++;
         result.firstFailure ??= String(error);
+        if (task.track) return;
       }
     }
   };
-  await Promise.all(Array.from({ length: task.connections }, client));
+  await Promise.all(Array.from({ length: task.connections }, (_, connection) => client(connection)));
   await pool.close();
   return result;
 }

@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { DEVELOPMENT_FUNCTION_KEY, DEVELOPMENT_LOCATOR_KEY } from '../src/settings.js';
 import { typescriptWorker } from '../src/typescript-worker.js';
 import type { LoadResult, LoadTask } from './load-worker.js';
-import { DENSE_SPOT, SPARSE_SPOT, homeOf } from './population.js';
+import { DENSE_SPOT, SPARSE_SPOT, benchUserID, homeOf } from './population.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
 import { reuseSeeded, seedPopulation } from './seed.js';
 
 const smoke = process.argv.includes('--smoke');
@@ -43,11 +44,14 @@ async function waitForServer(server: ChildProcess, allListening: Promise<void>):
   }
 }
 
-function load(kind: LoadTask['kind'], connections: number, workers: number, homes: SharedArrayBuffer, spot?: LoadTask['spot']) {
+function load(kind: LoadTask['kind'], connections: number, workers: number, homes: SharedArrayBuffer, spot?: LoadTask['spot'], track?: Omit<NonNullable<LoadTask['track']>, 'worker' | 'workers'>) {
   const perWorker = Math.max(1, Math.round(connections / workers));
   return Promise.all(
     Array.from({ length: workers }, (_, w) => {
-      const task: LoadTask = { origin, functionKey: DEVELOPMENT_FUNCTION_KEY, kind, connections: perWorker, seconds: config.seconds, users: config.users, homes, spot, seed: w + 1 };
+      const task: LoadTask = {
+        origin, functionKey: DEVELOPMENT_FUNCTION_KEY, kind, connections: perWorker, seconds: config.seconds, users: config.users, homes, spot, seed: w + 1,
+        track: track && { ...track, worker: w, workers },
+      };
       const worker = typescriptWorker(new URL('./load-worker.ts', import.meta.url), { workerData: task });
       return new Promise<LoadResult>((resolve, reject) => {
         worker.once('message', resolve);
@@ -99,8 +103,96 @@ function rssOf(pid: number): string {
   return children.length === 0 ? total : `${total} in ${all.length} processes (${all.map((kb) => (kb / 1024).toFixed(0)).join(' + ')} MB)`;
 }
 
+/** The server in a process group of its own, so that a kill reaches every one of its processes at once. */
+async function startServer(): Promise<ChildProcess> {
+  const started = performance.now();
+  // BENCH_SERVER_ARGS passes Node options to the server, e.g. "--cpu-prof" to see where its time goes.
+  const serverArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+  const server = spawn(process.execPath, [...serverArgs, '--import', 'tsx', 'src/server.ts'], {
+    cwd: backendDir,
+    detached: true,
+    env: {
+      ...process.env,
+      PORT: String(config.port),
+      HOST: '127.0.0.1',
+      ZOOP_TLS: 'off',
+      ZOOP_DATA_DIR: dataDir,
+      ZOOP_LOG_LEVEL: 'warn',
+      ZOOP_WORKERS: String(config.serverProcesses),
+      // The load comes from one address but stands for many phones; each account's own limits stay.
+      ZOOP_LIMIT_UPLOADS_PER_ADDRESS: '10000000',
+      ZOOP_LIMIT_MATCHES_PER_ADDRESS: '10000000',
+      NODE_ENV: 'development',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  // However the benchmark ends, the server it started ends with it.
+  process.once('exit', () => stopServer(server, 'SIGTERM'));
+  const allListening = new Promise<void>((resolve) => {
+    if (config.serverProcesses <= 1) resolve();
+    server.stdout!.on('data', (chunk: Buffer) => {
+      process.stdout.write(chunk);
+      if (chunk.toString().includes('server processes listening')) resolve();
+    });
+  });
+  await waitForServer(server, allListening);
+  console.log(`server up (index rebuilt from the database) in ${seconds(started)}, RSS ${rssOf(server.pid!)}`);
+  return server;
+}
+
+function stopServer(server: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-server.pid!, signal);
+  } catch {
+    // already gone
+  }
+}
+
+/**
+ * Uploads at the benchmark's load, a kill -9 of every server process half-way, a restart, and a count of the
+ * acknowledged uploads that the restarted server does not hold.
+ */
+async function killDuringUploads(server: ChildProcess, homes: SharedArrayBuffer): Promise<ChildProcess> {
+  const acknowledged = new SharedArrayBuffer(config.users * 8);
+  const sent = new SharedArrayBuffer(config.users * 8);
+  const ended = new Promise((resolve) => server.once('exit', resolve));
+  const uploads = load('upload', config.uploadConnections, config.workers, homes, undefined, { acknowledged, sent });
+  const acked = new Float64Array(acknowledged);
+  // Half the phase after the first acknowledgement: the load threads take a moment to start.
+  while (!acked.some((time) => time > 0)) await new Promise((resolve) => setTimeout(resolve, 50));
+  const firstAnswer = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, (config.seconds * 1000) / 2));
+  const killedAfter = (performance.now() - firstAnswer) / 1000;
+  stopServer(server, 'SIGKILL');
+  const result = await uploads;
+  await ended;
+  const restarted = await startServer();
+  const store = SqliteStore.open(dataDir);
+  try {
+    const stored = new Map((await store.positions.all()).map((position) => [position.userID, position.recordedAt]));
+    const hiddenTime = store.db.prepare('SELECT recordedAt FROM positions WHERE userID = ? AND latitude IS NULL').pluck();
+    const last = new Float64Array(sent);
+    let count = 0;
+    let lost = 0;
+    for (let i = 0; i < config.users; i++) {
+      if (acked[i] === 0) continue;
+      count++;
+      const userID = benchUserID(i);
+      const time = stored.get(userID) ?? (hiddenTime.get(userID) as number | undefined);
+      // The upload under way at the kill may have been kept too.
+      if (time !== acked[i] && time !== last[i]) lost++;
+    }
+    console.log(
+      `kill -9 during uploads: ${Math.round(result.ok / killedAfter)} uploads/s before the kill, ${count} acknowledged, ${lost} of them lost after the restart`,
+    );
+  } finally {
+    await store.close();
+  }
+  return restarted;
+}
+
 async function main(): Promise<void> {
-  let started = performance.now();
+  const started = performance.now();
   const seeded = await reuseSeeded(dataDir);
   if (seeded > 0) {
     config.users = seeded;
@@ -121,40 +213,9 @@ async function main(): Promise<void> {
     view[i * 2 + 1] = home.longitude;
   }
 
-  started = performance.now();
-  // BENCH_SERVER_ARGS passes Node options to the server, e.g. "--cpu-prof" to see where its time goes.
-  const serverArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
-  const server = spawn(process.execPath, [...serverArgs, '--import', 'tsx', 'src/server.ts'], {
-    cwd: backendDir,
-    env: {
-      ...process.env,
-      PORT: String(config.port),
-      HOST: '127.0.0.1',
-      ZOOP_TLS: 'off',
-      ZOOP_DATA_DIR: dataDir,
-      ZOOP_LOG_LEVEL: 'warn',
-      ZOOP_WORKERS: String(config.serverProcesses),
-      // The load comes from one address but stands for many phones; each account's own limits stay.
-      ZOOP_LIMIT_UPLOADS_PER_ADDRESS: '10000000',
-      ZOOP_LIMIT_MATCHES_PER_ADDRESS: '10000000',
-      NODE_ENV: 'development',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  // However the benchmark ends, the server it started ends with it.
-  process.once('exit', () => server.kill('SIGTERM'));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(1));
-  const allListening = new Promise<void>((resolve) => {
-    if (config.serverProcesses <= 1) resolve();
-    server.stdout!.on('data', (chunk: Buffer) => {
-      process.stdout.write(chunk);
-      if (chunk.toString().includes('server processes listening')) resolve();
-    });
-  });
+  let server = await startServer();
   try {
-    await waitForServer(server, allListening);
-    console.log(`server up (index rebuilt from the database) in ${seconds(started)}, RSS ${rssOf(server.pid!)}`);
-
     // BENCH_ONLY=upload or BENCH_ONLY=matches runs one kind of load, for quicker rounds while tuning.
     const only = process.env.BENCH_ONLY;
     if (only !== 'matches') report('UpdateLocation', await load('upload', config.uploadConnections, config.workers, homes));
@@ -166,9 +227,10 @@ async function main(): Promise<void> {
       report(`GetMatches2 ${name} spot, concurrent clients`, await load('matches', config.matchConnections, Math.min(config.workers, config.matchConnections), homes, spot));
     }
     console.log(`server RSS after the load: ${rssOf(server.pid!)}`);
+    if (only !== 'matches' && process.env.BENCH_KILL !== 'no') server = await killDuringUploads(server, homes);
   } finally {
-    server.kill('SIGTERM');
-    await new Promise((resolve) => server.once('exit', resolve));
+    stopServer(server, 'SIGTERM');
+    await new Promise((resolve) => (server.exitCode === null ? server.once('exit', resolve) : resolve(null)));
     if (!keepData) fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

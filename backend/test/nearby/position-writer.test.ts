@@ -1,10 +1,5 @@
-import fs from 'node:fs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PositionWriter, type Reading } from '../../src/nearby/position-writer.js';
-import { hashCreationKey } from '../../src/plugins/ownership.js';
-import { positionCommitThread } from '../../src/store/sqlite/position-commit-thread.js';
-import { SqliteStore } from '../../src/store/sqlite/sqlite-store.js';
-import { makeDataDir, onPostgres } from '../test-app.js';
 
 const at = (userID: string, recordedAt: number, latitude = 52): Reading => ({ userID, latitude, longitude: 5, altitude: 0, recordedAt });
 
@@ -72,43 +67,5 @@ describe('PositionWriter with a reading that cannot be stored', () => {
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(commits).toEqual([['a', 'bad', 'b'], ['a'], ['bad'], ['b']]);
     expect(applied).toEqual(['a', 'b']);
-  });
-});
-
-describe.skipIf(onPostgres)('the SQLite store\'s positionCommitThread', () => {
-  const dataDirs: string[] = [];
-  afterEach(() => {
-    for (const dir of dataDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-  });
-
-  it('commits in its own thread what the process itself then reads, and keeps only known users and newer readings', async () => {
-    const dataDir = makeDataDir();
-    dataDirs.push(dataDir);
-    const store = SqliteStore.open(dataDir);
-    const now = Date.now();
-    await store.profiles.insert(
-      {
-        userID: 'known', screenName: 'Known', yearOfBirth: 1990, myAge: 36, isMale: true, isFemale: false, findByMale: false,
-        findByFemale: true, findAgeMin: 18, findAgeMax: 99, isVisible: true, isAndroid: false, photoName: null, pushToken: null,
-        language: 'en', termsAndConditionsAccepted: true, createdAt: now, updatedAt: now,
-      },
-      hashCreationKey('key'),
-    );
-    const thread = positionCommitThread(dataDir);
-    try {
-      expect(await thread.commit([at('known', now, 52.1), at('unknown', now)])).toEqual([true, false]);
-      const older = thread.commit([at('known', now - 1000, 40)]);
-      // Closing waits for a group already handed over.
-      await thread.close();
-      expect(await older).toEqual([false]);
-      expect(await store.positions.get('known')).toMatchObject({ latitude: 52.1, recordedAt: now });
-      expect(await store.positions.get('unknown')).toBeUndefined();
-      // A commit after closing starts a new thread.
-      expect(await thread.commit([at('known', now + 1, 52.2)])).toEqual([true]);
-      expect(await store.positions.get('known')).toMatchObject({ latitude: 52.2 });
-    } finally {
-      await thread.close();
-      await store.close();
-    }
   });
 });

@@ -1,8 +1,8 @@
-import type { StoreTables } from '../store.js';
+import type { Position, StoreTables } from '../store.js';
 import type { SqliteBlockStore } from './blocks.js';
 import type { SqliteLikeStore } from './likes.js';
 import type { SqliteOutboxStore } from './outbox.js';
-import type { SqlitePositionStore } from './positions.js';
+import { withLogged, type SqlitePositionStore } from './positions.js';
 import type { SqliteProfileStore } from './profiles.js';
 
 /** How a view runs a table's synchronous statement: under the connection lock, or inside a transaction. */
@@ -50,7 +50,20 @@ export function asyncTables(tables: SqliteTables, run: Runner): StoreTables {
       ...profiles,
       eachWithKeyHash: () => paged(profiles.pageWithKeyHash, (row) => row.profile.userID),
     },
-    positions: { ...positions, each: () => paged(positions.page, (row) => row.userID) },
+    positions: {
+      ...positions,
+      // The log is read before the table (see logged).
+      async all() {
+        const logged = await positions.logged();
+        const all: Position[] = [];
+        for await (const position of withLogged(await positions.all(), logged)) all.push(position);
+        return all;
+      },
+      each: async function* () {
+        const logged = await positions.logged();
+        yield* withLogged(paged(positions.page, (row) => row.userID), logged);
+      },
+    },
     likes: asynchronous(tables.likes, run),
     blocks: asynchronous(tables.blocks, run),
     outbox: asynchronous(tables.outbox, run),

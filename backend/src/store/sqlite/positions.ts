@@ -1,5 +1,7 @@
 import type { Position, SafeZoneReading } from '../store.js';
+import type { PositionReading } from '../position-records.js';
 import type { Migration, SqliteDatabase } from './database.js';
+import { readSegments, segmentSequences } from './position-log.js';
 
 export const positionMigrations: Migration[] = [
   {
@@ -34,8 +36,14 @@ export class SqlitePositionStore {
   private readonly removeStatement;
   private readonly allStatement;
   private readonly pageStatement;
+  private readonly rowStatement;
+  private readonly knownStatement;
 
-  constructor(db: SqliteDatabase) {
+  /** With `dataDir`, readers see what the position log holds beyond the table. */
+  constructor(
+    db: SqliteDatabase,
+    private readonly dataDir?: string,
+  ) {
     // Only for a user that exists, and only when no newer reading is kept: a late or repeated upload
     // can never move a user back in time.
     this.putStatement = db.prepare(`INSERT INTO positions (userID, latitude, longitude, altitude, recordedAt)
@@ -48,6 +56,8 @@ export class SqlitePositionStore {
     this.removeStatement = db.prepare('DELETE FROM positions WHERE userID = ?');
     this.allStatement = db.prepare('SELECT * FROM positions WHERE latitude IS NOT NULL');
     this.pageStatement = db.prepare('SELECT * FROM positions WHERE userID > ? AND latitude IS NOT NULL ORDER BY userID LIMIT ?');
+    this.rowStatement = db.prepare('SELECT recordedAt FROM positions WHERE userID = ?').pluck();
+    this.knownStatement = db.prepare('SELECT 1 FROM profiles WHERE userID = ?').pluck();
   }
 
   put(reading: Position | SafeZoneReading): boolean {
@@ -70,12 +80,41 @@ export class SqlitePositionStore {
     return this.removeStatement.run(userID).changes === 1;
   }
 
+  /** The table's alone: the store's readers see the log too (withLogged). */
   all(): Position[] {
     return (this.allStatement.all() as PositionRow[]).map((row) => fromRow(row)!);
+  }
+
+  /**
+   * The readings of the position log that the table does not hold yet, newest per user, of known users only;
+   * a hidden one stands for a position that is no longer kept. Read before the table: a segment applied and
+   * deleted in between is in the table by then.
+   */
+  logged(): Map<string, PositionReading> {
+    const newest = new Map<string, PositionReading>();
+    if (this.dataDir === undefined) return newest;
+    for (const reading of readSegments(this.dataDir, segmentSequences(this.dataDir))) newest.set(reading.userID, reading);
+    for (const [userID, reading] of newest) {
+      const kept = this.rowStatement.get(userID) as number | undefined;
+      const known = kept !== undefined || this.knownStatement.get(userID) !== undefined;
+      if (!known || reading.recordedAt < (kept ?? -Infinity)) newest.delete(userID);
+    }
+    return newest;
   }
 
   /** The kept positions of the users after `afterUserID`, in userID order. */
   page(afterUserID: string, limit: number): Position[] {
     return (this.pageStatement.all(afterUserID, limit) as PositionRow[]).map((row) => fromRow(row)!);
   }
+}
+
+/** The table's positions with the log's newer readings in their place; `logged` is used up. */
+export async function* withLogged(table: AsyncIterable<Position> | Iterable<Position>, logged: Map<string, PositionReading>): AsyncGenerator<Position> {
+  for await (const position of table) {
+    const reading = logged.get(position.userID);
+    logged.delete(position.userID);
+    if (reading === undefined || reading.recordedAt < position.recordedAt) yield position;
+    else if (!reading.hidden) yield reading;
+  }
+  for (const reading of logged.values()) if (!reading.hidden) yield reading;
 }

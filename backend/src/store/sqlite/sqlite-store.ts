@@ -7,7 +7,8 @@ import { blockMigrations, SqliteBlockStore } from './blocks.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
 import { likeMigrations, SqliteLikeStore } from './likes.js';
 import { outboxMigrations, SqliteOutboxStore } from './outbox.js';
-import { positionCommitThread } from './position-commit-thread.js';
+import { replayPositionLog } from './position-log.js';
+import { positionLog } from './position-log-threads.js';
 import { positionMigrations, SqlitePositionStore } from './positions.js';
 import { profileMigrations, SqliteProfileStore } from './profiles.js';
 import { keepSpaceReserve, releaseSpaceReserve } from './space-reserve.js';
@@ -45,7 +46,7 @@ export class SqliteStore implements Store {
   ) {
     this.tables = {
       profiles: new SqliteProfileStore(db),
-      positions: new SqlitePositionStore(db),
+      positions: new SqlitePositionStore(db, dataDir),
       likes: new SqliteLikeStore(db),
       blocks: new SqliteBlockStore(db),
       outbox: new SqliteOutboxStore(db),
@@ -93,10 +94,11 @@ export class SqliteStore implements Store {
     });
   }
 
-  // On a connection of its own in another thread, so that the process gathering the uploads of the others spends
-  // its time passing messages, not waiting for the disk.
+  // An append-only log in threads of its own, so that the process gathering the uploads of the others spends its
+  // time passing messages, not waiting for the disk. What an earlier run left in the log is applied first.
   positionCommits(): PositionCommits {
-    return positionCommitThread(this.dataDir);
+    replayPositionLog(this.db, this.tables.positions, this.dataDir);
+    return positionLog(this.dataDir);
   }
 
   /** Closes once the statements and transactions under way have ended. */

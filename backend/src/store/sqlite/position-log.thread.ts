@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import { parentPort, workerData } from 'node:worker_threads';
+import { encodeReadings, RECORD_BYTES, type PositionReading } from '../position-records.js';
+import { logFolder, readSegments, segmentPath, segmentSequences } from './position-log.js';
+import { SqliteStore } from './sqlite-store.js';
+
+/**
+ * The thread that appends groups of readings to the position log (started by positionLog). It decides, as the
+ * positions table would, which readings are kept: those of known users that are not older than the user's
+ * latest. The latest time of every user is held here, read from the table at start; a user without a row there
+ * is looked up.
+ */
+export type ToLogThread = { id: number; readings: PositionReading[] } | { id: number; cut: true } | 'close';
+export type FromLogThread =
+  | { id: number; kept: boolean[] }
+  | { id: number; error: string; code?: string }
+  | { id: number; cut: number | null }
+  | { finished: number };
+
+const { dataDir, after, segmentRecords, segmentMs } = workerData as { dataDir: string; after: number; segmentRecords: number; segmentMs: number };
+const store = SqliteStore.open(dataDir);
+const userKnown = store.db.prepare('SELECT 1 FROM profiles WHERE userID = ?').pluck();
+// Read once at start: a lookup per reading cost more than the append itself.
+const latest = new Map<string, number>();
+for (const row of store.db.prepare('SELECT userID, recordedAt FROM positions').raw().iterate() as IterableIterator<[string, number]>) {
+  latest.set(row[0], row[1]);
+}
+// The table is behind for the users of segments not applied yet.
+for (const reading of readSegments(dataDir, segmentSequences(dataDir))) latest.set(reading.userID, Math.max(reading.recordedAt, latest.get(reading.userID) ?? -Infinity));
+
+fs.mkdirSync(logFolder(dataDir), { recursive: true });
+// Numbers only grow: segments are applied in their order, at start too.
+let nextSequence = Math.max(after, segmentSequences(dataDir).at(-1) ?? 0) + 1;
+let segment: { sequence: number; fd: number; records: number; bytes: number; openedAt: number } | null = null;
+
+function openSegment() {
+  const sequence = nextSequence++;
+  const fd = fs.openSync(segmentPath(dataDir, sequence), 'wx');
+  // The new name must survive a power cut like the records in it.
+  const folder = fs.openSync(logFolder(dataDir), 'r');
+  try {
+    fs.fsyncSync(folder);
+  } finally {
+    fs.closeSync(folder);
+  }
+  return { sequence, fd, records: 0, bytes: 0, openedAt: Date.now() };
+}
+
+/** Ends the segment being written; answers its number, or null when it held nothing. */
+function cut(): number | null {
+  if (!segment) return null;
+  const { sequence, fd, records } = segment;
+  fs.closeSync(fd);
+  segment = null;
+  if (records > 0) return sequence;
+  fs.unlinkSync(segmentPath(dataDir, sequence));
+  return null;
+}
+
+function decide(reading: PositionReading): boolean {
+  const time = latest.get(reading.userID);
+  if (time === undefined ? !userKnown.get(reading.userID) : reading.recordedAt < time) return false;
+  latest.set(reading.userID, reading.recordedAt);
+  return true;
+}
+
+function append(readings: PositionReading[]): boolean[] {
+  const records = encodeReadings(readings);
+  const previous = readings.map((reading) => latest.get(reading.userID));
+  const kept = readings.map(decide);
+  const keptRecords = Buffer.concat(kept.flatMap((isKept, i) => (isKept ? [records.subarray(i * RECORD_BYTES, (i + 1) * RECORD_BYTES)] : [])));
+  if (keptRecords.length === 0) return kept;
+  segment ??= openSegment();
+  try {
+    let written = 0;
+    while (written < keptRecords.length) written += fs.writeSync(segment.fd, keptRecords, written, keptRecords.length - written, segment.bytes + written);
+    fs.fdatasyncSync(segment.fd);
+  } catch (error) {
+    // Nothing of a failed group may stay: a later group after its cut-off records would be unreadable.
+    readings.forEach((reading, i) => {
+      const before = previous[i];
+      if (before === undefined) latest.delete(reading.userID);
+      else latest.set(reading.userID, before);
+    });
+    try {
+      fs.ftruncateSync(segment.fd, segment.bytes);
+    } catch {
+      const sequence = segment.sequence;
+      segment = null;
+      // The cut-off tail stays in that segment and ends its reading there; the next group goes to a new one.
+      parentPort!.postMessage({ finished: sequence } satisfies FromLogThread);
+    }
+    throw error;
+  }
+  segment.records += keptRecords.length / RECORD_BYTES;
+  segment.bytes += keptRecords.length;
+  return kept;
+}
+
+function finishIfDue(): void {
+  if (!segment || (segment.records < segmentRecords && Date.now() - segment.openedAt < segmentMs)) return;
+  const sequence = cut();
+  if (sequence !== null) parentPort!.postMessage({ finished: sequence } satisfies FromLogThread);
+}
+
+parentPort!.on('message', (message: ToLogThread) => {
+  if (message === 'close') {
+    const sequence = cut();
+    if (sequence !== null) parentPort!.postMessage({ finished: sequence } satisfies FromLogThread);
+    void store.close().then(() => parentPort!.close());
+    return;
+  }
+  if ('cut' in message) {
+    parentPort!.postMessage({ id: message.id, cut: cut() } satisfies FromLogThread);
+    return;
+  }
+  try {
+    parentPort!.postMessage({ id: message.id, kept: append(message.readings) } satisfies FromLogThread);
+  } catch (error) {
+    // The code (ENOSPC, SQLITE_BUSY) decides the answer the uploads get.
+    const code = (error as { code?: unknown }).code;
+    parentPort!.postMessage({ id: message.id, error: error instanceof Error ? error.message : String(error), code: typeof code === 'string' ? code : undefined } satisfies FromLogThread);
+  }
+  finishIfDue();
+});

@@ -1,0 +1,120 @@
+import fs from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Reading } from '../../src/nearby/position-writer.js';
+import { hashCreationKey } from '../../src/plugins/ownership.js';
+import { decodeReadings, encodeReadings, RECORD_BYTES } from '../../src/store/position-records.js';
+import { logFolder, segmentPath, segmentSequences } from '../../src/store/sqlite/position-log.js';
+import { positionLog } from '../../src/store/sqlite/position-log-threads.js';
+import { SqliteStore } from '../../src/store/sqlite/sqlite-store.js';
+import type { Position, Profile } from '../../src/store/store.js';
+import { makeDataDir, onPostgres } from '../test-app.js';
+
+const at = (userID: string, recordedAt: number, latitude = 52.00123): Reading => ({ userID, latitude, longitude: 5.00456, altitude: 0, recordedAt });
+const hidden = (userID: string, recordedAt: number): Reading => ({ userID, recordedAt, hidden: true });
+
+function profile(userID: string, now: number): Profile {
+  return {
+    userID, screenName: userID, yearOfBirth: 1990, myAge: 36, isMale: true, isFemale: false, findByMale: false,
+    findByFemale: true, findAgeMin: 18, findAgeMax: 99, isVisible: true, isAndroid: false, photoName: null, pushToken: null,
+    language: 'en', termsAndConditionsAccepted: true, createdAt: now, updatedAt: now,
+  };
+}
+
+const dataDirs: string[] = [];
+afterEach(() => {
+  for (const dir of dataDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function storeWith(...userIDs: string[]) {
+  const dataDir = makeDataDir();
+  dataDirs.push(dataDir);
+  const store = SqliteStore.open(dataDir);
+  for (const userID of userIDs) await store.profiles.insert(profile(userID, 1), hashCreationKey('key'));
+  return { dataDir, store };
+}
+
+describe('position records', () => {
+  it('come back as they were written, placed and hidden', () => {
+    const readings = [at('8b0e6a5c-3f1d-4e2a-9c7b-1a2b3c4d5e6f', 1_798_000_000_123), hidden('someone', 17), at('x', 0, -89.99999)];
+    expect(decodeReadings(encodeReadings(readings))).toEqual(readings);
+  });
+
+  it.each([
+    ['cut short', (log: Buffer) => log.subarray(0, 2 * RECORD_BYTES + 40)],
+    ['with a changed byte', (log: Buffer) => Buffer.concat([log.subarray(0, 2 * RECORD_BYTES + 45), Buffer.from([log[2 * RECORD_BYTES + 45]! ^ 1]), log.subarray(2 * RECORD_BYTES + 46)])],
+    ['followed by zeros', (log: Buffer) => Buffer.concat([log.subarray(0, 2 * RECORD_BYTES), Buffer.alloc(4 * RECORD_BYTES)])],
+  ])('are read up to the first one %s', (_, damage) => {
+    const log = encodeReadings([at('a', 1), at('b', 2), at('c', 3), at('d', 4)]);
+    expect(decodeReadings(damage(log)).map((r) => r.userID)).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    ['a userID longer than a record holds', at('x'.repeat(37), 1)],
+    ['a userID with a character outside plain text', at('é', 1)],
+    ['a time that is not a whole number', at('a', 1.5)],
+  ])('refuse %s', (_, reading) => {
+    expect(() => encodeReadings([at('fine', 1), reading])).toThrow('does not fit a position record');
+  });
+});
+
+describe.skipIf(onPostgres)('positionLog', () => {
+  it('keeps only known users and newer readings, durable in the log before it answers, and applies it to the table', async () => {
+    const { dataDir, store } = await storeWith('known', 'other');
+    const log = positionLog(dataDir);
+    try {
+      expect(await log.commit([at('known', 1000, 52.1), at('unknown', 1000)])).toEqual([true, false]);
+      expect(await log.commit([at('known', 999, 40), at('other', 5), hidden('other', 5)])).toEqual([false, true, true]);
+      // Answered means on disk: another reader of the folder finds it before any snapshot.
+      const logged = segmentSequences(dataDir).flatMap((sequence) => decodeReadings(fs.readFileSync(segmentPath(dataDir, sequence))));
+      expect(logged).toEqual([at('known', 1000, 52.1), at('other', 5), hidden('other', 5)]);
+      expect(await store.positions.get('known')).toBeUndefined();
+      await log.flush();
+      expect(segmentSequences(dataDir)).toEqual([]);
+      expect(await store.positions.get('known')).toMatchObject({ latitude: 52.1, recordedAt: 1000 });
+      expect(await store.positions.get('other')).toBeUndefined();
+      // Newer than the table's, for a user the thread has not seen since it started.
+      await log.close();
+      expect(await log.commit([at('known', 999, 41), at('known', 1001, 52.2)])).toEqual([false, true]);
+    } finally {
+      await log.close();
+    }
+    expect(await store.positions.get('known')).toMatchObject({ latitude: 52.2, recordedAt: 1001 });
+    await store.close();
+  });
+
+  it('applies finished segments while it goes on logging', async () => {
+    const { dataDir, store } = await storeWith('a', 'b');
+    const log = positionLog(dataDir, { segmentRecords: 2 });
+    try {
+      await log.commit([at('a', 1)]);
+      await log.commit([at('b', 1), at('a', 2, 53)]);
+      await expect.poll(async () => (await store.positions.get('a'))?.latitude, { timeout: 20_000 }).toBe(53);
+      expect(await store.positions.get('b')).toMatchObject({ recordedAt: 1 });
+    } finally {
+      await log.close();
+      await store.close();
+    }
+  });
+
+  it('is read beyond the table, and applied by the next writer, when a process died before a snapshot', async () => {
+    const { dataDir, store } = await storeWith('a', 'b', 'c', 'gone');
+    await store.positions.put(at('c', 5, 30));
+    fs.mkdirSync(logFolder(dataDir), { recursive: true });
+    fs.writeFileSync(segmentPath(dataDir, 7), encodeReadings([at('a', 1, 10), at('b', 1, 20), at('gone', 1), at('c', 4, 31)]));
+    // The second segment's last group was being written when the process died.
+    fs.writeFileSync(segmentPath(dataDir, 12), Buffer.concat([encodeReadings([at('a', 2, 11), hidden('b', 2)]), encodeReadings([at('a', 3, 12)]).subarray(0, 30)]));
+    await store.profiles.remove('gone');
+    const expected = [at('a', 2, 11), at('c', 5, 30)];
+    const all = async () => (await store.positions.all()).sort((x, y) => x.userID.localeCompare(y.userID));
+    expect(await all()).toEqual(expected);
+    const paged: Position[] = [];
+    for await (const position of store.positions.each()) paged.push(position);
+    expect(paged.sort((x, y) => x.userID.localeCompare(y.userID))).toEqual(expected);
+    await store.positionCommits().close();
+    expect(segmentSequences(dataDir)).toEqual([]);
+    expect(await all()).toEqual(expected);
+    expect(await store.positions.get('b')).toBeUndefined();
+    await store.close();
+  });
+
+});
