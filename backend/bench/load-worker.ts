@@ -3,7 +3,8 @@ import { Pool } from 'undici';
 import { benchCreationKey, benchUserID, offset, seededRandom } from './population.js';
 
 export interface LoadTask {
-  origin: string;
+  /** The instances to load; the connections are spread over them in turn. */
+  origins: string[];
   functionKey: string;
   kind: 'upload' | 'matches';
   connections: number;
@@ -34,7 +35,10 @@ const noZone = { latitude: null, longitude: null, altitude: null };
 async function run(task: LoadTask): Promise<LoadResult> {
   const homes = new Float64Array(task.homes);
   const random = seededRandom(task.seed);
-  const pool = new Pool(task.origin, { connections: task.connections, pipelining: 1, keepAliveTimeout: 30_000 });
+  const pools = task.origins.map((origin, i) => {
+    const connections = Math.ceil((task.connections - i) / task.origins.length);
+    return connections > 0 ? new Pool(origin, { connections, pipelining: 1, keepAliveTimeout: 30_000 }) : null;
+  });
   const path = `/api/${task.kind === 'upload' ? 'UpdateLocation' : 'GetMatches2'}?code=${task.functionKey}`;
   const result: LoadResult = { ok: 0, failed: 0, firstFailure: null, latencies: [] };
   const until = performance.now() + task.seconds * 1000;
@@ -79,6 +83,7 @@ async function run(task: LoadTask): Promise<LoadResult> {
   };
 
   const client = async (connection: number) => {
+    const pool = pools[connection % pools.length]!;
     for (let round = 0; performance.now() < until; round++) {
       const started = performance.now();
       const request = body(connection, round);
@@ -101,7 +106,7 @@ async function run(task: LoadTask): Promise<LoadResult> {
     }
   };
   await Promise.all(Array.from({ length: task.connections }, (_, connection) => client(connection)));
-  await pool.close();
+  await Promise.all(pools.map((pool) => pool?.close()));
   return result;
 }
 

@@ -5,8 +5,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEVELOPMENT_FUNCTION_KEY, DEVELOPMENT_LOCATOR_KEY } from '../src/settings.js';
 import { typescriptWorker } from '../src/typescript-worker.js';
+import { crossInstanceDelays } from './cross-instance-delay.js';
 import type { LoadResult, LoadTask } from './load-worker.js';
 import { DENSE_SPOT, SPARSE_SPOT, benchUserID, homeOf } from './population.js';
+import { seededPostgres, type BenchDatabase } from './postgres-database.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
 import { reuseSeeded, seedPopulation } from './seed.js';
 
@@ -19,18 +21,22 @@ const config = {
   matchConnections: number('BENCH_MATCH_CONNECTIONS', smoke ? 2 : 8),
   workers: number('BENCH_WORKERS', smoke ? 1 : 4),
   port: number('BENCH_PORT', 18443),
-  serverProcesses: number('BENCH_SERVER_PROCESSES', smoke ? 2 : 8),
+  // BENCH_STORE=postgres: instances on one throwaway PostgreSQL, by default one server process each, instead of one server.
+  postgres: process.env.BENCH_STORE === 'postgres',
+  instances: number('BENCH_INSTANCES', process.env.BENCH_STORE === 'postgres' ? 4 : 1),
+  serverProcesses: number('BENCH_SERVER_PROCESSES', process.env.BENCH_STORE === 'postgres' ? 1 : smoke ? 2 : 8),
 };
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const keepData = Boolean(process.env.BENCH_DATA_DIR);
 const dataDir = process.env.BENCH_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zoop-bench-'));
-const origin = `http://127.0.0.1:${config.port}`;
+const origins = Array.from({ length: config.instances }, (_, i) => `http://127.0.0.1:${config.port + i}`);
+let database: BenchDatabase | null = null;
 
 function seconds(since: number): string {
   return `${((performance.now() - since) / 1000).toFixed(1)} s`;
 }
 
-async function waitForServer(server: ChildProcess, allListening: Promise<void>): Promise<void> {
+async function waitForServer(server: ChildProcess, origin: string, allListening: Promise<void>): Promise<void> {
   await allListening;
   for (;;) {
     if (server.exitCode !== null) throw new Error(`the server ended with code ${server.exitCode}`);
@@ -48,8 +54,10 @@ function load(kind: LoadTask['kind'], connections: number, workers: number, home
   const perWorker = Math.max(1, Math.round(connections / workers));
   return Promise.all(
     Array.from({ length: workers }, (_, w) => {
+      // Each thread starts on the next instance, so that the connections of all threads spread over all of them.
+      const first = (w * perWorker) % origins.length;
       const task: LoadTask = {
-        origin, functionKey: DEVELOPMENT_FUNCTION_KEY, kind, connections: perWorker, seconds: config.seconds, users: config.users, homes, spot, seed: w + 1,
+        origins: [...origins.slice(first), ...origins.slice(0, first)], functionKey: DEVELOPMENT_FUNCTION_KEY, kind, connections: perWorker, seconds: config.seconds, users: config.users, homes, spot, seed: w + 1,
         track: track && { ...track, worker: w, workers },
       };
       const worker = typescriptWorker(new URL('./load-worker.ts', import.meta.url), { workerData: task });
@@ -103,8 +111,11 @@ function rssOf(pid: number): string {
   return children.length === 0 ? total : `${total} in ${all.length} processes (${all.map((kb) => (kb / 1024).toFixed(0)).join(' + ')} MB)`;
 }
 
-/** The server in a process group of its own, so that a kill reaches every one of its processes at once. */
-async function startServer(): Promise<ChildProcess> {
+/**
+ * The server (instance `instance` of several on PostgreSQL) in a process group of its own, so that a kill reaches
+ * every one of its processes at once.
+ */
+async function startServer(instance = 0): Promise<ChildProcess> {
   const started = performance.now();
   // BENCH_SERVER_ARGS passes Node options to the server, e.g. "--cpu-prof" to see where its time goes.
   const serverArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
@@ -113,7 +124,7 @@ async function startServer(): Promise<ChildProcess> {
     detached: true,
     env: {
       ...process.env,
-      PORT: String(config.port),
+      PORT: String(config.port + instance),
       HOST: '127.0.0.1',
       ZOOP_TLS: 'off',
       ZOOP_DATA_DIR: dataDir,
@@ -122,6 +133,9 @@ async function startServer(): Promise<ChildProcess> {
       // The load comes from one address but stands for many phones; each account's own limits stay.
       ZOOP_LIMIT_UPLOADS_PER_ADDRESS: '10000000',
       ZOOP_LIMIT_MATCHES_PER_ADDRESS: '10000000',
+      // The probe of the delay between instances asks as fast as it can.
+      ZOOP_LIMIT_MATCHES_PER_ACCOUNT: '1000000',
+      ...(database ? { DATABASE_URL: database.url } : {}),
       NODE_ENV: 'development',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -135,8 +149,9 @@ async function startServer(): Promise<ChildProcess> {
       if (chunk.toString().includes('server processes listening')) resolve();
     });
   });
-  await waitForServer(server, allListening);
-  console.log(`server up (index rebuilt from the database) in ${seconds(started)}, RSS ${rssOf(server.pid!)}`);
+  await waitForServer(server, origins[instance]!, allListening);
+  const name = config.instances > 1 ? `instance ${instance + 1}` : 'server';
+  console.log(`${name} up (index rebuilt from the database) in ${seconds(started)}, RSS ${rssOf(server.pid!)}`);
   return server;
 }
 
@@ -193,17 +208,21 @@ async function killDuringUploads(server: ChildProcess, homes: SharedArrayBuffer)
 
 async function main(): Promise<void> {
   const started = performance.now();
-  const seeded = await reuseSeeded(dataDir);
-  if (seeded > 0) {
-    config.users = seeded;
-    console.log(`reusing the ${seeded} users seeded earlier in ${dataDir}, their positions made current`);
+  if (config.postgres) {
+    database = await seededPostgres(config.users);
+    console.log(`seeded PostgreSQL in ${seconds(started)}`);
   } else {
-    await seedPopulation(dataDir, config.users);
-    console.log(`seeded the database in ${seconds(started)} (${dataDir})`);
+    const seeded = await reuseSeeded(dataDir);
+    if (seeded > 0) {
+      config.users = seeded;
+      console.log(`reusing the ${seeded} users seeded earlier in ${dataDir}, their positions made current`);
+    } else {
+      await seedPopulation(dataDir, config.users);
+      console.log(`seeded the database in ${seconds(started)} (${dataDir})`);
+    }
   }
-  console.log(
-    `Zoop benchmark: ${config.users} users, ${config.serverProcesses} server process(es), ${config.seconds} s per phase, ${os.cpus().length} cores, Node ${process.version}`,
-  );
+  const serving = `${config.postgres ? `${config.instances} instance(s) on one PostgreSQL, each with ` : ''}${config.serverProcesses} server process(es)`;
+  console.log(`Zoop benchmark: ${config.users} users, ${serving}, ${config.seconds} s per phase, ${os.cpus().length} cores, Node ${process.version}`);
 
   const homes = new SharedArrayBuffer(config.users * 2 * 8);
   const view = new Float64Array(homes);
@@ -214,7 +233,8 @@ async function main(): Promise<void> {
   }
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(1));
-  let server = await startServer();
+  const servers = await Promise.all(origins.map((_, i) => startServer(i)));
+  const memory = () => servers.map((server) => rssOf(server.pid!)).join('; ');
   try {
     // BENCH_ONLY=upload or BENCH_ONLY=matches runs one kind of load, for quicker rounds while tuning.
     const only = process.env.BENCH_ONLY;
@@ -226,11 +246,19 @@ async function main(): Promise<void> {
       report(`GetMatches2 ${name} spot, one client`, await load('matches', 1, 1, homes, spot));
       report(`GetMatches2 ${name} spot, concurrent clients`, await load('matches', config.matchConnections, Math.min(config.workers, config.matchConnections), homes, spot));
     }
-    console.log(`server RSS after the load: ${rssOf(server.pid!)}`);
-    if (only !== 'matches' && process.env.BENCH_KILL !== 'no') server = await killDuringUploads(server, homes);
+    console.log(`server RSS after the load: ${memory()}`);
+    if (origins.length > 1) {
+      const delays = await crossInstanceDelays(origins[0]!, origins[1]!, DEVELOPMENT_FUNCTION_KEY, smoke ? 6 : 40);
+      console.log(
+        `a position uploaded through one instance is in another's answers after p50 ${percentile(delays, 50)} ms, max ${delays.at(-1)!.toFixed(2)} ms (${delays.length} moves)`,
+      );
+    }
+    // The kill test reads the embedded store's file.
+    if (only !== 'matches' && !config.postgres && process.env.BENCH_KILL !== 'no') servers[0] = await killDuringUploads(servers[0]!, homes);
   } finally {
-    stopServer(server, 'SIGTERM');
-    await new Promise((resolve) => (server.exitCode === null ? server.once('exit', resolve) : resolve(null)));
+    for (const server of servers) stopServer(server, 'SIGTERM');
+    await Promise.all(servers.map((server) => new Promise((resolve) => (server.exitCode === null && server.signalCode === null ? server.once('exit', resolve) : resolve(null)))));
+    await database?.stop();
     if (!keepData) fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

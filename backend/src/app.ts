@@ -37,6 +37,7 @@ import { loadVapidKeys } from './secrets/vapid-keys.js';
 import type { TlsFiles } from './secrets/tls-certificate.js';
 import type { Settings } from './settings.js';
 import { openStore } from './store/open-store.js';
+import { ChangeFeed, FEED_EVERY_MS } from './store/postgres/change-feed.js';
 import type { Store } from './store/store.js';
 import type { ZoopApp } from './zoop-app.js';
 
@@ -106,14 +107,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // A worker's primary process snaps them before any worker starts.
   if (!cluster.isWorker) await snapStoredPositions(store, privacy.grid);
   app.decorate('privacy', privacy);
+  // Opened before the index is filled: what the fill misses of other instances' writes, the feed brings.
+  const feed = settings.databaseUrl === null ? null : await ChangeFeed.open(settings.databaseUrl, { everyMs: FEED_EVERY_MS, log: app.log });
   const index = await rebuildNearbyIndex(settings, store);
   // With several server processes, the primary process writes positions for all of them.
   const writes = cluster.isWorker
     ? clusterPositionWriter(index)
     : new PositionWriter(commitOnStore(store), (kept) => applyReadings(index, kept), GATHER_MS);
-  app.decorate('nearby', new IndexedNearby(index, writes));
+  if (feed) followChanges(app, feed, index);
+  app.decorate('nearby', new IndexedNearby(index, writes, feed));
   const photos = new PhotoFiles(settings.dataDir);
-  if (options.housekeeping !== false) await sweepPhotos(photos, store, app.log);
+  if (options.housekeeping !== false) await sweepPhotos(photos, store, app.log, settings.databaseUrl !== null);
   app.decorate('photos', photos);
   app.decorate('assertOwner', (userID: string, creationKey: string) => assertOwner(store.profiles, app.nearby, userID, creationKey));
 
@@ -128,8 +132,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerStaticRoutes(app);
 
   await app.ready();
-  if (options.housekeeping !== false) await outbox.start();
+  if (options.housekeeping !== false) await outbox.start(settings.databaseUrl !== null);
   return app;
+}
+
+/** Keeps the index in step with the other instances on the database, until the app closes. */
+function followChanges(app: ZoopApp, feed: ChangeFeed, index: NearbyIndex): void {
+  feed.follow(index);
+  const relay = index.onProfileChange;
+  index.onProfileChange = (change) => {
+    relay?.(change);
+    feed.touched('profile' in change ? change.profile.userID : change.removed);
+  };
+  app.addHook('onClose', () => feed.stop());
 }
 
 /**

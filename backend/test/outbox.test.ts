@@ -172,8 +172,11 @@ describe('notices held by a stop or refused by a push service', () => {
 
     const stored = await openStore(testSettings(dataDir, database.env));
     const unsent = await Promise.all(Object.values(users).map(async ({ userID }) => (await stored.outbox.forUser(userID)).filter((notice) => notice.sentAt === null)));
-    await stored.close();
     expect(unsent.flat()).toHaveLength(4);
+    // On a database that other instances may share, a start leaves every notice to its back-off or its sender's
+    // claim; here the back-off ends while the server is down.
+    if (database.env.DATABASE_URL) for (const notice of unsent.flat()) await stored.outbox.markFailed(notice.id, notice.error ?? '', Date.now());
+    await stored.close();
 
     push = await startPushService(push.port);
     server = await startServer(dataDir, { workers: 2, env });

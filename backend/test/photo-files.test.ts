@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { api, startTestApp, type TestApp } from './test-app.js';
 import { newProfileBody } from './fixtures.js';
 import { photoFiles } from './snapshot.js';
+import { PhotoFiles } from '../src/photos/photo-files.js';
 
 let t: TestApp;
 afterEach(() => t.close());
@@ -32,6 +33,9 @@ describe('photo files', () => {
       fs.writeFileSync(path.join(dir, `${unpublished}.tmp`), 'x');
       fs.writeFileSync(path.join(dir, `${stray}.jpg`), 'x');
       fs.writeFileSync(path.join(dir, 'README'), 'not ours');
+      // Left by a crash a while ago: on a database that instances share, younger files could be another's.
+      const before = new Date(Date.now() - 3_600_000);
+      for (const entry of fs.readdirSync(dir)) fs.utimesSync(path.join(dir, entry), before, before);
     }
     await t.restart();
     expect(photoFiles(t.dataDir)).toEqual(folders.flatMap((folder) => [`${folder}/${kept}.jpg`, `${folder}/README`]).sort());
@@ -40,5 +44,21 @@ describe('photo files', () => {
     expect(photo.rawPayload.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     const visible = await t.app.inject({ method: 'POST', url: api('UpdateProfileIsVisible'), payload: { userID, creationKey, isVisible: false } });
     expect(visible.statusCode).toBe(200);
+  });
+
+  it('in a folder other instances write too, are tidied only once older than any request of theirs', async () => {
+    t = await startTestApp();
+    const files = new PhotoFiles(t.dataDir);
+    const [old, fresh, freshUnpublished] = ['ab', 'cd', 'ef'].map((pair) => pair.repeat(16));
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    for (const folder of folders) {
+      const dir = path.join(t.dataDir, folder);
+      fs.writeFileSync(path.join(dir, `${old}.jpg`), 'x');
+      fs.utimesSync(path.join(dir, `${old}.jpg`), hourAgo, hourAgo);
+      fs.writeFileSync(path.join(dir, `${fresh}.jpg`), 'x');
+      fs.writeFileSync(path.join(dir, `${freshUnpublished}.tmp`), 'x');
+    }
+    expect(await files.sweep(new Set([freshUnpublished]), Date.now() - 600_000)).toBe(3);
+    expect(photoFiles(t.dataDir)).toEqual(folders.flatMap((folder) => [`${folder}/${fresh}.jpg`, `${folder}/${freshUnpublished}.tmp`]).sort());
   });
 });

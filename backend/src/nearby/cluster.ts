@@ -47,7 +47,7 @@ export async function runClusterPrimary(settings: Settings): Promise<void> {
   await snapStoredPositions(store, locationPrivacy(settings.cellMeters).grid);
   const outbox = new OutboxDelivery(store, pushSenderFor(settings, loadVapidKeys(settings)), { warn: (details, text) => console.error(text, details) });
   await loadTlsFiles(settings);
-  await sweepPhotos(new PhotoFiles(settings.dataDir), store, console);
+  await sweepPhotos(new PhotoFiles(settings.dataDir), store, console, settings.databaseUrl !== null);
   const joined = new Set<Worker>();
   // Turned into text once for all workers (each send would do it again); a worker reads text as one message.
   const broadcast = (message: ToWorker, except?: Worker) => {
@@ -99,7 +99,7 @@ export async function runClusterPrimary(settings: Settings): Promise<void> {
     if (++listening === settings.workers) console.log(`all ${settings.workers} server processes listening`);
   });
   for (let i = 0; i < settings.workers; i++) fork();
-  await outbox.start();
+  await outbox.start(settings.databaseUrl !== null);
   stopOnSignals(async () => {
     stopping = true;
     const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);

@@ -8,15 +8,28 @@ export interface PositionWrites {
   write(reading: Position | SafeZoneReading): Promise<boolean>;
 }
 
-/** The engine on this process's copy of the index; positions are written through `writes`, which keeps it current. */
+/** Reads one user from a database that other instances write too (a ChangeFeed). */
+export interface UserLearner {
+  learn(userID: string): Promise<boolean>;
+}
+
+/**
+ * The engine on this process's copy of the index; positions are written through `writes`, which keeps it current,
+ * and users made elsewhere are read through `learner`, where there is one.
+ */
 export class IndexedNearby implements NearbyEngine {
   constructor(
     private readonly index: NearbyIndex,
     private readonly writes: PositionWrites,
+    private readonly learner: UserLearner | null = null,
   ) {}
 
   hasUser(userID: string): boolean {
     return this.index.hasUser(userID);
+  }
+
+  async learnUser(userID: string): Promise<boolean> {
+    return this.learner !== null && (await this.learner.learn(userID));
   }
 
   keyHash(userID: string): Uint8Array | undefined {

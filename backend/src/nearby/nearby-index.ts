@@ -18,8 +18,13 @@ export interface NearbyPosition {
 
 /** Where ownership checks find a user's creationKey hash without reading the database. */
 export interface KeyHashes {
-  /** Every profile there is is held; a userID not held is of nobody. */
+  /** Every profile there is is held; a userID not held is of nobody (once learnUser, where given, has said so). */
   hasUser(userID: string): boolean;
+  /**
+   * With several instances on one database, a user made through another a moment ago may not be held yet: reads
+   * the user now and answers whether they exist.
+   */
+  learnUser?(userID: string): Promise<boolean>;
   keyHash(userID: string): Uint8Array | undefined;
   /** Kept only for a user the index holds; forgotten when the user is removed. */
   setKeyHash(userID: string, hash: Uint8Array): void;

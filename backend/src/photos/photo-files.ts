@@ -64,15 +64,18 @@ export class PhotoFiles {
 
   /**
    * At start, before any request: publishes the unpublished files of committed rows (a crash between the
-   * commit and the rename) and removes every photo file that no profile names. Answers how many went.
+   * commit and the rename) and removes every photo file that no profile names. Only files written before
+   * `writtenBefore` (ms since the epoch) are touched: others may belong to a request under way elsewhere.
+   * Answers how many went.
    */
-  async sweep(named: Set<string>): Promise<number> {
+  async sweep(named: Set<string>, writtenBefore = Infinity): Promise<number> {
     let removed = 0;
     for (const { folder } of PHOTO_VARIANTS) {
       for (const entry of await fs.readdir(path.join(this.dataDir, folder))) {
         const ending = path.extname(entry);
         const photoName = path.basename(entry, ending);
         if (!PHOTO_NAME.test(photoName) || (ending !== '.jpg' && ending !== UNPUBLISHED)) continue;
+        if (writtenBefore !== Infinity && (await fs.stat(path.join(this.dataDir, folder, entry))).mtimeMs >= writtenBefore) continue;
         if (!named.has(photoName)) {
           await fs.rm(this.file(folder, photoName, ending), { force: true });
           removed++;

@@ -23,8 +23,10 @@ const notOwner = () => refuse(403, 'Unknown user or wrong creation key');
  * or the key is wrong. For calls that need only the check, not the profile.
  */
 export async function assertKey(profiles: ProfileStore, keys: KeyHashes, userID: string, creationKey: string): Promise<void> {
+  if (!keys.hasUser(userID)) await keys.learnUser?.(userID);
   let stored: Uint8Array | undefined = keys.keyHash(userID);
-  // The database is read only for a user who exists, so an unknown userID takes no longer than a known one.
+  // Otherwise the database is read only for a user who exists, so an unknown userID takes no longer than a known
+  // one (but on a database shared by several instances, where learnUser reads it).
   if (stored === undefined && keys.hasUser(userID)) {
     stored = await profiles.creationKeyHash(userID);
     if (stored !== undefined) keys.setKeyHash(userID, stored);

@@ -69,9 +69,13 @@ export class OutboxDelivery {
     for (const notice of notices) this.track(this.attempt(notice));
   }
 
-  /** Re-reads the outbox now and then from now on; notices held by an earlier run are due at once. */
-  async start(): Promise<void> {
-    await this.store.outbox.releaseClaims(this.now());
+  /**
+   * Re-reads the outbox now and then from now on. Alone on its outbox, notices held by an earlier run are due at
+   * once; with other instances sending from it (`othersSend`), a notice one of them holds is theirs until the claim
+   * ends, when any re-sender may take it.
+   */
+  async start(othersSend = false): Promise<void> {
+    if (!othersSend) await this.store.outbox.releaseClaims(this.now());
     void this.resendDue();
     this.timer = setInterval(() => void this.resendDue(), this.options.everyMs);
     this.timer.unref();
