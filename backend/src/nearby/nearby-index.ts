@@ -145,19 +145,24 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
     const current = this.cells[slot];
     const entry = this.entries[slot]!;
     const spot = current ? current.spotOf[entry]! : -1;
+    // A reading already too old to count (most of them, when the index is rebuilt at start) goes straight into
+    // its invisible class, so that no search has to expire them all at once.
+    const activeSince = this.now() - this.activeMs;
+    const expired = position.at < activeSince ? 1 : 0;
+    if (expired) this.expiredBefore = Math.max(this.expiredBefore, activeSince);
     if (current && current.latitudes[spot] === position.latitude && current.longitudes[spot] === position.longitude) {
       current.times[entry] = position.at;
-      if (this.expired[slot]) {
-        this.expired[slot] = 0;
-        this.entries[slot] = current.reclass(entry, this.words[slot]!);
+      if (this.expired[slot] !== expired) {
+        this.expired[slot] = expired;
+        this.entries[slot] = current.reclass(entry, this.cellWord(slot));
       }
     } else {
       this.unplace(slot);
-      this.expired[slot] = 0;
+      this.expired[slot] = expired;
       this.place(slot, position.latitude, position.longitude, position.at);
     }
     this.times[slot] = position.at;
-    if (!this.queued[slot]) {
+    if (!expired && !this.queued[slot]) {
       this.queued[slot] = 1;
       this.expiries.push(slot, position.at);
     }

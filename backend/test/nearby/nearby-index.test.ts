@@ -155,5 +155,9 @@ describe('NearbyIndex', () => {
     // Set back: readings young enough for that time count again.
     expect(listedAt(6)).toEqual(['once', 'steady', 'moved']);
     expect(listedAt(14.6)).toEqual([]);
+    // Too old when it arrives (as most readings are when the index is rebuilt), but not for a clock set back since.
+    clock = start + 20 * 60_000;
+    index.putPosition('steady', { ...here, at: start + 14.5 * 60_000 });
+    expect(listedAt(19)).toEqual(['steady']);
   });
 });
