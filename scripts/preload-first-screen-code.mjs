@@ -1,7 +1,8 @@
 // The first screen's code arrives in steps once the app runs: the screen's own module, the plugins that
 // read the stored user, and Ionic's components (a nested one only once its parent has drawn), each a
-// round trip on a slow link. This names all of it in index.html, after the app's own scripts, so that it
-// travels while they run. What it names: app/src/app/first-screen-code.json.
+// round trip on a slow link. This lists all of it in index.html as preload links inside a template, which
+// the app's first script puts in place (so that it does not share the link with the app's own scripts).
+// What it lists: app/src/app/first-screen-code.json.
 //   node scripts/preload-first-screen-code.mjs <web build folder> <build stats file>
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -28,15 +29,19 @@ function bundleOfTag() {
   return new Map(bundles.flatMap(([bundle, components]) => components.map(([, tag]) => [tag, bundle])));
 }
 
-/** @type {{ outputs: Record<string, { entryPoint?: string; imports: Array<{ path: string; kind: string }> }> }} */
+/** @type {{ outputs: Record<string, { inputs: Record<string, unknown>; imports: Array<{ path: string; kind: string }> }> }} */
 const stats = JSON.parse(readFileSync(statsFile, 'utf8'));
-const outputs = Object.entries(stats.outputs).map(([path, output]) => ({ name: basename(path), ...output }));
+const outputs = Object.entries(stats.outputs).map(([path, output]) => ({
+  name: basename(path),
+  sources: Object.keys(output.inputs),
+  imports: output.imports,
+}));
 const byName = new Map(outputs.map((output) => [output.name, output]));
 
 /** @param {string} source the end of a module's path, as the build names it */
 function chunkOf(source) {
-  const chunk = outputs.find((output) => output.entryPoint?.endsWith(source));
-  if (!chunk) throw new Error(`the build holds no chunk of its own for ${source}`);
+  const chunk = outputs.find((output) => output.sources.some((path) => path.endsWith(source)));
+  if (!chunk) throw new Error(`the build holds no chunk with ${source}`);
   return chunk.name;
 }
 
@@ -48,12 +53,12 @@ const components = firstScreenCode.components.map((tag) => {
 });
 const wanted = new Set([...components, ...firstScreenCode.modules.map((module) => chunkOf(module))]);
 // Ionic's components fetch its helpers (gestures, keyboard, back button) as they start.
+const isIonicHelper = (/** @type {string[]} */ sources) =>
+  sources.length > 0 && sources.every((path) => path.includes('@ionic/core/') && !path.endsWith('.entry.js'));
 for (const name of components) {
   for (const { path, kind } of byName.get(name)?.imports ?? []) {
     const helper = byName.get(basename(path));
-    if (kind === 'dynamic-import' && helper?.entryPoint?.includes('@ionic/core/') && !helper.entryPoint.endsWith('.entry.js')) {
-      wanted.add(helper.name);
-    }
+    if (kind === 'dynamic-import' && helper && isIonicHelper(helper.sources)) wanted.add(helper.name);
   }
 }
 // What those chunks import statically would otherwise come one round trip after them.
@@ -69,4 +74,6 @@ const links = [...wanted]
   .filter((name) => !index.includes(`"${name}"`))
   .map((name) => `<link rel="modulepreload" href="${name}">`)
   .join('');
-writeFileSync(indexFile, index.replace(/<\/body>/, `${links}</body>`));
+const template = '<template id="first-screen-code"></template>';
+if (!index.includes(template)) throw new Error(`index.html has no ${template}`);
+writeFileSync(indexFile, index.replace(template, `<template id="first-screen-code">${links}</template>`));

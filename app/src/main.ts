@@ -1,6 +1,7 @@
 import { platformBrowser } from '@angular/platform-browser';
 
 import { AppModule } from './app/app.module';
+import { fetchFirstScreenCode } from './app/first-screen-code';
 import {
   APP_SETTINGS,
   AppSettings,
@@ -10,6 +11,7 @@ import {
 import { environment } from './environments/environment';
 
 async function start(): Promise<void> {
+  fetchFirstScreenCode(document);
   let settings: AppSettings;
   try {
     settings = await loadSettings(fetch.bind(window));

@@ -1,7 +1,4 @@
-import firstScreenCode from './first-screen-code.json';
-
-/** The framework's components that the first screens (profile, home) are drawn with; the build preloads them too. */
-export const FIRST_SCREEN_COMPONENTS: string[] = firstScreenCode.components;
+import { FIRST_SCREEN_COMPONENTS } from './first-screen-code';
 
 type Loadable = HTMLElement & { componentOnReady?: () => Promise<unknown> };
 

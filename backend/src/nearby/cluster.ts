@@ -9,10 +9,12 @@ import { loadTlsFiles } from '../secrets/tls-certificate.js';
 import { loadVapidKeys } from '../secrets/vapid-keys.js';
 import type { Settings } from '../settings.js';
 import { openStore } from '../store/open-store.js';
+import { decodeReadings, encodeReadings } from '../store/position-records.js';
 import { locationPrivacy } from '../privacy/location-privacy.js';
 import { snapStoredPositions } from '../privacy/snap-stored-positions.js';
 import type { NearbyIndex, ProfileChange } from './nearby-index.js';
-import { applyReadings, PositionWriter, type Reading } from './position-writer.js';
+import { FAILED, KEPT, PositionBatches, type GroupOutcome } from './position-batches.js';
+import { applyReadings, type Reading } from './position-writer.js';
 
 /**
  * Several server processes on one port. The primary process is the only one that writes positions: each worker
@@ -27,14 +29,12 @@ import { applyReadings, PositionWriter, type Reading } from './position-writer.j
  */
 type ToPrimary =
   | { t: 'join' }
-  | { t: 'write'; id: number; readings: Reading[] }
+  | { t: 'write'; id: number; records: Buffer }
   | { t: 'change'; change: ProfileChange };
 
 type ToWorker =
   | { t: 'joined' }
-  | { t: 'kept'; readings: Reading[] }
-  | { t: 'ack'; id: number; kept: boolean[] }
-  | { t: 'failed'; id: number; code?: string }
+  | { t: 'kept'; records: Buffer; outcomes: GroupOutcome[] }
   | { t: 'change'; change: ProfileChange }
   | { t: 'stop' };
 
@@ -44,22 +44,34 @@ const GATHER_MS = 1;
 export async function runClusterPrimary(settings: Settings): Promise<void> {
   // Made once here, so that the workers share one database layout, one certificate and one key pair.
   const store = await openStore(settings, { error: (details, text) => console.error(text, details) });
+  // Before the snapping, so that what an earlier run left in the store's log is in the tables by then. No wait
+  // of its own here: what arrives while a group commits forms the next group.
+  const commits = store.positionCommits();
   await snapStoredPositions(store, locationPrivacy(settings.cellMeters).grid);
   const outbox = new OutboxDelivery(store, pushSenderFor(settings, loadVapidKeys(settings)), { warn: (details, text) => console.error(text, details) });
   await loadTlsFiles(settings);
   await sweepPhotos(new PhotoFiles(settings.dataDir), store, console, settings.databaseUrl !== null);
   const joined = new Set<Worker>();
-  // Turned into text once for all workers (each send would do it again); a worker reads text as one message.
   const broadcast = (message: ToWorker, except?: Worker) => {
-    const text = JSON.stringify(message);
-    for (const worker of joined) if (worker !== except && worker.isConnected()) worker.send(text);
+    for (const worker of joined) if (worker !== except && worker.isConnected()) worker.send(message);
   };
-  // No wait of its own here: what arrives while a group commits forms the next group.
-  const commits = store.positionCommits();
-  const writer = new PositionWriter(commits.commit, (readings) => {
-    if (readings.length > 0) broadcast({ t: 'kept', readings });
-  });
+  const batches = new PositionBatches<Worker>(
+    commits.commit,
+    (kept, outcomes) => {
+      const records = encodeReadings(kept);
+      for (const worker of joined) {
+        const own = outcomes.get(worker) ?? [];
+        if ((kept.length > 0 || own.length > 0) && worker.isConnected()) worker.send({ t: 'kept', records, outcomes: own } satisfies ToWorker);
+      }
+    },
+    // The workers' answers report a full disk or a busy database, once per interval.
+    (error) => {
+      if (!storageFailure(error)) console.error('position write failed', error);
+    },
+  );
 
+  // Readings travel as fixed-size binary records: JSON text cost the primary more than the commits did.
+  cluster.setupPrimary({ serialization: 'advanced' });
   const fork = () => {
     const worker = cluster.fork();
     // A message to a worker that is just ending fails; without this listener that failure would end the primary.
@@ -72,15 +84,7 @@ export async function runClusterPrimary(settings: Settings): Promise<void> {
         worker.send({ t: 'joined' } satisfies ToWorker);
         if (stopping) worker.send({ t: 'stop' } satisfies ToWorker);
       } else if (message.t === 'write') {
-        Promise.all(message.readings.map((reading) => writer.write(reading))).then(
-          (kept) => worker.isConnected() && worker.send({ t: 'ack', id: message.id, kept } satisfies ToWorker),
-          (error: unknown) => {
-            // The workers' answers report a full disk or a busy database, once per interval.
-            if (!storageFailure(error)) console.error('position write failed', error);
-            const code = (error as { code?: string }).code;
-            if (worker.isConnected()) worker.send({ t: 'failed', id: message.id, code } satisfies ToWorker);
-          },
-        );
+        batches.add(worker, message.id, decodeReadings(message.records));
       } else if (message.t === 'change') {
         broadcast(message, worker);
       }
@@ -125,8 +129,7 @@ let stopWorker: (() => void) | null = null;
 export function joinCluster(): Promise<void> {
   queued = [];
   return new Promise((resolve) => {
-    process.on('message', (sent: ToWorker | string) => {
-      const message: ToWorker = typeof sent === 'string' ? JSON.parse(sent) : sent;
+    process.on('message', (message: ToWorker) => {
       if (message.t === 'joined') return resolve();
       if (message.t === 'stop') {
         stopAsked = true;
@@ -167,18 +170,20 @@ export function clusterPositionWriter(index: NearbyIndex): { write(reading: Read
   let nextId = 0;
   let group: Waiter[] = [];
   deliver = (message) => {
-    if (message.t === 'kept') applyReadings(index, message.readings);
-    else if (message.t === 'change') {
+    if (message.t === 'kept') {
+      // The copy holds a batch before its uploads are answered.
+      applyReadings(index, decodeReadings(message.records));
+      for (const { id, results, code } of message.outcomes) {
+        const waiters = waiting.get(id) ?? [];
+        waiting.delete(id);
+        // An upload the primary could not commit fails: the tracker sends it again.
+        waiters.forEach(({ resolve, reject }, i) =>
+          results[i] === FAILED ? reject(Object.assign(new Error('the position could not be stored'), { code })) : resolve(results[i] === KEPT),
+        );
+      }
+    } else if (message.t === 'change') {
       if ('profile' in message.change) index.putProfile(message.change.profile, true);
       else index.removeUser(message.change.removed, true);
-    } else if (message.t === 'ack' || message.t === 'failed') {
-      const waiters = waiting.get(message.id) ?? [];
-      waiting.delete(message.id);
-      // A group the primary could not commit fails its uploads: the tracker sends them again.
-      if (message.t === 'failed') {
-        for (const { reject } of waiters) reject(Object.assign(new Error('the positions could not be stored'), { code: message.code }));
-      }
-      else waiters.forEach(({ resolve }, i) => resolve(message.kept[i]!));
     }
   };
   for (const message of queued ?? []) deliver(message);
@@ -189,10 +194,18 @@ export function clusterPositionWriter(index: NearbyIndex): { write(reading: Read
       return new Promise((resolve, reject) => {
         if (group.length === 0) {
           setTimeout(() => {
-            const id = nextId++;
-            waiting.set(id, group);
-            process.send!({ t: 'write', id, readings: group.map((entry) => entry.reading) } satisfies ToPrimary);
+            const sent = group;
             group = [];
+            let records: Buffer;
+            try {
+              records = encodeReadings(sent.map((entry) => entry.reading));
+            } catch (error) {
+              for (const { reject } of sent) reject(error as Error);
+              return;
+            }
+            const id = nextId++;
+            waiting.set(id, sent);
+            process.send!({ t: 'write', id, records } satisfies ToPrimary);
           }, GATHER_MS);
         }
         group.push({ reading, resolve, reject });
