@@ -144,7 +144,7 @@ async function startServer(instance = 0): Promise<ChildProcess> {
   process.once('exit', () => stopServer(server, 'SIGTERM'));
   const allListening = new Promise<void>((resolve) => {
     if (config.serverProcesses <= 1) resolve();
-    server.stdout!.on('data', (chunk: Buffer) => {
+    server.stdout.on('data', (chunk: Buffer) => {
       process.stdout.write(chunk);
       if (chunk.toString().includes('server processes listening')) resolve();
     });

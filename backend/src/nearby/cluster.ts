@@ -56,7 +56,7 @@ export async function runClusterPrimary(settings: Settings): Promise<void> {
   const broadcast = (message: ToWorker, except?: Worker) => {
     for (const worker of joined) if (worker !== except && worker.isConnected()) worker.send(message);
   };
-  const writer = new PositionWriter(commits.commit, (readings) => {
+  const writer = new PositionWriter((readings) => commits.commit(readings), (readings) => {
     if (readings.length > 0) broadcast({ t: 'kept', records: encodeReadings(readings) });
   });
 
