@@ -13,7 +13,8 @@ import { decodeReadings, encodeReadings } from '../store/position-records.js';
 import { locationPrivacy } from '../privacy/location-privacy.js';
 import { snapStoredPositions } from '../privacy/snap-stored-positions.js';
 import type { NearbyIndex, ProfileChange } from './nearby-index.js';
-import { applyReadings, PositionWriter, type Reading } from './position-writer.js';
+import { FAILED, KEPT, PositionBatches, type GroupOutcome } from './position-batches.js';
+import { applyReadings, type Reading } from './position-writer.js';
 
 /**
  * Several server processes on one port. The primary process is the only one that writes positions: each worker
@@ -33,9 +34,7 @@ type ToPrimary =
 
 type ToWorker =
   | { t: 'joined' }
-  | { t: 'kept'; records: Buffer }
-  | { t: 'ack'; id: number; kept: Uint8Array }
-  | { t: 'failed'; id: number; code?: string }
+  | { t: 'kept'; records: Buffer; outcomes: GroupOutcome[] }
   | { t: 'change'; change: ProfileChange }
   | { t: 'stop' };
 
@@ -56,9 +55,20 @@ export async function runClusterPrimary(settings: Settings): Promise<void> {
   const broadcast = (message: ToWorker, except?: Worker) => {
     for (const worker of joined) if (worker !== except && worker.isConnected()) worker.send(message);
   };
-  const writer = new PositionWriter((readings) => commits.commit(readings), (readings) => {
-    if (readings.length > 0) broadcast({ t: 'kept', records: encodeReadings(readings) });
-  });
+  const batches = new PositionBatches<Worker>(
+    (readings) => commits.commit(readings),
+    (kept, outcomes) => {
+      const records = encodeReadings(kept);
+      for (const worker of joined) {
+        const own = outcomes.get(worker) ?? [];
+        if ((kept.length > 0 || own.length > 0) && worker.isConnected()) worker.send({ t: 'kept', records, outcomes: own } satisfies ToWorker);
+      }
+    },
+    // The workers' answers report a full disk or a busy database, once per interval.
+    (error) => {
+      if (!storageFailure(error)) console.error('position write failed', error);
+    },
+  );
 
   // Readings travel as fixed-size binary records: JSON text cost the primary more than the commits did.
   cluster.setupPrimary({ serialization: 'advanced' });
@@ -74,15 +84,7 @@ export async function runClusterPrimary(settings: Settings): Promise<void> {
         worker.send({ t: 'joined' } satisfies ToWorker);
         if (stopping) worker.send({ t: 'stop' } satisfies ToWorker);
       } else if (message.t === 'write') {
-        Promise.all(decodeReadings(message.records).map((reading) => writer.write(reading))).then(
-          (kept) => worker.isConnected() && worker.send({ t: 'ack', id: message.id, kept: Uint8Array.from(kept, Number) } satisfies ToWorker),
-          (error: unknown) => {
-            // The workers' answers report a full disk or a busy database, once per interval.
-            if (!storageFailure(error)) console.error('position write failed', error);
-            const code = (error as { code?: string }).code;
-            if (worker.isConnected()) worker.send({ t: 'failed', id: message.id, code } satisfies ToWorker);
-          },
-        );
+        batches.add(worker, message.id, decodeReadings(message.records));
       } else if (message.t === 'change') {
         broadcast(message, worker);
       }
@@ -168,18 +170,20 @@ export function clusterPositionWriter(index: NearbyIndex): { write(reading: Read
   let nextId = 0;
   let group: Waiter[] = [];
   deliver = (message) => {
-    if (message.t === 'kept') applyReadings(index, decodeReadings(message.records));
-    else if (message.t === 'change') {
+    if (message.t === 'kept') {
+      // The copy holds a batch before its uploads are answered.
+      applyReadings(index, decodeReadings(message.records));
+      for (const { id, results, code } of message.outcomes) {
+        const waiters = waiting.get(id) ?? [];
+        waiting.delete(id);
+        // An upload the primary could not commit fails: the tracker sends it again.
+        waiters.forEach(({ resolve, reject }, i) =>
+          results[i] === FAILED ? reject(Object.assign(new Error('the position could not be stored'), { code })) : resolve(results[i] === KEPT),
+        );
+      }
+    } else if (message.t === 'change') {
       if ('profile' in message.change) index.putProfile(message.change.profile, true);
       else index.removeUser(message.change.removed, true);
-    } else if (message.t === 'ack' || message.t === 'failed') {
-      const waiters = waiting.get(message.id) ?? [];
-      waiting.delete(message.id);
-      // A group the primary could not commit fails its uploads: the tracker sends them again.
-      if (message.t === 'failed') {
-        for (const { reject } of waiters) reject(Object.assign(new Error('the positions could not be stored'), { code: message.code }));
-      }
-      else waiters.forEach(({ resolve }, i) => resolve(message.kept[i] === 1));
     }
   };
   for (const message of queued ?? []) deliver(message);

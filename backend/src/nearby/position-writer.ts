@@ -11,6 +11,27 @@ export function commitOnStore(store: Store): CommitGroup {
   return (readings) => store.transaction((tx) => tx.positions.putAll(readings));
 }
 
+/**
+ * One transaction for the group; when it fails, each reading in a transaction of its own, so that one reading
+ * that cannot be stored fails only its own upload, never the others of the same moment.
+ */
+export async function commitApart(commit: CommitGroup, readings: Reading[]): Promise<(boolean | Error)[]> {
+  try {
+    return await commit(readings);
+  } catch (error) {
+    if (readings.length === 1) return [error instanceof Error ? error : new Error(String(error))];
+    const results: (boolean | Error)[] = [];
+    for (const reading of readings) {
+      try {
+        results.push((await commit([reading]))[0]!);
+      } catch (alone) {
+        results.push(alone instanceof Error ? alone : new Error(String(alone)));
+      }
+    }
+    return results;
+  }
+}
+
 interface Waiter {
   reading: Reading;
   resolve: (kept: boolean) => void;
@@ -70,37 +91,17 @@ export class PositionWriter {
     else setImmediate(() => this.flush());
   }
 
-  /**
-   * One transaction for the group; when it fails, each reading in a transaction of its own, so that one reading
-   * that cannot be stored fails only its own upload, never the others of the same moment.
-   */
-  private async commitApart(readings: Reading[]): Promise<(boolean | Error)[]> {
-    try {
-      return await this.commit(readings);
-    } catch (error) {
-      if (readings.length === 1) throw error;
-      const results: (boolean | Error)[] = [];
-      for (const reading of readings) {
-        try {
-          results.push((await this.commit([reading]))[0]!);
-        } catch (alone) {
-          results.push(alone instanceof Error ? alone : new Error(String(alone)));
-        }
-      }
-      return results;
-    }
-  }
-
   private flush(): void {
     this.scheduled = false;
     const group = [...this.pending.values()];
     this.pending = new Map();
     this.committing = true;
     Promise.resolve()
-      .then(() => this.commitApart(group.map(({ reading }) => reading)))
+      .then(() => commitApart(this.commit, group.map(({ reading }) => reading)))
       .then(
         (kept) => {
-          this.committed(group.filter((_, i) => kept[i] === true).map(({ reading }) => reading));
+          const committed = group.filter((_, i) => kept[i] === true).map(({ reading }) => reading);
+          if (committed.length > 0) this.committed(committed);
           group.forEach(({ reading, waiters }, i) => {
             const result = kept[i]!;
             for (const waiter of waiters) {

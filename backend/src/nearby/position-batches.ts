@@ -1,0 +1,62 @@
+import type { PositionReading } from '../store/position-records.js';
+import { commitApart, type CommitGroup } from './position-writer.js';
+
+/** A group's outcome, reading by reading: kept, not kept (a newer one was), or failed with `code`. */
+export interface GroupOutcome {
+  id: number;
+  results: Uint8Array;
+  code?: string;
+}
+
+export const NOT_KEPT = 0;
+export const KEPT = 1;
+export const FAILED = 2;
+
+/**
+ * The primary's side of the server processes' position writes: the groups that arrive while a batch commits
+ * are committed together next, and a batch's outcome is handed over at once, the kept readings with every
+ * sender's outcomes, so that each process hears of a batch in one message.
+ */
+export class PositionBatches<Sender> {
+  private pending: { sender: Sender; id: number; readings: PositionReading[] }[] = [];
+  private committing = false;
+
+  constructor(
+    private readonly commit: CommitGroup,
+    private readonly committed: (kept: PositionReading[], outcomes: Map<Sender, GroupOutcome[]>) => void,
+    private readonly failed: (error: Error) => void,
+  ) {}
+
+  add(sender: Sender, id: number, readings: PositionReading[]): void {
+    this.pending.push({ sender, id, readings });
+    if (!this.committing) this.commitPending();
+  }
+
+  private commitPending(): void {
+    const batch = this.pending;
+    this.pending = [];
+    this.committing = true;
+    void commitApart(this.commit, batch.flatMap((group) => group.readings)).then((results) => {
+      const kept: PositionReading[] = [];
+      const outcomes = new Map<Sender, GroupOutcome[]>();
+      let at = 0;
+      for (const { sender, id, readings } of batch) {
+        const outcome: GroupOutcome = { id, results: new Uint8Array(readings.length) };
+        readings.forEach((reading, i) => {
+          const result = results[at + i];
+          if (result === true) kept.push(reading);
+          if (result instanceof Error) {
+            this.failed(result);
+            outcome.code ??= (result as { code?: string }).code;
+          }
+          outcome.results[i] = result === true ? KEPT : result instanceof Error ? FAILED : NOT_KEPT;
+        });
+        at += readings.length;
+        outcomes.set(sender, [...(outcomes.get(sender) ?? []), outcome]);
+      }
+      this.committed(kept, outcomes);
+      this.committing = false;
+      if (this.pending.length > 0) this.commitPending();
+    });
+  }
+}

@@ -1,0 +1,49 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FAILED, KEPT, NOT_KEPT, PositionBatches, type GroupOutcome } from '../../src/nearby/position-batches.js';
+import type { Reading } from '../../src/nearby/position-writer.js';
+
+const at = (userID: string, recordedAt: number): Reading => ({ userID, latitude: 52, longitude: 5, altitude: 0, recordedAt });
+const names = (readings: Reading[]) => readings.map((r) => `${r.userID}@${r.recordedAt}`);
+
+describe('PositionBatches', () => {
+  it('commits what arrives during a commit as one batch and tells each sender the outcome of its own groups', async () => {
+    const commits: { readings: Reading[]; finish: (kept: boolean[]) => void }[] = [];
+    const commit = (readings: Reading[]) => new Promise<boolean[]>((resolve) => commits.push({ readings, finish: resolve }));
+    const told: { kept: string[]; outcomes: [string, GroupOutcome[]][] }[] = [];
+    const batches = new PositionBatches<string>(commit, (kept, outcomes) => told.push({ kept: names(kept), outcomes: [...outcomes] }), () => {});
+    batches.add('A', 1, [at('a', 1)]);
+    batches.add('B', 7, [at('b', 1), at('c', 1)]);
+    batches.add('A', 2, [at('d', 1)]);
+    expect(commits.map((c) => names(c.readings))).toEqual([['a@1']]);
+    commits[0]!.finish([true]);
+    await vi.waitFor(() => expect(commits).toHaveLength(2));
+    expect(names(commits[1]!.readings)).toEqual(['b@1', 'c@1', 'd@1']);
+    commits[1]!.finish([true, false, true]);
+    await vi.waitFor(() => expect(told).toHaveLength(2));
+    expect(told).toEqual([
+      { kept: ['a@1'], outcomes: [['A', [{ id: 1, results: new Uint8Array([KEPT]) }]]] },
+      {
+        kept: ['b@1', 'd@1'],
+        outcomes: [
+          ['B', [{ id: 7, results: new Uint8Array([KEPT, NOT_KEPT]) }]],
+          ['A', [{ id: 2, results: new Uint8Array([KEPT]) }]],
+        ],
+      },
+    ]);
+  });
+
+  it('fails only a reading that cannot be stored, with its code, and keeps the others of its batch', async () => {
+    const refused = Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+    const commit = async (readings: Reading[]) => {
+      if (readings.some((r) => r.userID === 'bad')) throw refused;
+      return readings.map(() => true);
+    };
+    const failures: Error[] = [];
+    const told: [string[], [string, GroupOutcome[]][]][] = [];
+    const batches = new PositionBatches<string>(commit, (kept, outcomes) => told.push([names(kept), [...outcomes]]), (error) => failures.push(error));
+    batches.add('A', 3, [at('a', 1), at('bad', 1), at('b', 1)]);
+    await vi.waitFor(() => expect(told).toHaveLength(1));
+    expect(told[0]).toEqual([['a@1', 'b@1'], [['A', [{ id: 3, results: new Uint8Array([KEPT, FAILED, KEPT]), code: 'ENOSPC' }]]]]);
+    expect(failures).toEqual([refused]);
+  });
+});
