@@ -19,15 +19,16 @@ async function query<T extends pg.QueryResultRow>(url: string, sql: string): Pro
 
 /** What a schema consists of, in a form two databases can be compared by. */
 async function schemaOf(url: string): Promise<unknown> {
-  const [columns, indexes, constraints, applied] = await Promise.all([
+  const [columns, indexes, constraints, triggers, applied] = await Promise.all([
     query(url, `SELECT table_name, column_name, data_type, udt_name, is_nullable, column_default
       FROM information_schema.columns WHERE table_schema = 'public' ORDER BY table_name, column_name`),
     query(url, `SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = 'public' ORDER BY indexname`),
     query(url, `SELECT conrelid::regclass::text AS on_table, conname, pg_get_constraintdef(oid) AS definition
       FROM pg_constraint WHERE connamespace = 'public'::regnamespace ORDER BY on_table, conname`),
+    query(url, `SELECT tgname, pg_get_triggerdef(oid) AS definition FROM pg_trigger WHERE NOT tgisinternal ORDER BY tgname`),
     query(url, `SELECT name FROM ${MIGRATIONS_TABLE} ORDER BY id`),
   ]);
-  return { columns, indexes, constraints, applied };
+  return { columns, indexes, constraints, triggers, applied };
 }
 
 // Rows of every table, as the first schema has them; a later step must keep them.

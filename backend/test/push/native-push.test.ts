@@ -40,14 +40,17 @@ describe('push to phones', () => {
       ZOOP_APNS_URL: apns.url,
     });
 
+  // Each send signs a token and goes over HTTPS: on a busy machine it can take more than waitFor's default second.
+  const SENT = { timeout: 10_000 };
+
   it('announces a full match to an Android phone through FCM and to an iPhone through APNs', async () => {
     t = await withKeys();
     const a = await createUser(t.app, { ...anna, pushToken: `fcm:${ANDROID_TOKEN}` });
     const b = await createUser(t.app, { ...bob, pushToken: `apns:${IPHONE_TOKEN}` });
     await match(t, a, b);
 
-    await vi.waitFor(async () => expect((await t.app.store.outbox.forUser(a.userID))[0]?.sentAt).not.toBeNull());
-    await vi.waitFor(async () => expect((await t.app.store.outbox.forUser(b.userID))[0]?.sentAt).not.toBeNull());
+    await vi.waitFor(async () => expect((await t.app.store.outbox.forUser(a.userID))[0]?.sentAt).not.toBeNull(), SENT);
+    await vi.waitFor(async () => expect((await t.app.store.outbox.forUser(b.userID))[0]?.sentAt).not.toBeNull(), SENT);
 
     // FCM: an access token for a signed service-account assertion, then the message with it.
     expect(fcm.assertions).toHaveLength(1);
@@ -93,8 +96,8 @@ describe('push to phones', () => {
     const b = await createUser(t.app, { ...bob, pushToken: `apns:${'ab'.repeat(32)}` });
     await match(t, a, b);
 
-    await vi.waitFor(async () => expect((await t.app.store.outbox.forUser(a.userID))[0]?.error).toBe('push service answered 404 NOT_FOUND'));
-    await vi.waitFor(async () => expect((await t.app.store.outbox.forUser(b.userID))[0]?.error).toBe('push service answered 400 BadDeviceToken'));
+    await vi.waitFor(async () => expect((await t.app.store.outbox.forUser(a.userID))[0]?.error).toBe('push service answered 404 NOT_FOUND'), SENT);
+    await vi.waitFor(async () => expect((await t.app.store.outbox.forUser(b.userID))[0]?.error).toBe('push service answered 400 BadDeviceToken'), SENT);
     expect((await t.app.store.outbox.forUser(a.userID))[0]!.sentAt).toBeNull();
   });
 
@@ -104,7 +107,7 @@ describe('push to phones', () => {
     const b = await createUser(t.app, { ...bob, pushToken: `apns:${IPHONE_TOKEN}` });
     await match(t, a, b);
 
-    await vi.waitFor(async () => expect((await t.app.store.outbox.forUser(a.userID))[0]?.error).toBe('no fcm keys are configured'));
-    await vi.waitFor(async () => expect((await t.app.store.outbox.forUser(b.userID))[0]?.error).toBe('no apns keys are configured'));
+    await vi.waitFor(async () => expect((await t.app.store.outbox.forUser(a.userID))[0]?.error).toBe('no fcm keys are configured'), SENT);
+    await vi.waitFor(async () => expect((await t.app.store.outbox.forUser(b.userID))[0]?.error).toBe('no apns keys are configured'), SENT);
   });
 });

@@ -17,7 +17,7 @@ const types = {
     oid === BIGINT_OID && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-export const POOL_SIZE = 10;
+const POOL_SIZE = 10;
 
 // A request waits this long for a connection (the database restarting, or every connection busy), then is refused.
 const CONNECT_TIMEOUT_MS = 5000;

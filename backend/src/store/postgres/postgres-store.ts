@@ -52,7 +52,7 @@ export class PostgresStore implements Store {
 
   /** One pooled connection per transaction, so that nobody else's statements land in it. */
   transaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T> {
-    return this.inTransaction((tables) => fn(tables), `BEGIN; SET LOCAL lock_timeout = '${LOCK_TIMEOUT}'`);
+    return this.inTransaction(fn, `BEGIN; SET LOCAL lock_timeout = '${LOCK_TIMEOUT}'`);
   }
 
   positionCommits(): PositionCommits {
@@ -76,7 +76,8 @@ export class PostgresStore implements Store {
     if (!this.pool.ended) await this.pool.end();
   }
 
-  // Position groups wait for locks as long as it takes: they lock in one order, and running one again costs a whole group.
+  // Without a lock timeout by default: position groups lock their rows in one order, and running one again costs
+  // a whole group.
   private async inTransaction<T>(fn: (tables: ReturnType<typeof tablesOn>) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect().catch((error: unknown) => Promise.reject(markUnreachable(error)));
