@@ -200,6 +200,8 @@ async function killDuringUploads(server: ChildProcess, homes: SharedArrayBuffer)
     console.log(
       `kill -9 during uploads: ${Math.round(result.ok / killedAfter)} uploads/s before the kill, ${count} acknowledged, ${lost} of them lost after the restart`,
     );
+    // A lost upload is a fault, not a figure: the run (and CI's smoke run) fails.
+    if (lost > 0) process.exitCode = 1;
   } finally {
     await store.close();
   }
