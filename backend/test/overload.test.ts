@@ -34,7 +34,8 @@ describe('more requests under way than the bound', () => {
 // Its crowd is seeded straight into the SQLite file.
 describe.skipIf(onPostgres)('a server on SQLite that falls behind', () => {
   const dataDir = makeDataDir();
-  const users = 20_000;
+  // Enough at the dense spot that each search costs the server more than the asking costs the test.
+  const users = 50_000;
   let server: ServerProcess;
 
   afterAll(async () => {
