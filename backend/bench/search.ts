@@ -5,7 +5,8 @@ import { DENSE_SPOT, SPARSE_SPOT, homeOf, offset, profileOf, seededRandom } from
 
 /**
  * The nearby search alone, in this process and without HTTP: the benchmark's population in the index, snapped
- * to cells as the service keeps it, and searches by varied requesters around the dense and the sparse spot.
+ * to cells as the service keeps it, and searches by varied requesters around the dense and the sparse spot, each
+ * with the reply body the route sends; then the same with half of the population aged out of the active window.
  */
 const number = (name: string, fallback: number) => (process.env[name] ? Number(process.env[name]) : fallback);
 const users = number('BENCH_USERS', process.argv.includes('--smoke') ? 20_000 : 1_000_000);

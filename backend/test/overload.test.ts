@@ -34,7 +34,8 @@ describe('more requests under way than the bound', () => {
 
 describe('a server that falls behind', () => {
   const dataDir = makeDataDir();
-  const users = 20_000;
+  // Enough at the dense spot that each search costs the server more than the asking costs the test.
+  const users = 50_000;
   let database: TestDatabase;
   let server: ServerProcess;
 

@@ -290,7 +290,8 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
   private takeSlot(): number {
     const reused = this.freeSlots.pop();
     if (reused !== undefined) return reused;
-    if (this.used === this.capacity) this.grow(Math.max(1024, this.capacity * 2));
+    // By half, not double: at ten million users every per-user array is a gigabyte's worth of headroom otherwise.
+    if (this.used === this.capacity) this.grow(Math.max(1024, Math.ceil(this.capacity * 1.5)));
     return this.used++;
   }
 
