@@ -106,7 +106,7 @@ async function run(task: LoadTask): Promise<LoadResult> {
     }
   };
   await Promise.all(Array.from({ length: task.connections }, (_, connection) => client(connection)));
-  await Promise.all(pools.map((pool) => pool?.close()));
+  await Promise.all(pools.flatMap((pool) => (pool ? [pool.close()] : [])));
   return result;
 }
 

@@ -50,7 +50,7 @@ async function startServer(dataDir: string, workers: number, env: NodeJS.Process
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   const stderr: string[] = [];
-  child.stderr!.on('data', (chunk: Buffer) => stderr.push(chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk.toString()));
   const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
   for (let attempt = 0; attempt < 300; attempt++) {
     try {
@@ -84,7 +84,7 @@ async function call(endpoint: string, body: object): Promise<Answer> {
     });
     const text = await answer.body.text();
     const retryAfter = answer.headers['retry-after'];
-    return { status: answer.statusCode, body: text ? JSON.parse(text) : {}, ...(retryAfter ? { retryAfter: String(retryAfter) } : {}) };
+    return { status: answer.statusCode, body: text ? (JSON.parse(text) as Record<string, unknown>) : {}, ...(retryAfter ? { retryAfter: String(retryAfter) } : {}) };
   } catch (error) {
     const code = (error as { code?: string; cause?: { code?: string } }).cause?.code ?? (error as { code?: string }).code ?? String(error);
     return code === 'ECONNREFUSED' ? { refused: true } : { cut: code };
@@ -297,7 +297,7 @@ async function overload(): Promise<void> {
           // A refused client waits as told before it asks again, as the app does.
           if (answer.statusCode === 503) await new Promise((resolve) => setTimeout(resolve, 1000));
         } catch (error) {
-          key = `error ${(error as { code?: string }).code ?? error}`;
+          key = `error ${(error as { code?: string }).code ?? String(error)}`;
         }
         statuses.set(key, (statuses.get(key) ?? 0) + 1);
       }

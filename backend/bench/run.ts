@@ -144,7 +144,7 @@ async function startServer(instance = 0): Promise<ChildProcess> {
   process.once('exit', () => stopServer(server, 'SIGTERM'));
   const allListening = new Promise<void>((resolve) => {
     if (config.serverProcesses <= 1) resolve();
-    server.stdout!.on('data', (chunk: Buffer) => {
+    server.stdout.on('data', (chunk: Buffer) => {
       process.stdout.write(chunk);
       if (chunk.toString().includes('server processes listening')) resolve();
     });
@@ -200,6 +200,8 @@ async function killDuringUploads(server: ChildProcess, homes: SharedArrayBuffer)
     console.log(
       `kill -9 during uploads: ${Math.round(result.ok / killedAfter)} uploads/s before the kill, ${count} acknowledged, ${lost} of them lost after the restart`,
     );
+    // A lost upload is a fault, not a figure: the run (and CI's smoke run) fails.
+    if (lost > 0) process.exitCode = 1;
   } finally {
     await store.close();
   }

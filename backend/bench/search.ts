@@ -19,7 +19,7 @@ const index = new NearbyIndex({ activeMinutes: 5, now: () => now });
 const collect = () => (globalThis as { gc?: () => void }).gc?.();
 collect();
 const before = process.memoryUsage();
-let started = performance.now();
+const started = performance.now();
 for (let i = 0; i < users; i++) {
   const profile = profileOf(i, now);
   index.putProfile(profile);

@@ -86,7 +86,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // clients still connect. Fastify's types know only the plain server here; its HTTP/2 request and reply serve
   // our routes the same way.
   if (options.https) Object.assign(serverOptions, { http2: true, https: { ...options.https, allowHTTP1: true } });
-  const app = Fastify(serverOptions).withTypeProvider<TypeBoxTypeProvider>() as unknown as ZoopApp;
+  const app = Fastify(serverOptions).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
   const store = await openStore(settings, app.log);

@@ -49,7 +49,7 @@ describe('photo files', () => {
   it('in a folder other instances write too, are tidied only once older than any request of theirs', async () => {
     t = await startTestApp();
     const files = new PhotoFiles(t.dataDir);
-    const [old, fresh, freshUnpublished] = ['ab', 'cd', 'ef'].map((pair) => pair.repeat(16));
+    const [old, fresh, freshUnpublished] = ['ab', 'cd', 'ef'].map((pair) => pair.repeat(16)) as [string, string, string];
     const hourAgo = new Date(Date.now() - 3_600_000);
     for (const folder of folders) {
       const dir = path.join(t.dataDir, folder);

@@ -59,8 +59,8 @@ async function startNginx(folder: string, place: Placement): Promise<{ child: Ch
   fs.chmodSync(folder, 0o755);
   const child = spawn(nginxBinary, ['-p', folder, '-c', path.join(folder, 'nginx.conf'), '-e', 'stderr', '-g', 'daemon off;'], { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.once('error', (error) => (output += `nginx could not start (Debian: apt-get install nginx-light): ${error.message}`));
   for (let attempt = 0; attempt < 100; attempt++) {
     if (child.exitCode !== null || output.includes('could not start')) break;

@@ -35,7 +35,7 @@ export async function testDatabase(): Promise<TestDatabase> {
   const serverUrl = testPostgresUrl();
   if (serverUrl === undefined) return { env: {}, drop: async () => undefined };
   const database = await freshDatabase(serverUrl);
-  return { env: { DATABASE_URL: database.url }, drop: database.drop };
+  return { env: { DATABASE_URL: database.url }, drop: () => database.drop() };
 }
 
 export interface TestStore {

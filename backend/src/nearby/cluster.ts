@@ -56,7 +56,7 @@ export async function runClusterPrimary(settings: Settings): Promise<void> {
     for (const worker of joined) if (worker !== except && worker.isConnected()) worker.send(message);
   };
   const batches = new PositionBatches<Worker>(
-    commits.commit,
+    (readings) => commits.commit(readings),
     (kept, outcomes) => {
       const records = encodeReadings(kept);
       for (const worker of joined) {

@@ -87,7 +87,7 @@ export class PublicFields {
       const [x, y] = [this.userID(a), this.userID(b)];
       return x < y ? -1 : x > y ? 1 : 0;
     }
-    return this.bytes.compare(this.bytes, this.starts[b]!, this.starts[b]! + this.idLengths[b]!, this.starts[a]!, this.starts[a]! + this.idLengths[a]!);
+    return this.bytes.compare(this.bytes, this.starts[b], this.starts[b]! + this.idLengths[b]!, this.starts[a], this.starts[a]! + this.idLengths[a]!);
   }
 
   /** The escaped userID's bytes, for hashing. */
@@ -134,7 +134,7 @@ export class PublicFields {
     let at = 0;
     for (let slot = 0; slot < this.starts.length; slot++) {
       const length = this.lengthOf(slot);
-      this.bytes.copy(packed, at, this.starts[slot]!, this.starts[slot]! + length);
+      this.bytes.copy(packed, at, this.starts[slot], this.starts[slot]! + length);
       this.starts[slot] = at;
       at += length;
     }

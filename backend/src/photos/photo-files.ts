@@ -28,7 +28,7 @@ export class PhotoFiles {
     const photoName = randomBytes(16).toString('hex');
     try {
       await Promise.all(
-        PHOTO_VARIANTS.map(({ folder }, index) => fs.writeFile(this.file(folder, photoName, UNPUBLISHED), sizes[index], { flag: 'wx' })),
+        PHOTO_VARIANTS.map(({ folder }, index) => fs.writeFile(this.file(folder, photoName, UNPUBLISHED), sizes[index]!, { flag: 'wx' })),
       );
     } catch (error) {
       await this.remove(photoName);

@@ -9,9 +9,9 @@ export const PHOTO_CACHE_SECONDS = 3600;
 export function registerPhotoRoutes(app: ZoopApp): void {
   for (const { folder } of PHOTO_VARIANTS) {
     app.get<{ Params: { file: string } }>(`/${folder}/:file`, async (request, reply) => {
-      const match = /^(.+)\.jpg$/.exec(request.params.file);
-      if (!match || !PHOTO_NAME.test(match[1])) throw refuse(404, 'No such photo');
-      const file = app.photos.file(folder, match[1]);
+      const name = /^(.+)\.jpg$/.exec(request.params.file)?.[1];
+      if (!name || !PHOTO_NAME.test(name)) throw refuse(404, 'No such photo');
+      const file = app.photos.file(folder, name);
       let size: number;
       try {
         size = (await fs.promises.stat(file)).size;

@@ -11,9 +11,9 @@ export function languageFromHeader(header: string | undefined): Language {
   const ranked = header
     .split(',')
     .map((part, order) => {
-      const [tag, ...parameters] = part.trim().split(';');
+      const [tag = '', ...parameters] = part.trim().split(';');
       const q = parameters.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
-      return { primary: tag.trim().toLowerCase().split('-')[0], quality: q ? Number(q[1]) : 1, order };
+      return { primary: tag.trim().toLowerCase().split('-')[0] ?? '', quality: q ? Number(q[1]) : 1, order };
     })
     .filter((entry) => entry.quality > 0)
     .sort((a, b) => b.quality - a.quality || a.order - b.order);

@@ -66,7 +66,7 @@ export class OutboxDelivery {
 
   /** Sends kept notices in the background; a failure is recorded for the re-sender, never thrown. */
   deliver(notices: ClaimedNotice[]): void {
-    for (const notice of notices) this.track(this.attempt(notice));
+    for (const notice of notices) void this.track(this.attempt(notice));
   }
 
   /**

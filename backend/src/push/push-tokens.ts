@@ -40,7 +40,7 @@ export function webPushSubscriptions(hosts: readonly string[]): PushTokenKind {
     problem(token) {
       let subscription: { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
       try {
-        subscription = JSON.parse(token);
+        subscription = JSON.parse(token) as typeof subscription;
       } catch {
         return 'pushToken is not a push subscription';
       }

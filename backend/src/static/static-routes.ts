@@ -40,6 +40,8 @@ async function webBuild(scope: ZoopApp, { root }: { root: string }): Promise<voi
     // The build holds a .br and a .gz copy of each text file (scripts/precompress.mjs); files without them go as they are.
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (response, filePath) => response.setHeader('cache-control', cachePolicy(path.relative(root, filePath))),
+    setHeaders: (response, filePath) => {
+      response.setHeader('cache-control', cachePolicy(path.relative(root, filePath)));
+    },
   });
 }

@@ -207,7 +207,7 @@ describe('GetMatches2 refusals', () => {
     ['a range beyond 750 m', 400, { rangeInMeters: 751 }],
     ['no creationKey', 400, { creationKey: undefined }],
   ] as const)('refuses %s with %i', async (_, status, changes, key?: string) => {
-    const reply = await t.app.inject({ method: 'POST', url: api('GetMatches2', key), payload: matchesBody(anna, north(0), changes as object) });
+    const reply = await t.app.inject({ method: 'POST', url: api('GetMatches2', key), payload: matchesBody(anna, north(0), changes) });
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toMatchObject({ status: expect.any(String), messages: expect.arrayContaining([expect.any(String)]) });
   });

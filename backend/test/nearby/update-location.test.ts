@@ -31,7 +31,7 @@ describe('UpdateLocation', () => {
     ['coordinates as decimal texts', (r: { coords: object }) => ({ ...r, coords: { latitude: String(north(205).latitude), longitude: '5' } })],
   ])('keeps the position from %s', async (_, shape) => {
     const body = uploadBody(mover, north(205));
-    const reply = await post(t.app, 'UpdateLocation', { ...body, data: shape(body.data as never) });
+    const reply = await post(t.app, 'UpdateLocation', { ...body, data: shape(body.data) });
     expect([reply.statusCode, reply.json().hidden]).toEqual([200, false]);
     expect(await seenAt()).toBe(210);
     expect(await t.app.store.positions.get(mover.userID)).toMatchObject(t.app.privacy.grid.centreOf(north(205)));

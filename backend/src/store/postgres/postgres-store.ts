@@ -39,7 +39,10 @@ export class PostgresStore implements Store {
 
   private constructor(private readonly pool: pg.Pool) {
     ({ profiles: this.profiles, positions: this.positions, likes: this.likes, blocks: this.blocks, outbox: this.outbox } = tablesOn({
-      query: (text, values) => pool.query(text, values).catch((error: unknown) => Promise.reject(markUnreachable(error))),
+      query: (text, values) =>
+        pool.query(text, values).catch((error: unknown) => {
+          throw markUnreachable(error);
+        }),
       inTransaction: false,
     }));
   }
@@ -80,7 +83,9 @@ export class PostgresStore implements Store {
   // a whole group.
   private async inTransaction<T>(fn: (tables: ReturnType<typeof tablesOn>) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect().catch((error: unknown) => Promise.reject(markUnreachable(error)));
+      const client = await this.pool.connect().catch((error: unknown) => {
+        throw markUnreachable(error);
+      });
       let open = true;
       const tables = tablesOn({
         query: (text, values) => (open ? client.query(text, values) : Promise.reject(new Error('the transaction has ended'))),

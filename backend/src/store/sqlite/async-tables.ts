@@ -23,7 +23,7 @@ function asynchronous<T extends object>(table: T, run: Runner): Asynchronous<T> 
   for (const name of Object.getOwnPropertyNames(Object.getPrototypeOf(table))) {
     const method = (table as Record<string, unknown>)[name];
     if (name === 'constructor' || typeof method !== 'function') continue;
-    view[name] = (...args: unknown[]) => run(() => method.apply(table, args));
+    view[name] = (...args: unknown[]) => run(() => method.apply(table, args) as unknown);
   }
   return view as Asynchronous<T>;
 }

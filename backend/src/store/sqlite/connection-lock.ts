@@ -1,10 +1,6 @@
 /** Runs a synchronous statement, answering its result or its error as a Promise. */
-export function settle<T>(statement: () => T): Promise<T> {
-  try {
-    return Promise.resolve(statement());
-  } catch (error) {
-    return Promise.reject(error);
-  }
+export async function settle<T>(statement: () => T): Promise<T> {
+  return statement();
 }
 
 /**

@@ -115,7 +115,10 @@ export function positionLog(dataDir: string, options: PositionLogOptions = {}) {
   function settleDrained(error?: Error): void {
     const settled = drained;
     drained = [];
-    for (const { resolve, reject } of settled) error ? reject(error) : resolve();
+    for (const { resolve, reject } of settled) {
+      if (error) reject(error);
+      else resolve();
+    }
   }
 
   function applyNext(): void {

@@ -39,6 +39,8 @@ export function segmentSequences(dataDir: string): number[] {
  * table's pages are visited once each. The table's own rule (known users, never back in time) makes a second
  * application of the same segment change nothing.
  */
+const READINGS_PER_TRANSACTION = 2000;
+
 export function applyReadings(db: SqliteDatabase, positions: PositionTable, readings: readonly PositionReading[]): void {
   const newest = new Map<string, PositionReading>();
   for (const reading of readings) newest.set(reading.userID, reading);
@@ -46,9 +48,12 @@ export function applyReadings(db: SqliteDatabase, positions: PositionTable, read
   // The segment is deleted once applied: the commit must be on disk first, not only in the OS's cache.
   db.pragma('synchronous = FULL');
   try {
-    db.transaction(() => {
-      for (const userID of ordered) positions.put(newest.get(userID)!);
-    }).immediate();
+    // In short transactions: one over a whole segment held the database from the other writers for seconds.
+    for (let start = 0; start < ordered.length; start += READINGS_PER_TRANSACTION) {
+      db.transaction(() => {
+        for (const userID of ordered.slice(start, start + READINGS_PER_TRANSACTION)) positions.put(newest.get(userID)!);
+      }).immediate();
+    }
   } finally {
     db.pragma('synchronous = NORMAL');
   }
