@@ -58,6 +58,9 @@ export async function crossInstanceDelays(writer: string, reader: string, functi
   const delays: number[] = [];
   for (let round = 0; round < rounds; round++) {
     const near = round % 2 === 0;
+    // A random pause: moving right after the last move was seen would always meet the other instance just after
+    // one of its reads of the database.
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 250));
     await upload(writer, mover, near ? PROBE_SPOT : AWAY);
     const uploaded = performance.now();
     while ((await sees(watcher, mover)) !== near) {
