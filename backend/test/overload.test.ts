@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import { Pool } from 'undici';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { benchCreationKey, benchUserID, DENSE_SPOT } from '../bench/population.js';
+import { seedPostgres } from '../bench/seed-postgres.js';
 import { seedPopulation } from '../bench/seed.js';
 import { jpegWithGps, newProfileBody } from './fixtures.js';
 import { killServer, startServer, type ServerProcess } from './server-process.js';
-import { api, FUNCTION_KEY, makeDataDir, onPostgres, startTestApp } from './test-app.js';
+import { api, FUNCTION_KEY, makeDataDir, startTestApp, testDatabase, type TestDatabase } from './test-app.js';
 
 describe('more requests under way than the bound', () => {
   it('refuses the extra ones at once with 503 and Retry-After, stores nothing of them, and takes the next', async () => {
@@ -31,22 +32,25 @@ describe('more requests under way than the bound', () => {
   });
 });
 
-// Its crowd is seeded straight into the SQLite file.
-describe.skipIf(onPostgres)('a server on SQLite that falls behind', () => {
+describe('a server that falls behind', () => {
   const dataDir = makeDataDir();
   // Enough at the dense spot that each search costs the server more than the asking costs the test.
   const users = 50_000;
+  let database: TestDatabase;
   let server: ServerProcess;
 
   afterAll(async () => {
     await killServer(server);
+    await database.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('sheds load with 503 and Retry-After while memory stays bounded, and answers again once the load drops', async () => {
-    await seedPopulation(dataDir, users);
+    database = await testDatabase();
+    if (database.env.DATABASE_URL) await seedPostgres(database.env.DATABASE_URL, users);
+    else await seedPopulation(dataDir, users);
     // The load comes from one address but stands for many phones.
-    server = await startServer(dataDir, { env: { ZOOP_MAX_EVENT_LOOP_DELAY_MS: '30', ZOOP_LIMIT_MATCHES_PER_ADDRESS: '10000000' } });
+    server = await startServer(dataDir, { env: { ...database.env, ZOOP_MAX_EVENT_LOOP_DELAY_MS: '30', ZOOP_LIMIT_MATCHES_PER_ADDRESS: '10000000' } });
     const rssMb = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${server.child.pid}/status`, 'utf8'))![1]) / 1024;
     const search = (i: number) => ({
       path: api('GetMatches2', FUNCTION_KEY),

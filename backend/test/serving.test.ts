@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadTlsFiles } from '../src/secrets/tls-certificate.js';
 import { DEVELOPMENT_LOCATOR_KEY } from '../src/settings.js';
-import { FUNCTION_KEY, makeDataDir, startTestApp, testSettings, type TestApp } from './test-app.js';
+import { FUNCTION_KEY, makeDataDir, startTestApp, testDatabase, testSettings, type TestApp } from './test-app.js';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -159,7 +159,8 @@ describe('delivery of the web build', () => {
 describe('TLS', () => {
   it('makes a development certificate once, keeps it, and serves HTTPS with it', async () => {
     const dataDir = makeDataDir();
-    const settings = testSettings(dataDir, { ZOOP_TLS: 'on' });
+    const database = await testDatabase();
+    const settings = testSettings(dataDir, { ...database.env, ZOOP_TLS: 'on' });
     const tls = await loadTlsFiles(settings);
     expect(tls).not.toBeNull();
     expect(await loadTlsFiles(settings)).toEqual(tls);
@@ -197,6 +198,7 @@ describe('TLS', () => {
       }
     } finally {
       await app.close();
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
