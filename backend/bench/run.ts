@@ -210,6 +210,10 @@ async function killDuringUploads(server: ChildProcess, homes: SharedArrayBuffer)
 
 async function main(): Promise<void> {
   const started = performance.now();
+  // The throwaway PostgreSQL runs in processes of its own, which would outlive a benchmark stopped by a signal.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void Promise.resolve(database?.stop()).finally(() => process.exit(1)));
+  }
   if (config.postgres) {
     database = await seededPostgres(config.users);
     console.log(`seeded PostgreSQL in ${seconds(started)}`);
@@ -234,7 +238,6 @@ async function main(): Promise<void> {
     view[i * 2 + 1] = home.longitude;
   }
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(1));
   const servers = await Promise.all(origins.map((_, i) => startServer(i)));
   const memory = () => servers.map((server) => rssOf(server.pid!)).join('; ');
   try {
