@@ -34,8 +34,9 @@ export interface User {
   screenName: string;
 }
 
-export async function createUser(app: ZoopApp, person: Person): Promise<User> {
-  const body = await newProfileBody({
+/** The CreateProfile body of a person. */
+export function profileBodyFor(person: Person) {
+  return newProfileBody({
     screenName: person.screenName,
     isMale: person.sex === 'M',
     isFemale: person.sex === 'F',
@@ -49,6 +50,10 @@ export async function createUser(app: ZoopApp, person: Person): Promise<User> {
     isVisible: person.isVisible ?? true,
     pushToken: person.pushToken ?? null,
   });
+}
+
+export async function createUser(app: ZoopApp, person: Person): Promise<User> {
+  const body = await profileBodyFor(person);
   const reply = await app.inject({
     method: 'POST',
     url: api('CreateProfile'),

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { newProfileBody } from '../fixtures.js';
 import { startPushService, type PushService } from '../nearby/push-service.js';
-import { TOWN, matchesBody, north, uploadBody, type Person, type User } from '../nearby/town.js';
+import { TOWN, matchesBody, north, profileBodyFor, uploadBody, type Person, type User } from '../nearby/town.js';
 import { killServer, startServer, type ServerProcess } from '../server-process.js';
 import { makeDataDir } from '../test-app.js';
 import { freshDatabase, testPostgresUrl, type TestDatabase } from './test-databases.js';
@@ -13,29 +13,14 @@ const serverUrl = testPostgresUrl();
 // Far longer than the feed takes, even while other tests' transactions on the same server hold it back.
 const SEEN_WITHIN = { timeout: 10_000, interval: 50 };
 
-async function createUser(server: ServerProcess, person: Person & { pushToken?: string | null }): Promise<User> {
-  const reply = await server.post(
-    'CreateProfile',
-    await newProfileBody({
-      screenName: person.screenName,
-      isMale: person.sex === 'M',
-      isFemale: person.sex === 'F',
-      findByMale: person.wants.includes('M'),
-      findByFemale: person.wants.includes('F'),
-      findAgeMin: person.ageRange[0],
-      findAgeMax: person.ageRange[1],
-      myAgeMin: person.age,
-      myAgeMax: person.age,
-      yearOfBirth: new Date().getUTCFullYear() - person.age,
-      pushToken: person.pushToken ?? null,
-    }),
-  );
+async function createUser(server: ServerProcess, person: Person): Promise<User> {
+  const reply = await server.post('CreateProfile', await profileBodyFor(person));
   expect(reply.status, JSON.stringify(reply.body)).toBe(200);
   return { userID: String(reply.body.userID), creationKey: String(reply.body.creationKey), screenName: person.screenName };
 }
 
-const woman = (screenName: string, pushToken?: string): Person & { pushToken?: string } => ({ screenName, sex: 'F', age: 30, wants: 'M', ageRange: [18, 99], pushToken });
-const man = (screenName: string, pushToken?: string): Person & { pushToken?: string } => ({ screenName, sex: 'M', age: 30, wants: 'F', ageRange: [18, 99], pushToken });
+const woman = (screenName: string, pushToken?: string): Person => ({ screenName, sex: 'F', age: 30, wants: 'M', ageRange: [18, 99], pushToken });
+const man = (screenName: string, pushToken?: string): Person => ({ screenName, sex: 'M', age: 30, wants: 'F', ageRange: [18, 99], pushToken });
 
 async function upload(server: ServerProcess, user: User, at = TOWN) {
   const reply = await server.post('UpdateLocation', uploadBody(user, at));
