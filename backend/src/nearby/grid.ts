@@ -1,4 +1,6 @@
+import { GROUPS, groupOf } from './cell-groups.js';
 import { METERS_PER_DEGREE } from './geo.js';
+import { VISIBLE } from './profile-codec.js';
 
 export const MATCH_RADIUS_METERS = 750;
 export const WIDE_AREA_METERS = 2500;
@@ -36,17 +38,13 @@ function cellKey(row: number, column: number): number {
   return (row + ROW_OFFSET) * COLUMN_FACTOR + column;
 }
 
-/** Users are kept by class in a cell: visibility and gender with wishes, the low five bits of the packed word. */
-export const CLASSES = 32;
-export const classOf = (word: number) => word & (CLASSES - 1);
-
 /**
  * One square of the grid: its users side by side in memory, so that a search reads them in one sweep, and the
  * spots they are at. Kept positions are cell centres (see the location privacy rules), so everyone in a snapped
  * cell shares one spot, and a search measures the distance once per spot instead of once per user.
  *
- * The users are grouped by class (`starts`), so that a search counts the classes that cannot match the
- * requester without reading their users whenever all of the cell's users are active.
+ * The users are grouped (`starts`, see cell-groups) so that a search reads only those who may match its
+ * requester; with the visible users of each spot (`visibleAt`), it counts everyone else without reading them.
  */
 export class Cell {
   size = 0;
@@ -54,8 +52,8 @@ export class Cell {
   words = new Int32Array(4);
   times = new Float64Array(4);
   spotOf = new Int32Array(4);
-  /** Class c holds the entries from starts[c] up to starts[c + 1]. */
-  readonly starts = new Int32Array(CLASSES + 1);
+  /** Group g holds the entries from starts[g] up to starts[g + 1]. */
+  readonly starts = new Int32Array(GROUPS + 1);
 
   spotCount = 0;
   latitudes = new Float64Array(2);
@@ -63,6 +61,8 @@ export class Cell {
   cosines = new Float64Array(2);
   /** Users at each spot; a spot with none is free for the next new position. */
   usersAt = new Int32Array(2);
+  /** Visible users at each spot, which are all active (see NearbyIndex). */
+  visibleAt = new Int32Array(2);
   private readonly freeSpots: number[] = [];
 
   /** The search that last counted this cell, and whether it counted it without distances. */
@@ -97,31 +97,39 @@ export class Cell {
   /** Adds a user at the spot; answers the user's entry. */
   add(slot: number, spot: number, time: number, word: number): number {
     this.usersAt[spot]!++;
+    if (word & VISIBLE) this.visibleAt[spot]!++;
     return this.insert(slot, spot, time, word);
   }
 
   removeAt(i: number): void {
     const spot = this.spotOf[i]!;
     if (--this.usersAt[spot]! === 0) this.freeSpots.push(spot);
+    if (this.words[i]! & VISIBLE) this.visibleAt[spot]!--;
     this.extract(i);
   }
 
-  /** Moves entry `i` into the class of `word`, at the same spot and time; answers its new entry. */
+  /** Gives entry `i` a new word, at the same spot and time, moving it when its group changes; answers its entry. */
   reclass(i: number, word: number): number {
+    const old = this.words[i]!;
+    if (groupOf(old) === groupOf(word)) {
+      this.words[i] = word;
+      return i;
+    }
     const slot = this.slots[i]!;
     const spot = this.spotOf[i]!;
     const time = this.times[i]!;
+    this.visibleAt[spot]! += (word & VISIBLE ? 1 : 0) - (old & VISIBLE ? 1 : 0);
     this.extract(i);
     return this.insert(slot, spot, time, word);
   }
 
-  /** Puts an entry at the end of its class, moving one entry of each later class up. */
+  /** Puts an entry at the end of its group, moving one entry of each later group up. */
   private insert(slot: number, spot: number, time: number, word: number): number {
     if (this.size === this.slots.length) this.grow();
     const { starts } = this;
     let hole = this.size++;
-    starts[CLASSES] = this.size;
-    for (let c = CLASSES - 1; c > classOf(word); c--) {
+    starts[GROUPS] = this.size;
+    for (let c = GROUPS - 1; c > groupOf(word); c--) {
       const first = starts[c]!;
       if (first !== hole) {
         this.move(first, hole);
@@ -136,11 +144,11 @@ export class Cell {
     return hole;
   }
 
-  /** Takes out entry `i`, moving the last entry of its class and of each later class down. */
+  /** Takes out entry `i`, moving the last entry of its group and of each later group down. */
   private extract(i: number): void {
     const { starts } = this;
     let hole = i;
-    for (let c = classOf(this.words[i]!); c < CLASSES; c++) {
+    for (let c = groupOf(this.words[i]!); c < GROUPS; c++) {
       const last = starts[c + 1]! - 1;
       if (last !== hole) this.move(last, hole);
       hole = last;
@@ -172,6 +180,7 @@ export class Cell {
     this.longitudes = grown(this.longitudes, new Float64Array(n));
     this.cosines = grown(this.cosines, new Float64Array(n));
     this.usersAt = grown(this.usersAt, new Int32Array(n));
+    this.visibleAt = grown(this.visibleAt, new Int32Array(n));
   }
 }
 

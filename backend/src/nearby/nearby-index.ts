@@ -1,5 +1,5 @@
 import { ExpiryQueue } from './expiry-queue.js';
-import { classOf, Grid, type Cell } from './grid.js';
+import { Grid, type Cell } from './grid.js';
 import { matchingFields, packProfile, unpackProfile, VISIBLE, yearOfBirthOf, type NearbyProfile } from './profile-codec.js';
 import { writeAnswer, type PhotoUrlParts } from './match-answer.js';
 import { PublicFields } from './public-fields.js';
@@ -98,12 +98,9 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
     } else {
       this.fields.set(slot, profile.userID, profile.screenName, profile.photoName);
     }
-    const changedClass = classOf(packProfile(profile)) !== classOf(this.words[slot]!);
     this.words[slot] = packProfile(profile);
     const cell = this.cells[slot];
-    if (!cell) return;
-    if (changedClass) this.entries[slot] = cell.reclass(this.entries[slot]!, this.cellWord(slot));
-    else cell.words[this.entries[slot]!] = this.cellWord(slot);
+    if (cell) this.entries[slot] = cell.reclass(this.entries[slot]!, this.cellWord(slot));
   }
 
   removeUser(userID: string, fromElsewhere = false): void {
