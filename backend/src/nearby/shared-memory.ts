@@ -35,8 +35,9 @@ export class SharedMemory {
   }
 }
 
-/** Grows the buffer to at least `bytes`. */
+/** Grows the buffer to at least `bytes`, in whole 8-byte words so that a view of any element size fits it. */
 export function growTo(buffer: GrowableBuffer, bytes: number): void {
-  if (bytes > buffer.maxByteLength) throw new RangeError(`the shared index cannot grow past ${buffer.maxByteLength} bytes`);
-  if (buffer.byteLength < bytes) buffer.grow(bytes);
+  const words = Math.ceil(bytes / 8) * 8;
+  if (words > buffer.maxByteLength) throw new RangeError(`the shared index cannot grow past ${buffer.maxByteLength} bytes`);
+  if (buffer.byteLength < words) buffer.grow(words);
 }
