@@ -9,6 +9,7 @@ import { IndexedNearby } from './nearby/indexed-nearby.js';
 import { rebuildNearbyIndex } from './nearby/rebuild-nearby-index.js';
 import { applyReadings, commitOnStore, PositionWriter } from './nearby/position-writer.js';
 import { locationPrivacy } from './privacy/location-privacy.js';
+import { memoryAnchors } from './privacy/memory-anchors.js';
 import { snapStoredPositions } from './privacy/snap-stored-positions.js';
 import { PhotoFiles } from './photos/photo-files.js';
 import { pushSenderFor } from './push/push-senders.js';
@@ -107,7 +108,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('vapid', vapid);
   app.decorate('sendPush', sendPush);
   app.decorate('outbox', outbox);
-  const privacy = locationPrivacy(settings.cellMeters);
+  // The anchors must be shared by everything that serves a user; one process keeps them in its memory.
+  const privacy = locationPrivacy(settings.cellMeters, memoryAnchors);
   app.decorate('privacy', privacy);
   app.decorate('nearby', options.nearby ?? (await ownNearby(app, settings, store, privacy.grid)));
   const photos = new PhotoFiles(settings.dataDir);

@@ -19,7 +19,7 @@ export default function DeleteProfile(app: ZoopApp): void {
         return profile;
       });
       await app.nearby.removeUser(userID);
-      app.privacy.anchors.forget(userID);
+      await app.privacy.anchors.forget(userID);
       if (removed.photoName) await app.photos.discard(removed.photoName, request.log);
       return { status: 'OK', messages: [] };
     },
