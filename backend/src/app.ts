@@ -1,3 +1,4 @@
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyServerOptions } from 'fastify';
 import type { Writable } from 'node:stream';
 import Fastify from 'fastify';
@@ -10,6 +11,7 @@ import { rebuildNearbyIndex } from './nearby/rebuild-nearby-index.js';
 import { applyReadings, commitOnStore, PositionWriter } from './nearby/position-writer.js';
 import { locationPrivacy } from './privacy/location-privacy.js';
 import { memoryAnchors } from './privacy/memory-anchors.js';
+import type { AnchorsFor } from './privacy/search-anchors.js';
 import { snapStoredPositions } from './privacy/snap-stored-positions.js';
 import { PhotoFiles } from './photos/photo-files.js';
 import { pushSenderFor } from './push/push-senders.js';
@@ -73,6 +75,10 @@ export interface BuildOptions {
    * positions snapped, too); by default the app makes its own from the store.
    */
   nearby?: NearbyEngine;
+  /** The speed rule's anchors of a serving thread, shared with the others; by default the app's own. */
+  anchors?: AnchorsFor;
+  /** The abuse limits' store of a serving thread, counted for all of them; by default the app's own. */
+  limitStore?: (size: number) => FastifyRateLimitStoreCtor;
 }
 
 // The app's own origins: the native web views and a browser on this machine.
@@ -108,8 +114,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('vapid', vapid);
   app.decorate('sendPush', sendPush);
   app.decorate('outbox', outbox);
-  // The anchors must be shared by everything that serves a user; one process keeps them in its memory.
-  const privacy = locationPrivacy(settings.cellMeters, memoryAnchors);
+  // The anchors must be shared by everything that serves a user; one process alone keeps them in its memory.
+  const privacy = locationPrivacy(settings.cellMeters, options.anchors ?? memoryAnchors);
   app.decorate('privacy', privacy);
   app.decorate('nearby', options.nearby ?? (await ownNearby(app, settings, store, privacy.grid)));
   const photos = new PhotoFiles(settings.dataDir);
@@ -120,7 +126,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerRefusals(app, settings.retryAfterSeconds);
   await registerOverloadShedding(app, settings);
   await app.register(cors, { origin: allowedOrigins });
-  await registerAbuseLimits(app, settings, (userID, creationKey) => assertKey(store.profiles, app.nearby, userID, creationKey));
+  await registerAbuseLimits(app, settings, (userID, creationKey) => assertKey(store.profiles, app.nearby, userID, creationKey), options.limitStore);
   registerFunctionKey(app, settings.functionKey);
 
   for (const route of apiRoutes) route(app);
@@ -137,7 +143,7 @@ async function ownNearby(app: ZoopApp, settings: Settings, store: ZoopApp['store
   await snapStoredPositions(store, grid);
   // Opened before the index is filled: what the fill misses of other instances' writes, the feed brings.
   const feed = settings.databaseUrl === null ? null : await ChangeFeed.open(settings.databaseUrl, { everyMs: FEED_EVERY_MS, log: app.log });
-  const index = await rebuildNearbyIndex(store, settings.activeMinutes);
+  const index = await rebuildNearbyIndex(store, { activeMinutes: settings.activeMinutes });
   const writes = new PositionWriter(commitOnStore(store), (kept) => applyReadings(index, kept), GATHER_MS);
   if (feed) followChanges(app, feed, index);
   return new IndexedNearby(index, writes, feed);

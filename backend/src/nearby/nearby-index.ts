@@ -37,6 +37,13 @@ export interface NearbyIndexOptions {
   now?: () => number;
   /** Where the index is kept; its own memory when not given. */
   memory?: SharedMemory;
+  /** Per-user tables kept beside the index, by slot: grown with it, and cleared when a slot is given to a new user. */
+  slotTables?: SlotTable[];
+}
+
+export interface SlotTable {
+  grow(capacity: number): void;
+  clear(slot: number): void;
 }
 
 /**
@@ -48,6 +55,7 @@ export interface NearbyIndexOptions {
 export class NearbyIndex extends NearbyIndexView implements KeyHashes {
   private readonly activeMs: number;
   private readonly freeSlots: number[] = [];
+  private readonly slotTables: SlotTable[];
   private capacity = 0;
   private used = 0;
 
@@ -65,6 +73,7 @@ export class NearbyIndex extends NearbyIndexView implements KeyHashes {
   constructor(options: NearbyIndexOptions) {
     super(options.memory ?? SharedMemory.create(), options.now);
     this.activeMs = options.activeMinutes * 60_000;
+    this.slotTables = options.slotTables ?? [];
   }
 
   get userCount(): number {
@@ -233,11 +242,14 @@ export class NearbyIndex extends NearbyIndexView implements KeyHashes {
   }
 
   private takeSlot(): number {
-    const reused = this.freeSlots.pop();
-    if (reused !== undefined) return reused;
-    // By half, not double: at ten million users every per-user array is a gigabyte's worth of headroom otherwise.
-    if (this.used === this.capacity) this.grow(Math.max(1024, Math.ceil(this.capacity * 1.5)));
-    return this.used++;
+    let slot = this.freeSlots.pop();
+    if (slot === undefined) {
+      // By half, not double: at ten million users every per-user array is a gigabyte's worth of headroom otherwise.
+      if (this.used === this.capacity) this.grow(Math.max(1024, Math.ceil(this.capacity * 1.5)));
+      slot = this.used++;
+    }
+    for (const table of this.slotTables) table.clear(slot);
+    return slot;
   }
 
   private grow(capacity: number): void {
@@ -252,6 +264,7 @@ export class NearbyIndex extends NearbyIndexView implements KeyHashes {
     this.expired = grown(this.expired);
     this.fields.grow(capacity);
     this.slots.grow(capacity);
+    for (const table of this.slotTables) table.grow(capacity);
     this.capacity = capacity;
   }
 }

@@ -4,6 +4,9 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { buildApp } from '../app.js';
 import { loadTlsFiles } from '../secrets/tls-certificate.js';
 import { loadSettings } from '../settings.js';
+import { AnchorTable } from '../privacy/anchor-table.js';
+import { ThreadLimits } from '../plugins/thread-limit-store.js';
+import { SharedAnchors } from '../privacy/shared-anchors.js';
 import { NearbyIndexView } from './nearby-index-view.js';
 import { ReadWriteLock } from './read-write-lock.js';
 import { SharedMemory } from './shared-memory.js';
@@ -21,8 +24,10 @@ async function serve(): Promise<void> {
   const data = workerData as ServingThreadData;
   const writer = parentPort!;
   const settings = loadSettings(process.env);
-  const view = new NearbyIndexView(SharedMemory.attach(data.buffers));
-  const nearby = new SharedNearby(view, new ReadWriteLock(data.lock), writer, settings.databaseUrl !== null);
+  const memory = SharedMemory.attach(data.buffers);
+  const nearby = new SharedNearby(new NearbyIndexView(memory), new ReadWriteLock(data.lock), writer, settings.databaseUrl !== null);
+  const anchors = new AnchorTable(memory);
+  const limits = new ThreadLimits(writer);
   let stopAsked = false;
   let stop = () => {};
   writer.on('message', (message: ToServing) => {
@@ -30,7 +35,13 @@ async function serve(): Promise<void> {
     stopAsked = true;
     stop();
   });
-  const app = await buildApp(settings, { https: await loadTlsFiles(settings), housekeeping: false, nearby });
+  const app = await buildApp(settings, {
+    https: await loadTlsFiles(settings),
+    housekeeping: false,
+    nearby,
+    anchors: (grid, rule) => new SharedAnchors(grid, rule, anchors, nearby),
+    limitStore: (size) => limits.storeClass(size),
+  });
   stop = () => {
     if (app.server.listening) stopAccepting(app.server);
     // Closing answers every request under way; this thread then waits to be ended with the process, so that

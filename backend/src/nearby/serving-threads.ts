@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { PhotoFiles } from '../photos/photo-files.js';
 import { storageFailure } from '../plugins/storage-failures.js';
+import { ProcessLimits, type LimitMessage } from '../plugins/thread-limit-store.js';
 import { sweepPhotos } from '../photos/sweep-photos.js';
 import { stopOnSignals } from '../process/stop-signals.js';
 import { OutboxDelivery } from '../push/outbox-delivery.js';
@@ -19,6 +20,7 @@ import { PositionBatches } from './position-batches.js';
 import { applyReadings } from './position-writer.js';
 import { ReadWriteLock } from './read-write-lock.js';
 import { rebuildNearbyIndex } from './rebuild-nearby-index.js';
+import { AnchorTable } from '../privacy/anchor-table.js';
 import { SharedMemory } from './shared-memory.js';
 import type { ServingThreadData, ToServing, ToWriter } from './thread-messages.js';
 
@@ -45,8 +47,10 @@ export async function runServingThreads(settings: Settings): Promise<void> {
   await loadTlsFiles(settings);
   await sweepPhotos(new PhotoFiles(settings.dataDir), store, console, settings.databaseUrl !== null);
   const lock = new ReadWriteLock();
+  const limits = new ProcessLimits();
   const feed = settings.databaseUrl === null ? null : await ChangeFeed.open(settings.databaseUrl, { everyMs: FEED_EVERY_MS, log: { warn: (details, text) => console.error(text, details) } });
-  const index = await rebuildNearbyIndex(store, settings.activeMinutes, SharedMemory.create());
+  const memory = SharedMemory.create();
+  const index = await rebuildNearbyIndex(store, { activeMinutes: settings.activeMinutes, memory, slotTables: [new AnchorTable(memory)] });
   if (feed) followLocked(feed, index, lock);
   const expiring = setInterval(() => {
     if (index.dueToExpire) lock.write(() => index.expire());
@@ -74,8 +78,10 @@ export async function runServingThreads(settings: Settings): Promise<void> {
     const thread = typescriptWorker(new URL('./serving-thread.ts', import.meta.url), { workerData: data });
     threads.push(thread);
     const reply = (message: ToServing) => thread.postMessage(message);
-    thread.on('message', (message: ToWriter) => {
-      if (message.t === 'write') {
+    thread.on('message', (message: ToWriter | LimitMessage) => {
+      if (message.t === 'limits') {
+        thread.postMessage({ t: 'counted', id: message.id, counts: limits.count(message.asks) } satisfies LimitMessage);
+      } else if (message.t === 'write') {
         batches.add(thread, message.id, decodeReadings(Buffer.from(message.records.buffer, message.records.byteOffset, message.records.byteLength)));
       } else if (message.t === 'change') {
         const { change } = message;

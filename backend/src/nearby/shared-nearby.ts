@@ -42,6 +42,11 @@ export class SharedNearby implements NearbyEngine {
     });
   }
 
+  /** For tables kept by slot beside the index: the slot stays the user's until `body` ends. */
+  withSlot<T>(userID: string, body: (slot: number | undefined) => T): T {
+    return this.read((view) => body(view.slotOf(userID)));
+  }
+
   hasUser(userID: string): boolean {
     return this.read((view) => view.hasUser(userID));
   }

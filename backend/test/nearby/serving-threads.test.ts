@@ -84,4 +84,28 @@ describe('several serving threads on one port', () => {
     expect((await call('UpdateProfileIsVisible', { userID: bob.userID, isVisible: false, creationKey: bob.creationKey })).status).toBe(200);
     expect(await seen()).toEqual(Array.from({ length: 6 }, () => []));
   }, 60_000);
+
+  // Each call on a connection of its own, all at once: they land on every thread.
+  const atOnce = (count: number, endpoint: string, body: object) => Promise.all(Array.from({ length: count }, () => call(endpoint, body)));
+
+  it('gives a user one anchor whichever threads their searches reach: no search from a place the speed rule does not believe', async () => {
+    const year = new Date().getUTCFullYear();
+    const eve = await create({ screenName: 'Eve', isFemale: true, isMale: false, findByMale: true, findByFemale: false, yearOfBirth: year - 30 });
+    const tom = await create({ screenName: 'Tom', isFemale: false, isMale: true, findByMale: false, findByFemale: true, yearOfBirth: year - 30 });
+    const far = north(30_000);
+    expect((await call('UpdateLocation', uploadBody(tom, far))).status).toBe(200);
+    expect((await call('UpdateLocation', uploadBody(eve, north(0)))).status).toBe(200);
+
+    const answers = await atOnce(24, 'GetMatches2', matchesBody(eve, far));
+    expect(answers.map((answer) => answer.status)).toEqual(Array.from({ length: 24 }, () => 200));
+    expect(answers.flatMap((answer) => (answer.body.matches as { screenName: string }[]).map((m) => m.screenName))).toEqual([]);
+  }, 60_000);
+
+  it('counts one limit per account for the whole server, whichever threads its requests reach', async () => {
+    const ada = await create({ screenName: 'Ada' });
+    const statuses = (await atOnce(45, 'GetMatches2', matchesBody(ada, north(0)))).map((answer) => answer.status);
+    // The default allowance of searches per account and minute.
+    expect(statuses.filter((status) => status === 200)).toHaveLength(30);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(15);
+  }, 60_000);
 });
