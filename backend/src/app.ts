@@ -1,14 +1,17 @@
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyServerOptions } from 'fastify';
 import type { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import cors from '@fastify/cors';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import cluster from 'node:cluster';
-import { clusterPositionWriter } from './nearby/cluster.js';
-import { NearbyIndex } from './nearby/nearby-index.js';
+import type { NearbyIndex } from './nearby/nearby-index.js';
+import type { NearbyEngine } from './nearby/nearby-engine.js';
 import { IndexedNearby } from './nearby/indexed-nearby.js';
+import { rebuildNearbyIndex } from './nearby/rebuild-nearby-index.js';
 import { applyReadings, commitOnStore, PositionWriter } from './nearby/position-writer.js';
 import { locationPrivacy } from './privacy/location-privacy.js';
+import { memoryAnchors } from './privacy/memory-anchors.js';
+import type { AnchorsFor } from './privacy/search-anchors.js';
 import { snapStoredPositions } from './privacy/snap-stored-positions.js';
 import { PhotoFiles } from './photos/photo-files.js';
 import { pushSenderFor } from './push/push-senders.js';
@@ -38,7 +41,6 @@ import type { TlsFiles } from './secrets/tls-certificate.js';
 import type { Settings } from './settings.js';
 import { openStore } from './store/open-store.js';
 import { ChangeFeed, FEED_EVERY_MS } from './store/postgres/change-feed.js';
-import type { Store } from './store/store.js';
 import type { ZoopApp } from './zoop-app.js';
 
 /** One file per endpoint under routes/, each registering itself at /api/<its name>. */
@@ -65,9 +67,18 @@ export interface BuildOptions {
   https?: TlsFiles | null;
   /**
    * False leaves the housekeeping (tidying the photo files a crash left, re-sending the outbox) to another
-   * process: the primary of several. Default true.
+   * thread: the main one of several. Default true.
    */
   housekeeping?: boolean;
+  /**
+   * The nearby engine of a serving thread, over an index that another thread made and writes (the stored
+   * positions snapped, too); by default the app makes its own from the store.
+   */
+  nearby?: NearbyEngine;
+  /** The speed rule's anchors of a serving thread, shared with the others; by default the app's own. */
+  anchors?: AnchorsFor;
+  /** The abuse limits' store of a serving thread, counted for all of them; by default the app's own. */
+  limitStore?: (size: number) => FastifyRateLimitStoreCtor;
 }
 
 // The app's own origins: the native web views and a browser on this machine.
@@ -103,19 +114,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('vapid', vapid);
   app.decorate('sendPush', sendPush);
   app.decorate('outbox', outbox);
-  const privacy = locationPrivacy(settings.cellMeters);
-  // A worker's primary process snaps them before any worker starts.
-  if (!cluster.isWorker) await snapStoredPositions(store, privacy.grid);
+  // The anchors must be shared by everything that serves a user; one process alone keeps them in its memory.
+  const privacy = locationPrivacy(settings.cellMeters, options.anchors ?? memoryAnchors);
   app.decorate('privacy', privacy);
-  // Opened before the index is filled: what the fill misses of other instances' writes, the feed brings.
-  const feed = settings.databaseUrl === null ? null : await ChangeFeed.open(settings.databaseUrl, { everyMs: FEED_EVERY_MS, log: app.log });
-  const index = await rebuildNearbyIndex(settings, store);
-  // With several server processes, the primary process writes positions for all of them.
-  const writes = cluster.isWorker
-    ? clusterPositionWriter(index)
-    : new PositionWriter(commitOnStore(store), (kept) => applyReadings(index, kept), GATHER_MS);
-  if (feed) followChanges(app, feed, index);
-  app.decorate('nearby', new IndexedNearby(index, writes, feed));
+  app.decorate('nearby', options.nearby ?? (await ownNearby(app, settings, store, privacy.grid)));
   const photos = new PhotoFiles(settings.dataDir);
   if (options.housekeeping !== false) await sweepPhotos(photos, store, app.log, settings.databaseUrl !== null);
   app.decorate('photos', photos);
@@ -125,7 +127,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Before the shedding, so that the app on a phone can read its refusals, and their Retry-After.
   await app.register(cors, { origin: allowedOrigins, exposedHeaders: 'Retry-After' });
   await registerOverloadShedding(app, settings);
-  await registerAbuseLimits(app, settings, (userID, creationKey) => assertKey(store.profiles, app.nearby, userID, creationKey));
+  await registerAbuseLimits(app, settings, (userID, creationKey) => assertKey(store.profiles, app.nearby, userID, creationKey), options.limitStore);
   registerFunctionKey(app, settings.functionKey);
 
   for (const route of apiRoutes) route(app);
@@ -135,6 +137,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.ready();
   if (options.housekeeping !== false) await outbox.start(settings.databaseUrl !== null);
   return app;
+}
+
+/** An index of the app's own, with its position writes and, on a shared database, the feed of other instances' changes. */
+async function ownNearby(app: ZoopApp, settings: Settings, store: ZoopApp['store'], grid: Parameters<typeof snapStoredPositions>[1]): Promise<NearbyEngine> {
+  await snapStoredPositions(store, grid);
+  // Opened before the index is filled: what the fill misses of other instances' writes, the feed brings.
+  const feed = settings.databaseUrl === null ? null : await ChangeFeed.open(settings.databaseUrl, { everyMs: FEED_EVERY_MS, log: app.log });
+  const index = await rebuildNearbyIndex(store, { activeMinutes: settings.activeMinutes });
+  const writes = new PositionWriter(commitOnStore(store), (kept) => applyReadings(index, kept), GATHER_MS);
+  if (feed) followChanges(app, feed, index);
+  return new IndexedNearby(index, writes, feed);
 }
 
 /** Keeps the index in step with the other instances on the database, until the app closes. */
@@ -147,20 +160,3 @@ function followChanges(app: ZoopApp, feed: ChangeFeed, index: NearbyIndex): void
   };
   app.addHook('onClose', () => feed.stop());
 }
-
-/**
- * The in-memory index is not kept anywhere: it is made afresh from the database at each start, one profile at a
- * time, with the key hashes that let ownership checks skip the database.
- */
-async function rebuildNearbyIndex(settings: Settings, store: Store): Promise<NearbyIndex> {
-  const nearby = new NearbyIndex({ activeMinutes: settings.activeMinutes });
-  for await (const { profile, creationKeyHash } of store.profiles.eachWithKeyHash()) {
-    nearby.putProfile(profile);
-    nearby.setKeyHash(profile.userID, creationKeyHash);
-  }
-  for await (const position of store.positions.each()) {
-    nearby.putPosition(position.userID, { latitude: position.latitude, longitude: position.longitude, at: position.recordedAt });
-  }
-  return nearby;
-}
-

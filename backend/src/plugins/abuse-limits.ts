@@ -1,4 +1,4 @@
-import rateLimit, { type CreateRateLimitOptions } from '@fastify/rate-limit';
+import rateLimit, { type CreateRateLimitOptions, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LimitKind, Settings } from '../settings.js';
 import { LimitStore } from './limit-store.js';
@@ -21,8 +21,14 @@ export type AbuseLimits = <Body>(kind: LimitKind, accountOf?: AccountOf<Body>) =
  * grow the memory. An account is counted only once its key is checked, so nobody can spend another user's
  * allowance by naming their userID, and only real accounts take memory (at most `limitAccounts`).
  */
-export async function registerAbuseLimits(app: FastifyInstance, settings: Settings, checkOwner: OwnerCheck): Promise<void> {
-  await app.register(rateLimit, { global: false, store: LimitStore.sized(settings.limitAddresses) });
+export async function registerAbuseLimits(
+  app: FastifyInstance,
+  settings: Settings,
+  checkOwner: OwnerCheck,
+  /** Where the counts are kept: this process's memory unless the app is one of several serving threads. */
+  storeOf: (size: number) => FastifyRateLimitStoreCtor = (size) => LimitStore.sized(size),
+): Promise<void> {
+  await app.register(rateLimit, { global: false, store: storeOf(settings.limitAddresses) });
   app.decorate('abuseLimits', ((kind, accountOf) => {
     const { perAccount, perAddress, windowMs } = settings.limits[kind];
     // Each limit gets a store of its own (a child of the plugin's), of the size given as `cache` (read by the store).

@@ -31,7 +31,7 @@ export default function GetMatches2(app: ZoopApp): void {
     // Who hides from others sees nobody either.
     if (!requester.isVisible) return nothing;
 
-    const origin = app.privacy.anchors.claim(requester.userID, { latitude, longitude }, Date.now());
+    const origin = await app.privacy.anchors.claim(requester.userID, { latitude, longitude }, Date.now());
     const { likes, blocks } = app.store;
     const [liked, likedBy, blocked] = await Promise.all([
       likes.likedBy(requester.userID),

@@ -65,7 +65,7 @@ export default function UpdateLocation(app: ZoopApp): void {
           ? { userID, recordedAt: newest.recordedAt, hidden: true }
           : { userID, latitude: cell.latitude, longitude: cell.longitude, altitude: 0, recordedAt: newest.recordedAt },
       );
-      anchors.claim(userID, newest, now);
+      await anchors.claim(userID, newest, now);
       return { hidden, status: 'OK', messages: written ? [] : ['A newer position was already kept'] };
     },
   );
