@@ -121,8 +121,9 @@ function randomAgeRange(next: () => number): [number, number] {
 
 function randomProfile(next: () => number, userID: string): NearbyProfile {
   const pick = <T>(choices: T[]) => choices[Math.floor(next() * choices.length)]!;
-  const [isMale, isFemale] = pick([[true, false], [false, true], [true, true]]);
-  const [findByMale, findByFemale] = pick([[true, false], [false, true], [true, true]]);
+  // Now and then without a gender or without wishes, who match nobody but still count.
+  const [isMale, isFemale] = next() < 0.03 ? [false, false] : pick([[true, false], [false, true], [true, true]]);
+  const [findByMale, findByFemale] = next() < 0.03 ? [false, false] : pick([[true, false], [false, true], [true, true]]);
   const [findAgeMin, findAgeMax] = randomAgeRange(next);
   const yearOfBirth = next() < 0.05 ? 1900 : YEAR - 18 - Math.floor(next() ** 2 * (YEAR - 1918));
   return {
