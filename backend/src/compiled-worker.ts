@@ -34,7 +34,7 @@ export async function compiledWorker(module: URL): Promise<(options?: WorkerOpti
     fs.writeFileSync(written, code);
     fs.renameSync(written, file);
   }
-  return (options) => new Worker(pathToFileURL(file), { ...options, resourceLimits: { maxYoungGenerationSizeMb: Number(process.env.YG ?? 48) } });
+  return (options) => new Worker(pathToFileURL(file), options);
 }
 
 const ownAddresses: Plugin = {
