@@ -102,15 +102,6 @@ export class PublicFields {
     return true;
   }
 
-  /** Orders two users as their userID strings order (code unit by code unit). */
-  compareIDs(a: number, b: number): number {
-    if (!this.plainIDs[a] || !this.plainIDs[b]) {
-      const [x, y] = [this.userID(a), this.userID(b)];
-      return x < y ? -1 : x > y ? 1 : 0;
-    }
-    return this.bytes.compare(this.bytes, this.starts[b], this.starts[b]! + this.idLengths[b]!, this.starts[a], this.starts[a]! + this.idLengths[a]!);
-  }
-
   /** The escaped userID's bytes, for hashing. */
   idBytes(slot: number): Uint8Array {
     const start = this.starts[slot]!;

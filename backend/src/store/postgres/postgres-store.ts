@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type pg from 'pg';
+import { OwnTransactions } from '../own-transactions.js';
 import type { Position, PositionCommits, SafeZoneReading, Store, StoreTransaction } from '../store.js';
 import { PostgresBlockStore } from './blocks.js';
 import { isRetryable, markUnreachable, openPool, type Queryable } from './connection.js';
@@ -36,13 +37,16 @@ export class PostgresStore implements Store {
   readonly likes;
   readonly blocks;
   readonly outbox;
+  private readonly ownTransactions = new OwnTransactions();
 
   private constructor(private readonly pool: pg.Pool) {
     ({ profiles: this.profiles, positions: this.positions, likes: this.likes, blocks: this.blocks, outbox: this.outbox } = tablesOn({
       query: (text, values) =>
-        pool.query(text, values).catch((error: unknown) => {
-          throw markUnreachable(error);
-        }),
+        this.ownTransactions.outside(() =>
+          pool.query(text, values).catch((error: unknown) => {
+            throw markUnreachable(error);
+          }),
+        ),
       inTransaction: false,
     }));
   }
@@ -55,7 +59,7 @@ export class PostgresStore implements Store {
 
   /** One pooled connection per transaction, so that nobody else's statements land in it. */
   transaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T> {
-    return this.inTransaction(fn, `BEGIN; SET LOCAL lock_timeout = '${LOCK_TIMEOUT}'`);
+    return this.ownTransactions.outside(() => this.inTransaction(fn, `BEGIN; SET LOCAL lock_timeout = '${LOCK_TIMEOUT}'`));
   }
 
   positionCommits(): PositionCommits {
@@ -94,7 +98,7 @@ export class PostgresStore implements Store {
       let broken: Error | undefined;
       try {
         await client.query(begin);
-        const result = await fn(tables);
+        const result = await this.ownTransactions.run(() => fn(tables));
         await client.query('COMMIT');
         return result;
       } catch (error) {
