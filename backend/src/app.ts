@@ -10,6 +10,7 @@ import { IndexedNearby } from './nearby/indexed-nearby.js';
 import { applyReadings, commitOnStore, PositionWriter } from './nearby/position-writer.js';
 import { locationPrivacy } from './privacy/location-privacy.js';
 import { memoryAnchors } from './privacy/memory-anchors.js';
+import type { AnchorsFor } from './privacy/search-anchors.js';
 import { snapStoredPositions } from './privacy/snap-stored-positions.js';
 import { PhotoFiles } from './photos/photo-files.js';
 import { pushSenderFor } from './push/push-senders.js';
@@ -39,6 +40,8 @@ import type { TlsFiles } from './secrets/tls-certificate.js';
 import type { Settings } from './settings.js';
 import { openStore } from './store/open-store.js';
 import { ChangeFeed, FEED_EVERY_MS } from './store/postgres/change-feed.js';
+import { PostgresAnchors } from './store/postgres/postgres-anchors.js';
+import { PostgresStore } from './store/postgres/postgres-store.js';
 import type { Store } from './store/store.js';
 import type { ZoopApp } from './zoop-app.js';
 
@@ -104,8 +107,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('vapid', vapid);
   app.decorate('sendPush', sendPush);
   app.decorate('outbox', outbox);
-  // The anchors must be shared by everything that serves a user; one process keeps them in its memory.
-  const privacy = locationPrivacy(settings.cellMeters, memoryAnchors);
+  const privacy = locationPrivacy(settings.cellMeters, anchorsFor(store));
   // A worker's primary process snaps them before any worker starts.
   if (!cluster.isWorker) await snapStoredPositions(store, privacy.grid);
   app.decorate('privacy', privacy);
@@ -136,6 +138,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.ready();
   if (options.housekeeping !== false) await outbox.start(settings.databaseUrl !== null);
   return app;
+}
+
+/** The anchors are shared by everything that may serve a user: every instance on one database, or one process. */
+function anchorsFor(store: Store): AnchorsFor {
+  if (store instanceof PostgresStore) return (grid, rule) => new PostgresAnchors(store.pooled, grid, rule);
+  return memoryAnchors;
 }
 
 /** Keeps the index in step with the other instances on the database, until the app closes. */

@@ -37,14 +37,18 @@ export class PostgresStore implements Store {
   readonly blocks;
   readonly outbox;
 
+  /** Statements each on its own pooled connection, for what shares the database beside the tables (anchors, limits). */
+  readonly pooled: Queryable;
+
   private constructor(private readonly pool: pg.Pool) {
-    ({ profiles: this.profiles, positions: this.positions, likes: this.likes, blocks: this.blocks, outbox: this.outbox } = tablesOn({
+    this.pooled = {
       query: (text, values) =>
         pool.query(text, values).catch((error: unknown) => {
           throw markUnreachable(error);
         }),
       inTransaction: false,
-    }));
+    };
+    ({ profiles: this.profiles, positions: this.positions, likes: this.likes, blocks: this.blocks, outbox: this.outbox } = tablesOn(this.pooled));
   }
 
   /** Brings the schema up to date, then opens a pool of connections. */
