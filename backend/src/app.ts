@@ -2,6 +2,7 @@ import type { FastifyServerOptions } from 'fastify';
 import type { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import cors from '@fastify/cors';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import cluster from 'node:cluster';
 import { clusterPositionWriter } from './nearby/cluster.js';
@@ -35,12 +36,15 @@ import { registerOverloadShedding } from './plugins/overload.js';
 import { registerRefusals } from './plugins/refusals.js';
 import { OutboxDelivery } from './push/outbox-delivery.js';
 import { registerAbuseLimits } from './plugins/abuse-limits.js';
+import { LimitStore } from './plugins/limit-store.js';
+import { PostgresLimitStore } from './plugins/postgres-limit-store.js';
 import { loadVapidKeys } from './secrets/vapid-keys.js';
 import type { TlsFiles } from './secrets/tls-certificate.js';
 import type { Settings } from './settings.js';
 import { openStore } from './store/open-store.js';
 import { ChangeFeed, FEED_EVERY_MS } from './store/postgres/change-feed.js';
 import { PostgresAnchors } from './store/postgres/postgres-anchors.js';
+import { PostgresLimitCounts } from './store/postgres/postgres-limit-counts.js';
 import { PostgresStore } from './store/postgres/postgres-store.js';
 import type { Store } from './store/store.js';
 import type { ZoopApp } from './zoop-app.js';
@@ -128,7 +132,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerRefusals(app, settings.retryAfterSeconds);
   await registerOverloadShedding(app, settings);
   await app.register(cors, { origin: allowedOrigins });
-  await registerAbuseLimits(app, settings, (userID, creationKey) => assertKey(store.profiles, app.nearby, userID, creationKey));
+  await registerAbuseLimits(app, settings, (userID, creationKey) => assertKey(store.profiles, app.nearby, userID, creationKey), await limitStoreFor(app, store));
   registerFunctionKey(app, settings.functionKey);
 
   for (const route of apiRoutes) route(app);
@@ -144,6 +148,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 function anchorsFor(store: Store): AnchorsFor {
   if (store instanceof PostgresStore) return (grid, rule) => new PostgresAnchors(store.pooled, grid, rule);
   return memoryAnchors;
+}
+
+/** The abuse limits count once for everything that may serve a client, like the anchors. */
+async function limitStoreFor(app: ZoopApp, store: Store): Promise<FastifyRateLimitStoreCtor> {
+  if (!(store instanceof PostgresStore)) return LimitStore.sized(app.settings.limitAddresses);
+  const counts = await PostgresLimitCounts.open(store.pooled);
+  counts.startPruning((error) => app.log.error({ err: error }, 'removing ended limit windows failed'));
+  app.addHook('onClose', async () => counts.stopPruning());
+  return PostgresLimitStore.on(counts);
 }
 
 /** Keeps the index in step with the other instances on the database, until the app closes. */

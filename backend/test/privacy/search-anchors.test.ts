@@ -17,11 +17,11 @@ const MINUTE = 60_000;
 interface Servers {
   one: SearchAnchors;
   two: SearchAnchors;
-  addUser(userID: string): Promise<void>;
-  removeUser(userID: string): Promise<void>;
+  addUser: (userID: string) => Promise<void>;
+  removeUser: (userID: string) => Promise<void>;
   /** The stored row of a user's anchor; undefined where the anchors are not stored. */
-  rowOf(userID: string): Promise<Record<string, unknown> | null | undefined>;
-  close(): Promise<void>;
+  rowOf: (userID: string) => Promise<Record<string, unknown> | null | undefined>;
+  close: () => Promise<void>;
 }
 
 async function inMemory(): Promise<Servers> {
