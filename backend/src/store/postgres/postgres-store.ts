@@ -25,6 +25,8 @@ const MAX_ATTEMPTS = 8;
 const retryWait = (attempt: number) => sleep(Math.random() * 10 * 2 ** Math.min(attempt, 5));
 
 export interface PostgresStoreOptions {
+  /** Connections kept open at most; 10 by default. */
+  poolSize?: number;
   /** Where failures of idle connections are told. Never given the database URL. */
   onConnectionError?: (error: Error) => void;
 }
@@ -54,7 +56,7 @@ export class PostgresStore implements Store {
   /** Brings the schema up to date, then opens a pool of connections. */
   static async open(databaseUrl: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
     await migrate(databaseUrl);
-    return new PostgresStore(openPool(databaseUrl, options.onConnectionError ?? (() => undefined)));
+    return new PostgresStore(openPool(databaseUrl, options.poolSize ?? 10, options.onConnectionError ?? (() => undefined)));
   }
 
   /** One pooled connection per transaction, so that nobody else's statements land in it. */
