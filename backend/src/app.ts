@@ -12,7 +12,8 @@ import { applyReadings, commitOnStore, PositionWriter } from './nearby/position-
 import { locationPrivacy } from './privacy/location-privacy.js';
 import { memoryAnchors } from './privacy/memory-anchors.js';
 import type { AnchorsFor } from './privacy/search-anchors.js';
-import { snapStoredPositions } from './privacy/snap-stored-positions.js';
+import type { CellGrid } from './privacy/cell-grid.js';
+import { snappedPositions } from './privacy/snap-stored-positions.js';
 import { PhotoFiles } from './photos/photo-files.js';
 import { pushSenderFor } from './push/push-senders.js';
 import { registerPhotoRoutes } from './photos/photo-routes.js';
@@ -112,12 +113,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('sendPush', sendPush);
   app.decorate('outbox', outbox);
   const privacy = locationPrivacy(settings.cellMeters, anchorsFor(store));
-  // A worker's primary process snaps them before any worker starts.
-  if (!cluster.isWorker) await snapStoredPositions(store, privacy.grid);
   app.decorate('privacy', privacy);
   // Opened before the index is filled: what the fill misses of other instances' writes, the feed brings.
   const feed = settings.databaseUrl === null ? null : await ChangeFeed.open(settings.databaseUrl, { everyMs: FEED_EVERY_MS, log: app.log });
-  const index = await rebuildNearbyIndex(settings, store);
+  const index = await rebuildNearbyIndex(settings, store, privacy.grid);
   // With several server processes, the primary process writes positions for all of them.
   const writes = cluster.isWorker
     ? clusterPositionWriter(index)
@@ -172,15 +171,16 @@ function followChanges(app: ZoopApp, feed: ChangeFeed, index: NearbyIndex): void
 
 /**
  * The in-memory index is not kept anywhere: it is made afresh from the database at each start, one profile at a
- * time, with the key hashes that let ownership checks skip the database.
+ * time, with the key hashes that let ownership checks skip the database. Positions are read once, snapped to
+ * their cells on the way (a worker's primary process has snapped them already).
  */
-async function rebuildNearbyIndex(settings: Settings, store: Store): Promise<NearbyIndex> {
+async function rebuildNearbyIndex(settings: Settings, store: Store, grid: CellGrid): Promise<NearbyIndex> {
   const nearby = new NearbyIndex({ activeMinutes: settings.activeMinutes });
   for await (const { profile, creationKeyHash } of store.profiles.eachWithKeyHash()) {
     nearby.putProfile(profile);
     nearby.setKeyHash(profile.userID, creationKeyHash);
   }
-  for await (const position of store.positions.each()) {
+  for await (const position of cluster.isWorker ? store.positions.each() : snappedPositions(store, grid)) {
     nearby.putPosition(position.userID, { latitude: position.latitude, longitude: position.longitude, at: position.recordedAt });
   }
   return nearby;
