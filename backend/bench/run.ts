@@ -146,7 +146,7 @@ async function startServer(instance = 0): Promise<ChildProcess> {
     if (config.serverProcesses <= 1) resolve();
     server.stdout.on('data', (chunk: Buffer) => {
       process.stdout.write(chunk);
-      if (chunk.toString().includes('server processes listening')) resolve();
+      if (chunk.toString().includes('serving threads listening')) resolve();
     });
   });
   await waitForServer(server, origins[instance]!, allListening);

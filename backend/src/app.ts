@@ -1,13 +1,13 @@
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyServerOptions } from 'fastify';
 import type { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import cors from '@fastify/cors';
-import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import cluster from 'node:cluster';
-import { clusterPositionWriter } from './nearby/cluster.js';
-import { NearbyIndex } from './nearby/nearby-index.js';
+import type { NearbyIndex } from './nearby/nearby-index.js';
+import type { NearbyEngine } from './nearby/nearby-engine.js';
 import { IndexedNearby } from './nearby/indexed-nearby.js';
+import { rebuildNearbyIndex } from './nearby/rebuild-nearby-index.js';
 import { applyReadings, commitOnStore, PositionWriter } from './nearby/position-writer.js';
 import { locationPrivacy } from './privacy/location-privacy.js';
 import { memoryAnchors } from './privacy/memory-anchors.js';
@@ -37,7 +37,6 @@ import { registerOverloadShedding } from './plugins/overload.js';
 import { registerRefusals } from './plugins/refusals.js';
 import { OutboxDelivery } from './push/outbox-delivery.js';
 import { registerAbuseLimits } from './plugins/abuse-limits.js';
-import { LimitStore } from './plugins/limit-store.js';
 import { PostgresLimitStore } from './plugins/postgres-limit-store.js';
 import { loadVapidKeys } from './secrets/vapid-keys.js';
 import type { TlsFiles } from './secrets/tls-certificate.js';
@@ -74,9 +73,18 @@ export interface BuildOptions {
   https?: TlsFiles | null;
   /**
    * False leaves the housekeeping (tidying the photo files a crash left, re-sending the outbox) to another
-   * process: the primary of several. Default true.
+   * thread: the main one of several. Default true.
    */
   housekeeping?: boolean;
+  /**
+   * The nearby engine of a serving thread, over an index that another thread made and writes (the stored
+   * positions snapped, too); by default the app makes its own from the store.
+   */
+  nearby?: NearbyEngine;
+  /** The speed rule's anchors of a serving thread, shared with the others; by default the app's own. */
+  anchors?: AnchorsFor;
+  /** The abuse limits' store of a serving thread, counted for all of them; by default the app's own. */
+  limitStore?: (size: number) => FastifyRateLimitStoreCtor;
 }
 
 // The app's own origins: the native web views and a browser on this machine.
@@ -112,17 +120,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('vapid', vapid);
   app.decorate('sendPush', sendPush);
   app.decorate('outbox', outbox);
-  const privacy = locationPrivacy(settings.cellMeters, anchorsFor(store));
+  const privacy = locationPrivacy(settings.cellMeters, anchorsFor(store, options));
   app.decorate('privacy', privacy);
-  // Opened before the index is filled: what the fill misses of other instances' writes, the feed brings.
-  const feed = settings.databaseUrl === null ? null : await ChangeFeed.open(settings.databaseUrl, { everyMs: FEED_EVERY_MS, log: app.log });
-  const index = await rebuildNearbyIndex(settings, store, privacy.grid);
-  // With several server processes, the primary process writes positions for all of them.
-  const writes = cluster.isWorker
-    ? clusterPositionWriter(index)
-    : new PositionWriter(commitOnStore(store), (kept) => applyReadings(index, kept), GATHER_MS);
-  if (feed) followChanges(app, feed, index);
-  app.decorate('nearby', new IndexedNearby(index, writes, feed));
+  app.decorate('nearby', options.nearby ?? (await ownNearby(app, settings, store, privacy.grid)));
   const photos = new PhotoFiles(settings.dataDir);
   if (options.housekeeping !== false) await sweepPhotos(photos, store, app.log, settings.databaseUrl !== null);
   app.decorate('photos', photos);
@@ -131,7 +131,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerRefusals(app, settings.retryAfterSeconds);
   await registerOverloadShedding(app, settings);
   await app.register(cors, { origin: allowedOrigins });
-  await registerAbuseLimits(app, settings, (userID, creationKey) => assertKey(store.profiles, app.nearby, userID, creationKey), await limitStoreFor(app, store));
+  await registerAbuseLimits(app, settings, (userID, creationKey) => assertKey(store.profiles, app.nearby, userID, creationKey), await limitStoreFor(app, store, options));
   registerFunctionKey(app, settings.functionKey);
 
   for (const route of apiRoutes) route(app);
@@ -143,19 +143,32 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   return app;
 }
 
-/** The anchors are shared by everything that may serve a user: every instance on one database, or one process. */
-function anchorsFor(store: Store): AnchorsFor {
+/**
+ * The anchors are shared by everything that may serve a user: on a database, every instance and thread on it;
+ * else the serving threads of one process, or one thread alone.
+ */
+function anchorsFor(store: Store, options: BuildOptions): AnchorsFor {
   if (store instanceof PostgresStore) return (grid, rule) => new PostgresAnchors(store.pooled, grid, rule);
-  return memoryAnchors;
+  return options.anchors ?? memoryAnchors;
 }
 
 /** The abuse limits count once for everything that may serve a client, like the anchors. */
-async function limitStoreFor(app: ZoopApp, store: Store): Promise<FastifyRateLimitStoreCtor> {
-  if (!(store instanceof PostgresStore)) return LimitStore.sized(app.settings.limitAddresses);
+async function limitStoreFor(app: ZoopApp, store: Store, options: BuildOptions): Promise<((size: number) => FastifyRateLimitStoreCtor) | undefined> {
+  if (!(store instanceof PostgresStore)) return options.limitStore;
   const counts = await PostgresLimitCounts.open(store.pooled);
   counts.startPruning((error) => app.log.error({ err: error }, 'removing ended limit windows failed'));
   app.addHook('onClose', async () => counts.stopPruning());
-  return PostgresLimitStore.on(counts);
+  return () => PostgresLimitStore.on(counts);
+}
+
+/** An index of the app's own, with its position writes and, on a shared database, the feed of other instances' changes. */
+async function ownNearby(app: ZoopApp, settings: Settings, store: ZoopApp['store'], grid: CellGrid): Promise<NearbyEngine> {
+  // Opened before the index is filled: what the fill misses of other instances' writes, the feed brings.
+  const feed = settings.databaseUrl === null ? null : await ChangeFeed.open(settings.databaseUrl, { everyMs: FEED_EVERY_MS, log: app.log });
+  const index = await rebuildNearbyIndex(store, { activeMinutes: settings.activeMinutes }, snappedPositions(store, grid));
+  const writes = new PositionWriter(commitOnStore(store), (kept) => applyReadings(index, kept), GATHER_MS);
+  if (feed) followChanges(app, feed, index);
+  return new IndexedNearby(index, writes, feed);
 }
 
 /** Keeps the index in step with the other instances on the database, until the app closes. */
@@ -168,21 +181,3 @@ function followChanges(app: ZoopApp, feed: ChangeFeed, index: NearbyIndex): void
   };
   app.addHook('onClose', () => feed.stop());
 }
-
-/**
- * The in-memory index is not kept anywhere: it is made afresh from the database at each start, one profile at a
- * time, with the key hashes that let ownership checks skip the database. Positions are read once, snapped to
- * their cells on the way (a worker's primary process has snapped them already).
- */
-async function rebuildNearbyIndex(settings: Settings, store: Store, grid: CellGrid): Promise<NearbyIndex> {
-  const nearby = new NearbyIndex({ activeMinutes: settings.activeMinutes });
-  for await (const { profile, creationKeyHash } of store.profiles.eachWithKeyHash()) {
-    nearby.putProfile(profile);
-    nearby.setKeyHash(profile.userID, creationKeyHash);
-  }
-  for await (const position of cluster.isWorker ? store.positions.each() : snappedPositions(store, grid)) {
-    nearby.putPosition(position.userID, { latitude: position.latitude, longitude: position.longitude, at: position.recordedAt });
-  }
-  return nearby;
-}
-

@@ -26,7 +26,7 @@ declare module 'fastify' {
     vapid: VapidKeys;
     /** Delivers a notice to a push token of any kind (web push, FCM, APNs). */
     sendPush: PushSender;
-    /** Searches, position writes and profile changes: every server process sees each change. */
+    /** Searches, position writes and profile changes: every serving thread sees each change. */
     nearby: NearbyEngine;
     privacy: LocationPrivacy;
     photos: PhotoFiles;

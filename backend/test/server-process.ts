@@ -92,7 +92,7 @@ export async function startServer(dataDir: string, options: { port?: number; wor
     signal: (signal, to) => process.kill(to === 'group' ? -child.pid! : child.pid!, signal),
     ended,
   };
-  const listening = () => (workers > 1 ? output.includes('server processes listening') : true);
+  const listening = () => (workers > 1 ? output.includes('serving threads listening') : true);
   for (let attempt = 0; attempt < 600; attempt++) {
     if (child.exitCode !== null) throw new Error(`the server ended with code ${child.exitCode}: ${output}`);
     if (listening()) {

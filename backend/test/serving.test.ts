@@ -87,7 +87,12 @@ describe('delivery of the web build', () => {
     const files: Record<string, string> = {
       'index.html': `<html><body>zoop app${' '.repeat(2000)}</body></html>`,
       'main-5XK2ZQ3B.js': script,
+      'chunk-7WoZq-g5.js': script,
+      'chunk-BMnkAtj_.js': script,
+      'service-worker.js': script,
       'push-sw.js': script,
+      'app-cache-sw.js': script,
+      'zoop-settings.js': script,
       'media/logo-T4VLCO2H.svg': `<svg>${' '.repeat(2000)}</svg>`,
       'assets/i18n/en.json': JSON.stringify({ HOME: { TITLE: 'x'.repeat(2000) } }),
       'assets/icon/geo-ABCDEFGH.svg': `<svg>${' '.repeat(2000)}</svg>`,
@@ -128,12 +133,17 @@ describe('delivery of the web build', () => {
   it.each([
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
+    ['/service-worker.js', 'no-cache'],
     ['/push-sw.js', 'no-cache'],
+    ['/app-cache-sw.js', 'no-cache'],
+    ['/zoop-settings.js', 'no-cache'],
     ['/assets/settings.json', 'no-cache'],
     ['/assets/i18n/en.json', 'no-cache'],
     ['/assets/icon/geo-ABCDEFGH.svg', 'no-cache'],
     ['/conditions.html', 'no-cache'],
     ['/main-5XK2ZQ3B.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-7WoZq-g5.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-BMnkAtj_.js', 'public, max-age=31536000, immutable'],
     ['/media/logo-T4VLCO2H.svg', 'public, max-age=31536000, immutable'],
   ])('lets browsers keep %s as its name allows: %s', async (url, cacheControl) => {
     t = await startWithBuild();

@@ -66,12 +66,11 @@ async function firstScreenShown(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-async function oneRun(baseUrl: string): Promise<{ cold: Load; reload: Load }> {
+async function oneRun(baseUrl: string, trustFlag: string): Promise<{ cold: Load; reload: Load }> {
   const profileDir = mkdtempSync(join(tmpdir(), 'zoop-bench-chromium-'));
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: findChromium(),
-    args: chromiumFlags,
-    ignoreHTTPSErrors: true,
+    args: [...chromiumFlags, trustFlag],
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -90,7 +89,10 @@ async function oneRun(baseUrl: string): Promise<{ cold: Load; reload: Load }> {
 
     await page.goto(baseUrl, { waitUntil: 'commit' });
     const coldMs = await firstScreenShown(page);
-    // Let the code that loads after the first screen arrive, as it would before a user reloads.
+    // Let the code that loads after the first screen arrive and the service worker take over, as both
+    // would long before a user comes back.
+    await page.waitForLoadState('networkidle');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
     await page.waitForLoadState('networkidle');
     const cold = { ms: coldMs, ...fetches.take() };
 
@@ -135,7 +137,7 @@ async function main(): Promise<void> {
   const backend = await startBackend(repoRoot, join(logDir, 'backend.log'));
   const results: Array<{ cold: Load; reload: Load }> = [];
   try {
-    for (let run = 0; run < RUNS; run++) results.push(await oneRun(backend.baseUrl));
+    for (let run = 0; run < RUNS; run++) results.push(await oneRun(backend.baseUrl, backend.trustFlag));
   } finally {
     await backend.stop();
     rmSync(logDir, { recursive: true, force: true });

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { createServer } from 'node:net';
@@ -8,7 +9,15 @@ import { join } from 'node:path';
 export interface RunningBackend {
   baseUrl: string;
   logFile: string;
+  /** The Chromium flag that trusts this backend's development certificate as a phone trusts a real one. */
+  trustFlag: string;
   stop(): Promise<void>;
+}
+
+// Chromium neither caches the answers of an untrusted origin nor runs its service worker.
+function trustFlagFor(certificateFile: string): string {
+  const spki = new X509Certificate(readFileSync(certificateFile)).publicKey.export({ type: 'spki', format: 'der' });
+  return `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`;
 }
 
 async function freePort(): Promise<number> {
@@ -43,7 +52,11 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 // The real backend on a free port, TLS on, with a data folder of its own that is removed afterwards.
-export async function startBackend(repoRoot: string, logFile: string): Promise<RunningBackend> {
+export async function startBackend(
+  repoRoot: string,
+  logFile: string,
+  extraEnv: Record<string, string> = {},
+): Promise<RunningBackend> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'zoop-e2e-'));
   const log = createWriteStream(logFile);
@@ -61,6 +74,7 @@ export async function startBackend(repoRoot: string, logFile: string): Promise<R
       ZOOP_TLS: 'on',
       // Every test phone creates its profile from this machine's one address.
       ZOOP_LIMIT_PROFILES_PER_ADDRESS: '100000',
+      ...extraEnv,
     },
   });
   child.stdout?.pipe(log);
@@ -95,5 +109,5 @@ export async function startBackend(repoRoot: string, logFile: string): Promise<R
     if (status !== 200) throw await fail(`The backend answered ${status} for ${path}`);
   }
   const baseUrl = `https://localhost:${port}`;
-  return { baseUrl, logFile, stop };
+  return { baseUrl, logFile, trustFlag: trustFlagFor(join(dataDir, 'tls', 'dev-cert.pem')), stop };
 }

@@ -132,6 +132,7 @@ describe('AppComponent', () => {
         const { route, fakes } = await start(setup);
         expect(route()).toBe(screen);
         expect(fakes.splash.hidden).toBe(true);
+        expect(fakes.serviceWorker.registrations).toBe(1);
         // The first start in a run loads the screens' code, which takes long on a busy machine.
       },
       15_000,

@@ -9,6 +9,7 @@ import { firstScreen } from './first-screen';
 import { DEFAULT_LANGUAGE, useDeviceLanguage } from './i18n/device-language';
 import { AppPlatform } from './platform/app-platform/app-platform';
 import { HardwareBackButton } from './platform/hardware-back-button/hardware-back-button';
+import { AppServiceWorker } from './platform/service-worker/app-service-worker';
 import { SplashScreen } from './platform/splash-screen/splash-screen';
 import { StatusBar } from './platform/status-bar/status-bar';
 import { ApiService } from './services/api/api.service';
@@ -62,6 +63,7 @@ export class AppComponent {
   private readonly zone = inject(NgZone);
   private readonly document = inject(DOCUMENT);
   private readonly preloading = inject(PreloadAfterFirstScreen);
+  private readonly serviceWorker = inject(AppServiceWorker);
   // Held so that the browser keeps them for the screens' <img> elements when it is offline.
   private readonly standInIcons = STAND_IN_ICONS.map((src) => Object.assign(new Image(), { src }));
 
@@ -106,6 +108,8 @@ export class AppComponent {
     await painted();
     await this.hideSplash();
     this.preloading.markFirstScreenShown();
+    // Its install fetches the rest of the app's code: not while the first screen's is on the way.
+    this.serviceWorker.register().catch((err: unknown) => this.log.error('service worker', err));
     this.init();
   }
 

@@ -3,6 +3,8 @@ import { Provider } from '@angular/core';
 import { AppInformation } from '../app/platform/app-information/app-information';
 import { FakeAppInformation } from '../app/platform/app-information/app-information.fake';
 import { AppPlatform } from '../app/platform/app-platform/app-platform';
+import { AppServiceWorker } from '../app/platform/service-worker/app-service-worker';
+import { FakeAppServiceWorker } from '../app/platform/service-worker/app-service-worker.fake';
 import { FakeAppPlatform } from '../app/platform/app-platform/app-platform.fake';
 import { HardwareBackButton } from '../app/platform/hardware-back-button/hardware-back-button';
 import { FakeHardwareBackButton } from '../app/platform/hardware-back-button/hardware-back-button.fake';
@@ -28,6 +30,7 @@ export interface FakePlatform {
   store: FakeKeyValueStore;
   network: FakeNetworkInformation;
   push: FakePushClient;
+  serviceWorker: FakeAppServiceWorker;
   splash: FakeSplashScreen;
   statusBar: FakeStatusBar;
   tracker: FakePositionTracker;
@@ -43,6 +46,7 @@ export function fakePlatform(): { fakes: FakePlatform; providers: Provider[] } {
     store: new FakeKeyValueStore(),
     network: new FakeNetworkInformation(),
     push: new FakePushClient(),
+    serviceWorker: new FakeAppServiceWorker(),
     splash: new FakeSplashScreen(),
     statusBar: new FakeStatusBar(),
     tracker: new FakePositionTracker(),
@@ -55,6 +59,7 @@ export function fakePlatform(): { fakes: FakePlatform; providers: Provider[] } {
     { provide: KeyValueStore, useValue: fakes.store },
     { provide: NetworkInformation, useValue: fakes.network },
     { provide: PushClient, useValue: fakes.push },
+    { provide: AppServiceWorker, useValue: fakes.serviceWorker },
     { provide: SplashScreen, useValue: fakes.splash },
     { provide: StatusBar, useValue: fakes.statusBar },
     { provide: PositionTracker, useValue: fakes.tracker },

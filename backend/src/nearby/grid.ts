@@ -1,4 +1,5 @@
 import { METERS_PER_DEGREE } from './geo.js';
+import { growTo, type GrowableBuffer, type SharedMemory } from './shared-memory.js';
 
 export const MATCH_RADIUS_METERS = 750;
 export const WIDE_AREA_METERS = 2500;
@@ -40,6 +41,22 @@ function cellKey(row: number, column: number): number {
 export const CLASSES = 32;
 export const classOf = (word: number) => word & (CLASSES - 1);
 
+// A cell's record in the cell table: where it lies (floats), then its sizes, where its arrays lie in the arenas,
+// and the start of each class (ints). The version changes whenever its arrays move.
+const PLACE_FLOATS = 4;
+const SIZE = 0;
+const SPOT_COUNT = 1;
+const CAPACITY = 2;
+const SPOT_CAPACITY = 3;
+const ENTRY_INTS = 4;
+const ENTRY_TIMES = 5;
+const SPOT_INTS = 6;
+const SPOT_FLOATS = 7;
+const VERSION = 8;
+const STARTS = 9;
+const CELL_INTS = STARTS + CLASSES + 1;
+const NO_CELL = 0;
+
 /**
  * One square of the grid: its users side by side in memory, so that a search reads them in one sweep, and the
  * spots they are at. Kept positions are cell centres (see the location privacy rules), so everyone in a snapped
@@ -47,36 +64,87 @@ export const classOf = (word: number) => word & (CLASSES - 1);
  *
  * The users are grouped by class (`starts`), so that a search counts the classes that cannot match the
  * requester without reading their users whenever all of the cell's users are active.
+ *
+ * The arrays live in the grid's shared arenas; each thread has its own Cell of views on them (`refresh` follows
+ * the writer's moves), and only the writer's thread calls the methods that change a cell.
  */
 export class Cell {
-  size = 0;
-  slots = new Int32Array(4);
-  words = new Int32Array(4);
-  times = new Float64Array(4);
-  spotOf = new Int32Array(4);
+  slots!: Int32Array;
+  words!: Int32Array;
+  times!: Float64Array;
+  spotOf!: Int32Array;
   /** Class c holds the entries from starts[c] up to starts[c + 1]. */
-  readonly starts = new Int32Array(CLASSES + 1);
+  readonly starts: Int32Array;
 
-  spotCount = 0;
-  latitudes = new Float64Array(2);
-  longitudes = new Float64Array(2);
-  cosines = new Float64Array(2);
+  latitudes!: Float64Array;
+  longitudes!: Float64Array;
+  cosines!: Float64Array;
   /** Users at each spot; a spot with none is free for the next new position. */
-  usersAt = new Int32Array(2);
+  usersAt!: Int32Array;
   private readonly freeSpots: number[] = [];
 
-  /** The search that last counted this cell, and whether it counted it without distances. */
+  /** The search that last counted this cell, and whether it counted it without distances (this thread's). */
   seenBy = 0;
   seenWhole = false;
 
+  readonly key: number;
+  readonly south: number;
+  readonly west: number;
+  readonly width: number;
+  private readonly at: number;
+  private version = -1;
+
   constructor(
-    readonly key: number,
-    readonly south: number,
-    readonly west: number,
-    readonly width: number,
-    /** Told where an entry moved to, since the index finds users' entries by slot. */
-    private readonly moved: (slot: number, entry: number) => void,
-  ) {}
+    private readonly grid: Grid,
+    readonly id: number,
+  ) {
+    this.at = id * CELL_INTS;
+    const place = id * PLACE_FLOATS;
+    this.key = grid.places[place]!;
+    this.south = grid.places[place + 1]!;
+    this.west = grid.places[place + 2]!;
+    this.width = grid.places[place + 3]!;
+    this.starts = grid.cellInts.subarray(this.at + STARTS, this.at + STARTS + CLASSES + 1);
+    this.refresh();
+  }
+
+  get size(): number {
+    return this.grid.cellInts[this.at + SIZE]!;
+  }
+
+  private set size(size: number) {
+    this.grid.cellInts[this.at + SIZE] = size;
+  }
+
+  get spotCount(): number {
+    return this.grid.cellInts[this.at + SPOT_COUNT]!;
+  }
+
+  private set spotCount(count: number) {
+    this.grid.cellInts[this.at + SPOT_COUNT] = count;
+  }
+
+  /** Views the cell's arrays again when the writer has moved them. */
+  refresh(): void {
+    const { cellInts, ints, floats } = this.grid;
+    const version = cellInts[this.at + VERSION]!;
+    if (version === this.version) return;
+    this.version = version;
+    const n = cellInts[this.at + CAPACITY]!;
+    const entryInts = cellInts[this.at + ENTRY_INTS]!;
+    const entryTimes = cellInts[this.at + ENTRY_TIMES]!;
+    this.slots = ints.subarray(entryInts, entryInts + n);
+    this.words = ints.subarray(entryInts + n, entryInts + 2 * n);
+    this.spotOf = ints.subarray(entryInts + 2 * n, entryInts + 3 * n);
+    this.times = floats.subarray(entryTimes, entryTimes + n);
+    const m = cellInts[this.at + SPOT_CAPACITY]!;
+    const spotInts = cellInts[this.at + SPOT_INTS]!;
+    const spotFloats = cellInts[this.at + SPOT_FLOATS]!;
+    this.usersAt = ints.subarray(spotInts, spotInts + m);
+    this.latitudes = floats.subarray(spotFloats, spotFloats + m);
+    this.longitudes = floats.subarray(spotFloats + m, spotFloats + 2 * m);
+    this.cosines = floats.subarray(spotFloats + 2 * m, spotFloats + 3 * m);
+  }
 
   /** The cell's spot for the position, made when there is none. */
   spotFor(latitude: number, longitude: number): number {
@@ -113,6 +181,19 @@ export class Cell {
     const time = this.times[i]!;
     this.extract(i);
     return this.insert(slot, spot, time, word);
+  }
+
+  /** Gives the arrays of a cell that no user is in any more back to the arenas. */
+  empty(): void {
+    const { cellInts } = this.grid;
+    const n = cellInts[this.at + CAPACITY]!;
+    const m = cellInts[this.at + SPOT_CAPACITY]!;
+    this.grid.release(cellInts[this.at + ENTRY_INTS]!, 3 * n, cellInts[this.at + ENTRY_TIMES]!, n);
+    this.grid.release(cellInts[this.at + SPOT_INTS]!, m, cellInts[this.at + SPOT_FLOATS]!, 3 * m);
+    cellInts.fill(0, this.at, this.at + STARTS + CLASSES + 1);
+    cellInts[this.at + VERSION] = this.version + 1;
+    this.freeSpots.length = 0;
+    this.refresh();
   }
 
   /** Puts an entry at the end of its class, moving one entry of each later class up. */
@@ -155,29 +236,41 @@ export class Cell {
     this.words[to] = this.words[from]!;
     const slot = this.slots[from]!;
     this.slots[to] = slot;
-    this.moved(slot, to);
+    this.grid.moved(slot, to);
   }
 
   private grow(): void {
-    const n = this.slots.length * 2;
-    this.slots = grown(this.slots, new Int32Array(n));
-    this.words = grown(this.words, new Int32Array(n));
-    this.times = grown(this.times, new Float64Array(n));
-    this.spotOf = grown(this.spotOf, new Int32Array(n));
+    const { cellInts } = this.grid;
+    const old = { slots: this.slots, words: this.words, spotOf: this.spotOf, times: this.times };
+    const n = Math.max(4, 2 * old.slots.length);
+    const oldInts = cellInts[this.at + ENTRY_INTS]!;
+    const oldTimes = cellInts[this.at + ENTRY_TIMES]!;
+    cellInts[this.at + ENTRY_INTS] = this.grid.takeInts(3 * n);
+    cellInts[this.at + ENTRY_TIMES] = this.grid.takeFloats(n);
+    cellInts[this.at + CAPACITY] = n;
+    this.moveOn(old);
+    this.grid.release(oldInts, 3 * old.slots.length, oldTimes, old.slots.length);
   }
 
   private growSpots(): void {
-    const n = this.latitudes.length * 2;
-    this.latitudes = grown(this.latitudes, new Float64Array(n));
-    this.longitudes = grown(this.longitudes, new Float64Array(n));
-    this.cosines = grown(this.cosines, new Float64Array(n));
-    this.usersAt = grown(this.usersAt, new Int32Array(n));
+    const { cellInts } = this.grid;
+    const old = { usersAt: this.usersAt, latitudes: this.latitudes, longitudes: this.longitudes, cosines: this.cosines };
+    const m = Math.max(2, 2 * old.usersAt.length);
+    const oldInts = cellInts[this.at + SPOT_INTS]!;
+    const oldFloats = cellInts[this.at + SPOT_FLOATS]!;
+    cellInts[this.at + SPOT_INTS] = this.grid.takeInts(m);
+    cellInts[this.at + SPOT_FLOATS] = this.grid.takeFloats(3 * m);
+    cellInts[this.at + SPOT_CAPACITY] = m;
+    this.moveOn(old);
+    this.grid.release(oldInts, old.usersAt.length, oldFloats, 3 * old.usersAt.length);
   }
-}
 
-function grown<T extends Float64Array | Int32Array>(old: T, next: T): T {
-  next.set(old);
-  return next;
+  /** Views the new arrays and copies the old ones' contents into them. */
+  private moveOn(old: Partial<Record<'slots' | 'words' | 'spotOf' | 'times' | 'usersAt' | 'latitudes' | 'longitudes' | 'cosines', Int32Array | Float64Array>>): void {
+    this.grid.cellInts[this.at + VERSION] = this.version + 1;
+    this.refresh();
+    for (const [name, array] of Object.entries(old)) this[name as keyof typeof old].set(array);
+  }
 }
 
 export interface CellAround {
@@ -186,29 +279,75 @@ export interface CellAround {
   whole: boolean;
 }
 
-/** The cells with users, found by position, for searches around a point. */
+/**
+ * The cells with users, found by position, for searches around a point. Everything a search reads is in shared
+ * memory (see SharedMemory): the cell table, a table of cells by key, and two arenas that hold the cells'
+ * arrays. Cells are never taken out of the tables; an emptied one gives its arrays back.
+ */
 export class Grid {
-  private readonly cells = new Map<number, Cell>();
+  /** Per cell: its key, south, west and width. */
+  readonly places: Float64Array;
+  readonly cellInts: Int32Array;
+  readonly ints: Int32Array;
+  readonly floats: Float64Array;
+  /** Open addressing by key: the cell's id + 1, NO_CELL when free; its length is a power of two, at most half full. */
+  private readonly byKey: Int32Array;
+  private readonly counts: Int32Array;
+  private readonly views: Cell[] = [];
+  private readonly buffers: Record<'places' | 'cellInts' | 'ints' | 'floats' | 'byKey', GrowableBuffer>;
+  /** The writer's free blocks of each arena, by size. */
+  private readonly freeInts = new Map<number, number[]>();
+  private readonly freeFloats = new Map<number, number[]>();
 
-  constructor(private readonly moved: (slot: number, entry: number) => void) {}
+  constructor(
+    memory: SharedMemory,
+    /** Told where an entry moved to, since the index finds users' entries by slot (the writer's). */
+    readonly moved: (slot: number, entry: number) => void = () => {},
+  ) {
+    this.buffers = {
+      places: memory.buffer('grid.places'),
+      cellInts: memory.buffer('grid.cellInts'),
+      ints: memory.buffer('grid.ints'),
+      floats: memory.buffer('grid.floats'),
+      byKey: memory.buffer('grid.byKey', 1024 * 4),
+    };
+    this.places = new Float64Array(this.buffers.places);
+    this.cellInts = new Int32Array(this.buffers.cellInts);
+    this.ints = new Int32Array(this.buffers.ints);
+    this.floats = new Float64Array(this.buffers.floats);
+    this.byKey = new Int32Array(this.buffers.byKey);
+    // The number of cells, and the arenas' ends.
+    this.counts = new Int32Array(memory.buffer('grid.counts', 3 * 4));
+  }
 
   /** The cell that holds the position, made when there is none. */
   cellAt(latitude: number, longitude: number): Cell {
     const row = rowOf(latitude);
     const column = columnOf(row, longitude);
     const key = cellKey(row, column);
-    let cell = this.cells.get(key);
-    if (!cell) {
-      const width = 360 / columnsInRow(row);
-      cell = new Cell(key, row * CELL_LAT_DEGREES - 90, column * width - 180, width, this.moved);
-      this.cells.set(key, cell);
-    }
-    return cell;
+    const found = this.find(key);
+    if (found) return found;
+    const id = this.counts[0]!++;
+    growTo(this.buffers.places, (id + 1) * PLACE_FLOATS * 8);
+    growTo(this.buffers.cellInts, (id + 1) * CELL_INTS * 4);
+    const width = 360 / columnsInRow(row);
+    this.places.set([key, row * CELL_LAT_DEGREES - 90, column * width - 180, width], id * PLACE_FLOATS);
+    if (2 * (id + 1) > this.byKey.length) this.rehash(2 * this.byKey.length);
+    else this.file(id);
+    return this.cell(id);
   }
 
-  /** Forgets a cell that no user is in any more. */
+  /** Gives the arrays of a cell that no user is in any more back. */
   dropIfEmpty(cell: Cell): void {
-    if (cell.size === 0) this.cells.delete(cell.key);
+    if (cell.size === 0) cell.empty();
+  }
+
+  /** This thread's view of the cell, current with the writer. */
+  cell(id: number): Cell {
+    let cell = this.views[id];
+    if (cell === undefined) this.views[id] = cell = new Cell(this, id);
+    else cell.refresh();
+    return cell;
   }
 
   /** The cells that reach into the wide area around the point. */
@@ -228,8 +367,8 @@ export class Grid {
       const count = Math.min(columns, last - first + 1);
       for (let step = 0; step < count; step++) {
         const column = (((first + step) % columns) + columns) % columns;
-        const cell = this.cells.get(cellKey(row, column));
-        if (!cell) continue;
+        const cell = this.find(cellKey(row, column));
+        if (!cell || cell.size === 0) continue;
         const [nearest, farthest] = reach(cell, latitude, longitude);
         if (nearest > WIDE_AREA_METERS + EDGE_MARGIN_METERS) continue;
         found.push({ cell, whole: farthest < WIDE_AREA_METERS - EDGE_MARGIN_METERS && nearest > MATCH_RADIUS_METERS + EDGE_MARGIN_METERS });
@@ -237,6 +376,65 @@ export class Grid {
     }
     return found;
   }
+
+  /** A block of `size` ints in the arena, for the writer. */
+  takeInts(size: number): number {
+    return this.take(this.freeInts, size, 1, this.buffers.ints, 4);
+  }
+
+  takeFloats(size: number): number {
+    return this.take(this.freeFloats, size, 2, this.buffers.floats, 8);
+  }
+
+  release(ints: number, intSize: number, floats: number, floatSize: number): void {
+    if (intSize > 0) freeList(this.freeInts, intSize).push(ints);
+    if (floatSize > 0) freeList(this.freeFloats, floatSize).push(floats);
+  }
+
+  private take(free: Map<number, number[]>, size: number, end: number, buffer: GrowableBuffer, bytes: number): number {
+    const reused = free.get(size)?.pop();
+    if (reused !== undefined) return reused;
+    const at = this.counts[end]!;
+    this.counts[end] = at + size;
+    // By half, so that the arenas grow a few dozen times on the way to millions of users.
+    if ((at + size) * bytes > buffer.byteLength) growTo(buffer, Math.min(buffer.maxByteLength, Math.max((at + size) * bytes, Math.ceil(buffer.byteLength * 1.5), 64 * 1024)));
+    return at;
+  }
+
+  private find(key: number): Cell | undefined {
+    const { byKey, places } = this;
+    const mask = byKey.length - 1;
+    for (let i = hashOfKey(key) & mask; ; i = (i + 1) & mask) {
+      const entry = byKey[i]!;
+      if (entry === NO_CELL) return undefined;
+      if (places[(entry - 1) * PLACE_FLOATS] === key) return this.cell(entry - 1);
+    }
+  }
+
+  private file(id: number): void {
+    const { byKey } = this;
+    const mask = byKey.length - 1;
+    let i = hashOfKey(this.places[id * PLACE_FLOATS]!) & mask;
+    while (byKey[i] !== NO_CELL) i = (i + 1) & mask;
+    byKey[i] = id + 1;
+  }
+
+  private rehash(length: number): void {
+    growTo(this.buffers.byKey, length * 4);
+    this.byKey.fill(NO_CELL);
+    for (let id = 0; id < this.counts[0]!; id++) this.file(id);
+  }
+}
+
+function freeList(free: Map<number, number[]>, size: number): number[] {
+  let list = free.get(size);
+  if (!list) free.set(size, (list = []));
+  return list;
+}
+
+function hashOfKey(key: number): number {
+  const low = key % COLUMN_FACTOR;
+  return Math.imul((key - low) / COLUMN_FACTOR, 0x9e3779b1) ^ Math.imul(low, 0x85ebca6b);
 }
 
 /** Flat distances in metres from the point to the nearest and the farthest point of the cell. */

@@ -3,7 +3,7 @@ import type { PhotoUrlParts } from './match-answer.js';
 import type { NearbyIndex, NearbyProfile, SearchRelations } from './nearby-index.js';
 import type { NearbyEngine } from './nearby-engine.js';
 
-/** Writes a reading and answers once every search sees it (a PositionWriter, or the cluster's). */
+/** Writes a reading and answers once every search sees it (a PositionWriter). */
 export interface PositionWrites {
   write(reading: Position | SafeZoneReading): Promise<boolean>;
 }
@@ -60,11 +60,13 @@ export class IndexedNearby implements NearbyEngine {
     return this.writes.write(reading);
   }
 
-  putProfile(profile: NearbyProfile): void {
+  putProfile(profile: NearbyProfile): Promise<void> {
     this.index.putProfile(profile);
+    return Promise.resolve();
   }
 
-  removeUser(userID: string): void {
+  removeUser(userID: string): Promise<void> {
     this.index.removeUser(userID);
+    return Promise.resolve();
   }
 }

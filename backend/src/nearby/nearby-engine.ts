@@ -4,7 +4,7 @@ import type { KeyHashes, NearbyProfile, SearchRelations } from './nearby-index.j
 
 /**
  * What the routes ask of the nearby engine: searches, position writes, and the profile changes it must know of.
- * Whether it runs on an index in this process, on copies in several server processes, or is fed from a shared
+ * Whether it runs on an index in this process, on one index shared by serving threads, or is fed from a shared
  * database is the implementation's affair. Ownership checks read the key hashes it holds.
  */
 export interface NearbyEngine extends KeyHashes {
@@ -21,7 +21,7 @@ export interface NearbyEngine extends KeyHashes {
    * newer one was already kept.
    */
   writePosition(reading: Position | SafeZoneReading): Promise<boolean>;
-  /** A new or changed profile; a kept position stays. */
-  putProfile(profile: NearbyProfile): void;
-  removeUser(userID: string): void;
+  /** A new or changed profile, seen by every later search once it answers; a kept position stays. */
+  putProfile(profile: NearbyProfile): Promise<void>;
+  removeUser(userID: string): Promise<void>;
 }

@@ -1,10 +1,9 @@
 import { ExpiryQueue } from './expiry-queue.js';
-import { classOf, Grid, type Cell } from './grid.js';
-import { matchingFields, packProfile, unpackProfile, VISIBLE, yearOfBirthOf, type NearbyProfile } from './profile-codec.js';
-import { writeAnswer, type PhotoUrlParts } from './match-answer.js';
-import { PublicFields } from './public-fields.js';
-import { searchAround, type NearbyResult, type SearchedUsers, type SearchOutcome, type SearchRelations } from './search.js';
-import { UserSlots } from './user-slots.js';
+import { classOf } from './grid.js';
+import { KEY_HASH_BYTES, NearbyIndexView, NO_CELL } from './nearby-index-view.js';
+import { matchingFields, packProfile, VISIBLE, yearOfBirthOf, type NearbyProfile } from './profile-codec.js';
+import type { NearbyResult, SearchOutcome, SearchRelations } from './search.js';
+import { growTo, SharedMemory } from './shared-memory.js';
 
 export type { NearbyProfile } from './profile-codec.js';
 export type { NearbyCounter, NearbyMatch, NearbyResult, SearchRelations } from './search.js';
@@ -30,37 +29,36 @@ export interface KeyHashes {
   setKeyHash(userID: string, hash: Uint8Array): void;
 }
 
-const KEY_HASH_BYTES = 32;
-
 /** A change of a user's matching fields, for copies of the index in other processes. */
 export type ProfileChange = { profile: NearbyProfile } | { removed: string };
 
 export interface NearbyIndexOptions {
   activeMinutes: number;
   now?: () => number;
+  /** Where the index is kept; its own memory when not given. */
+  memory?: SharedMemory;
+  /** Per-user tables kept beside the index, by slot: grown with it, and cleared when a slot is given to a new user. */
+  slotTables?: SlotTable[];
+}
+
+export interface SlotTable {
+  grow(capacity: number): void;
+  clear(slot: number): void;
 }
 
 /**
  * Latest position and matching fields of every user, in a grid of cells, so that a search reads only the cells
- * around a point (see searchAround for what it counts). Every method runs to its end synchronously, so no
- * caller ever sees a half-applied change.
+ * around a point (see searchAround for what it counts). This is the index's one writer; other threads read the
+ * same memory through a NearbyIndexView. Every method runs to its end synchronously, so no caller in this thread
+ * ever sees a half-applied change.
  */
-export class NearbyIndex implements KeyHashes, SearchedUsers {
+export class NearbyIndex extends NearbyIndexView implements KeyHashes {
   private readonly activeMs: number;
-  private readonly now: () => number;
-  private readonly fields = new PublicFields();
-  private readonly slots = new UserSlots(this.fields);
   private readonly freeSlots: number[] = [];
-  private readonly grid = new Grid((slot, entry) => (this.entries[slot] = entry));
+  private readonly slotTables: SlotTable[];
   private capacity = 0;
   private used = 0;
 
-  private words = new Int32Array(0);
-  private times = new Float64Array(0);
-  private cells: (Cell | null)[] = [];
-  private entries = new Int32Array(0);
-  private keyHashes = new Uint8Array(0);
-  private keyKnown = new Uint8Array(0);
   /** Readings by when they age out of the active window, so that none is found by scanning. */
   private readonly expiries = new ExpiryQueue();
   private queued = new Uint8Array(0);
@@ -73,16 +71,13 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
   onProfileChange: ((change: ProfileChange) => void) | null = null;
 
   constructor(options: NearbyIndexOptions) {
+    super(options.memory ?? SharedMemory.create(), options.now);
     this.activeMs = options.activeMinutes * 60_000;
-    this.now = options.now ?? (() => Date.now());
+    this.slotTables = options.slotTables ?? [];
   }
 
   get userCount(): number {
     return this.slots.size;
-  }
-
-  hasUser(userID: string): boolean {
-    return this.slots.get(userID) !== undefined;
   }
 
   /** Adds a user or replaces their matching fields; a kept position stays. */
@@ -94,13 +89,13 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
       this.fields.set(slot, profile.userID, profile.screenName, profile.photoName);
       this.slots.add(slot);
       this.times[slot] = -Infinity;
-      this.cells[slot] = null;
+      this.cellIDs[slot] = NO_CELL;
     } else {
       this.fields.set(slot, profile.userID, profile.screenName, profile.photoName);
     }
     const changedClass = classOf(packProfile(profile)) !== classOf(this.words[slot]!);
     this.words[slot] = packProfile(profile);
-    const cell = this.cells[slot];
+    const cell = this.cellOf(slot);
     if (!cell) return;
     if (changedClass) this.entries[slot] = cell.reclass(this.entries[slot]!, this.cellWord(slot));
     else cell.words[this.entries[slot]!] = this.cellWord(slot);
@@ -118,19 +113,6 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
     this.freeSlots.push(slot);
   }
 
-  /** The matching fields the index holds for the user, as a profile. */
-  profile(userID: string): NearbyProfile | undefined {
-    const slot = this.slots.get(userID);
-    if (slot === undefined) return undefined;
-    return unpackProfile(this.words[slot]!, userID, this.fields.screenName(slot), this.fields.photoName(slot));
-  }
-
-  keyHash(userID: string): Uint8Array | undefined {
-    const slot = this.slots.get(userID);
-    if (slot === undefined || !this.keyKnown[slot]) return undefined;
-    return this.keyHashes.subarray(slot * KEY_HASH_BYTES, (slot + 1) * KEY_HASH_BYTES);
-  }
-
   setKeyHash(userID: string, hash: Uint8Array): void {
     const slot = this.slots.get(userID);
     if (slot === undefined || hash.length !== KEY_HASH_BYTES) return;
@@ -142,7 +124,7 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
   putPosition(userID: string, position: NearbyPosition): boolean {
     const slot = this.slots.get(userID);
     if (slot === undefined || position.at < this.times[slot]!) return false;
-    const current = this.cells[slot];
+    const current = this.cellOf(slot);
     const entry = this.entries[slot]!;
     const spot = current ? current.spotOf[entry]! : -1;
     // A reading already too old to count (most of them, when the index is rebuilt at start) goes straight into
@@ -169,22 +151,6 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
     return true;
   }
 
-  /** The user's kept position, or null when none is held (never uploaded, hidden, or removed). */
-  positionOf(userID: string): { latitude: number; longitude: number } | null {
-    const slot = this.slots.get(userID);
-    const cell = slot === undefined ? null : this.cells[slot];
-    if (!cell) return null;
-    const spot = cell.spotOf[this.entries[slot!]!]!;
-    return { latitude: cell.latitudes[spot]!, longitude: cell.longitudes[spot]! };
-  }
-
-  /** Time of the user's latest reading, kept or hidden; undefined when there is none. */
-  latestTime(userID: string): number | undefined {
-    const slot = this.slots.get(userID);
-    const time = slot === undefined ? undefined : this.times[slot]!;
-    return time === undefined || time === -Infinity ? undefined : time;
-  }
-
   /** The user is inside a safe zone since `at`: no position is held for them until a newer reading. */
   hide(userID: string, at: number): boolean {
     const slot = this.slots.get(userID);
@@ -206,27 +172,26 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
     return { matches, ...counts };
   }
 
-  /** The same search, answered as the JSON body of a reply; a photo's address is its name between `photoUrl`'s parts. */
-  answer(requester: NearbyProfile, latitude: number, longitude: number, maxMatches: number, relations: SearchRelations, photoUrl: PhotoUrlParts): Buffer {
-    const outcome = this.outcome(requester, latitude, longitude, maxMatches, relations);
-    return writeAnswer(outcome, this.fields, this.words, photoUrl);
+  protected override outcome(requester: NearbyProfile, latitude: number, longitude: number, maxMatches: number, relations: SearchRelations): SearchOutcome {
+    this.expire();
+    return super.outcome(requester, latitude, longitude, maxMatches, relations);
   }
 
-  private outcome(requester: NearbyProfile, latitude: number, longitude: number, maxMatches: number, relations: SearchRelations): SearchOutcome {
-    const now = this.now();
-    this.expireBefore(now - this.activeMs);
-    return searchAround(this.grid, this, requester, { latitude, longitude }, maxMatches, relations, now);
+  /** Whether some reading has aged out of the active window since the last expiry. */
+  get dueToExpire(): boolean {
+    return this.expiries.first < this.now() - this.activeMs;
   }
 
-  /** Moves every user whose reading is older than `activeSince` out of the visible classes. */
-  private expireBefore(activeSince: number): void {
+  /** Moves every user whose reading has aged out of the active window out of the visible classes. */
+  expire(): void {
+    const activeSince = this.now() - this.activeMs;
     if (activeSince < this.expiredBefore) this.reviveSince(activeSince);
     this.expiredBefore = activeSince;
     const { expiries } = this;
     while (expiries.first < activeSince) {
       const slot = expiries.pop();
       this.queued[slot] = 0;
-      const cell = this.cells[slot];
+      const cell = this.cellOf(slot);
       // Gone or hidden since: a new reading queues the slot again.
       if (!cell) continue;
       const entry = this.entries[slot]!;
@@ -245,7 +210,7 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
   /** After the clock was set back: one pass over the users brings back those active again. */
   private reviveSince(activeSince: number): void {
     for (let slot = 0; slot < this.used; slot++) {
-      const cell = this.cells[slot];
+      const cell = this.cellOf(slot);
       if (!this.expired[slot] || !cell || cell.times[this.entries[slot]!]! < activeSince) continue;
       this.expired[slot] = 0;
       this.entries[slot] = cell.reclass(this.entries[slot]!, this.words[slot]!);
@@ -262,55 +227,44 @@ export class NearbyIndex implements KeyHashes, SearchedUsers {
     return this.expired[slot] ? word & ~VISIBLE : word;
   }
 
-  slotOf(userID: string): number | undefined {
-    return this.slots.get(userID);
-  }
-
-  compareIDs(a: number, b: number): number {
-    return this.fields.compareIDs(a, b);
-  }
-
-  cellOf(slot: number): Cell | null {
-    return this.cells[slot] ?? null;
-  }
-
-  entryOf(slot: number): number {
-    return this.entries[slot]!;
-  }
-
   private place(slot: number, latitude: number, longitude: number, at: number): void {
     const cell = this.grid.cellAt(latitude, longitude);
-    this.cells[slot] = cell;
+    this.cellIDs[slot] = cell.id;
     this.entries[slot] = cell.add(slot, cell.spotFor(latitude, longitude), at, this.cellWord(slot));
   }
 
   private unplace(slot: number): void {
-    const cell = this.cells[slot];
+    const cell = this.cellOf(slot);
     if (!cell) return;
     cell.removeAt(this.entries[slot]!);
     this.grid.dropIfEmpty(cell);
-    this.cells[slot] = null;
+    this.cellIDs[slot] = NO_CELL;
   }
 
   private takeSlot(): number {
-    const reused = this.freeSlots.pop();
-    if (reused !== undefined) return reused;
-    // By half, not double: at ten million users every per-user array is a gigabyte's worth of headroom otherwise.
-    if (this.used === this.capacity) this.grow(Math.max(1024, Math.ceil(this.capacity * 1.5)));
-    return this.used++;
+    let slot = this.freeSlots.pop();
+    if (slot === undefined) {
+      // By half, not double: at ten million users every per-user array is a gigabyte's worth of headroom otherwise.
+      if (this.used === this.capacity) this.grow(Math.max(1024, Math.ceil(this.capacity * 1.5)));
+      slot = this.used++;
+    }
+    for (const table of this.slotTables) table.clear(slot);
+    return slot;
   }
 
   private grow(capacity: number): void {
-    const grown = <T extends Int32Array | Float64Array | Uint8Array>(old: T, next: T): T => (next.set(old), next);
-    this.words = grown(this.words, new Int32Array(capacity));
-    this.times = grown(this.times, new Float64Array(capacity));
-    this.entries = grown(this.entries, new Int32Array(capacity));
-    this.keyHashes = grown(this.keyHashes, new Uint8Array(capacity * KEY_HASH_BYTES));
-    this.keyKnown = grown(this.keyKnown, new Uint8Array(capacity));
-    this.queued = grown(this.queued, new Uint8Array(capacity));
-    this.expired = grown(this.expired, new Uint8Array(capacity));
+    const perSlot: [string, number][] = [['words', 4], ['times', 8], ['cells', 4], ['entries', 4], ['keyHashes', KEY_HASH_BYTES], ['keyKnown', 1]];
+    for (const [name, bytes] of perSlot) growTo(this.memory.buffer(`users.${name}`), capacity * bytes);
+    const grown = (old: Uint8Array) => {
+      const next = new Uint8Array(capacity);
+      next.set(old);
+      return next;
+    };
+    this.queued = grown(this.queued);
+    this.expired = grown(this.expired);
     this.fields.grow(capacity);
     this.slots.grow(capacity);
+    for (const table of this.slotTables) table.grow(capacity);
     this.capacity = capacity;
   }
 }

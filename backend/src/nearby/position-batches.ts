@@ -13,7 +13,7 @@ export const KEPT = 1;
 export const FAILED = 2;
 
 /**
- * The primary's side of the server processes' position writes: the groups that arrive while a batch commits
+ * The index writer's side of the serving threads' position writes: the groups that arrive while a batch commits
  * are committed together next, and a batch's outcome is handed over at once, the kept readings with every
  * sender's outcomes, so that each process hears of a batch in one message.
  */

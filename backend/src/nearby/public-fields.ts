@@ -1,26 +1,47 @@
+import { growTo, type GrowableBuffer, type SharedMemory } from './shared-memory.js';
+
 /**
  * Every user's public texts (userID, screen name, photo name) as JSON string contents, escaped once when the
  * profile changes and kept side by side in one byte buffer, so that an answer copies them instead of
- * serialising, and no per-user string lives on the heap.
+ * serialising, and no per-user string lives on the heap. All of it is in shared memory; only the index's writer
+ * changes it.
  */
 export class PublicFields {
-  private bytes = Buffer.alloc(0);
+  private bytes: Buffer;
+  private readonly byteBuffer: GrowableBuffer;
   private end = 0;
   private live = 0;
-  private starts = new Int32Array(0);
-  private idLengths = new Uint16Array(0);
-  private nameLengths = new Uint16Array(0);
+  private readonly starts: Int32Array;
+  private readonly idLengths: Uint16Array;
+  private readonly nameLengths: Uint16Array;
   /** The photo's length plus one; 0 when the user has no photo. */
-  private photoLengths = new Uint16Array(0);
+  private readonly photoLengths: Uint16Array;
   /** 1 when the userID is printable ASCII without escapes, so its bytes order like its characters. */
-  private plainIDs = new Uint8Array(0);
+  private readonly plainIDs: Uint8Array;
+  private readonly perSlot: { buffer: GrowableBuffer; bytes: number }[] = [];
+
+  constructor(memory: SharedMemory) {
+    const perSlot = <T>(name: string, bytes: number, View: new (buffer: SharedArrayBuffer) => T): T => {
+      const buffer = memory.buffer(`fields.${name}`);
+      this.perSlot.push({ buffer, bytes });
+      return new View(buffer);
+    };
+    this.starts = perSlot('starts', 4, Int32Array);
+    this.idLengths = perSlot('idLengths', 2, Uint16Array);
+    this.nameLengths = perSlot('nameLengths', 2, Uint16Array);
+    this.photoLengths = perSlot('photoLengths', 2, Uint16Array);
+    this.plainIDs = perSlot('plainIDs', 1, Uint8Array);
+    this.byteBuffer = memory.buffer('fields.bytes');
+    this.bytes = Buffer.from(this.byteBuffer, 0, this.byteBuffer.byteLength);
+  }
 
   grow(capacity: number): void {
-    this.starts = grown(this.starts, new Int32Array(capacity));
-    this.idLengths = grown(this.idLengths, new Uint16Array(capacity));
-    this.nameLengths = grown(this.nameLengths, new Uint16Array(capacity));
-    this.photoLengths = grown(this.photoLengths, new Uint16Array(capacity));
-    this.plainIDs = grown(this.plainIDs, new Uint8Array(capacity));
+    for (const { buffer, bytes } of this.perSlot) growTo(buffer, capacity * bytes);
+  }
+
+  /** Views the texts again after the writer grew their buffer (a Buffer does not follow it). */
+  sync(): void {
+    if (this.bytes.length !== this.byteBuffer.byteLength) this.bytes = Buffer.from(this.byteBuffer, 0, this.byteBuffer.byteLength);
   }
 
   set(slot: number, userID: string, screenName: string, photoName: string | null): void {
@@ -130,7 +151,8 @@ export class PublicFields {
   /** Grows the buffer, or packs the live texts to its front when most of it is texts since replaced. */
   private makeRoom(room: number): void {
     // A fifth of it free afterwards, so that packing costs a constant per text written.
-    const packed = Buffer.alloc(Math.max(64 * 1024, Math.ceil(1.25 * (this.live + room))));
+    const size = Math.max(64 * 1024, Math.ceil(1.25 * (this.live + room)));
+    const packed = Buffer.alloc(size);
     let at = 0;
     for (let slot = 0; slot < this.starts.length; slot++) {
       const length = this.lengthOf(slot);
@@ -138,7 +160,10 @@ export class PublicFields {
       this.starts[slot] = at;
       at += length;
     }
-    this.bytes = packed;
+    // The shared buffer never shrinks: the packed texts go back to its front.
+    growTo(this.byteBuffer, size);
+    this.sync();
+    packed.copy(this.bytes, 0, 0, at);
     this.end = at;
   }
 }
@@ -158,9 +183,4 @@ function escaped(text: string): string {
 function unescaped(bytes: Buffer, start: number, end: number, plain: boolean): string {
   if (plain) return bytes.toString('latin1', start, end);
   return JSON.parse(`"${bytes.toString('utf8', start, end)}"`) as string;
-}
-
-function grown<T extends Int32Array | Uint16Array | Uint8Array>(old: T, next: T): T {
-  next.set(old);
-  return next;
 }

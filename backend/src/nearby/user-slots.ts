@@ -1,28 +1,39 @@
 import type { PublicFields } from './public-fields.js';
+import { growTo, type GrowableBuffer, type SharedMemory } from './shared-memory.js';
 
 const EMPTY = 0;
 
 /**
  * Finds a user's slot by userID: open addressing over typed arrays, the IDs themselves read from the public
- * fields, so that a million users cost a few words each instead of a string and a Map entry.
+ * fields, so that a million users cost a few words each instead of a string and a Map entry. The tables are in
+ * shared memory; only the index's writer changes them.
  */
 export class UserSlots {
   /** slot + 1 per entry, EMPTY when free; its length is a power of two, at most half full. */
-  private table = new Int32Array(1024);
-  private hashes = new Int32Array(0);
+  private readonly table: Int32Array;
+  private readonly hashes: Int32Array;
+  private readonly tableBuffer: GrowableBuffer;
+  private readonly hashBuffer: GrowableBuffer;
   private count = 0;
   private scratch = Buffer.alloc(1024);
 
-  constructor(private readonly fields: PublicFields) {}
+  constructor(
+    private readonly fields: PublicFields,
+    memory: SharedMemory,
+  ) {
+    this.tableBuffer = memory.buffer('slots.table', 1024 * 4);
+    this.hashBuffer = memory.buffer('slots.hashes');
+    this.table = new Int32Array(this.tableBuffer);
+    this.hashes = new Int32Array(this.hashBuffer);
+  }
 
+  /** The writer's count. */
   get size(): number {
     return this.count;
   }
 
   grow(capacity: number): void {
-    const hashes = new Int32Array(capacity);
-    hashes.set(this.hashes);
-    this.hashes = hashes;
+    growTo(this.hashBuffer, capacity * 4);
   }
 
   get(userID: string): number | undefined {
@@ -70,8 +81,9 @@ export class UserSlots {
   }
 
   private rehash(length: number): void {
-    const old = this.table;
-    this.table = new Int32Array(length);
+    const old = this.table.slice();
+    growTo(this.tableBuffer, length * 4);
+    this.table.fill(EMPTY);
     for (const entry of old) if (entry !== EMPTY) this.insert(entry - 1, this.hashes[entry - 1]!);
   }
 

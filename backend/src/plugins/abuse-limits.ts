@@ -1,7 +1,7 @@
 import rateLimit, { type CreateRateLimitOptions, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LimitKind, Settings } from '../settings.js';
-import type { LimitStoreOptions } from './limit-store.js';
+import { LimitStore, type LimitStoreOptions } from './limit-store.js';
 import { refuse } from './refusals.js';
 
 /** The account a body speaks for: its user and key, whichever names the body gives them. */
@@ -22,8 +22,14 @@ export type AbuseLimits = <Body>(kind: LimitKind, accountOf?: AccountOf<Body>) =
  * allowance by naming their userID, and only real accounts take memory (at most `limitAccounts`). The counts live in
  * `store`: one process's memory, or a database that every instance shares.
  */
-export async function registerAbuseLimits(app: FastifyInstance, settings: Settings, checkOwner: OwnerCheck, store: FastifyRateLimitStoreCtor): Promise<void> {
-  await app.register(rateLimit, { global: false, store });
+export async function registerAbuseLimits(
+  app: FastifyInstance,
+  settings: Settings,
+  checkOwner: OwnerCheck,
+  /** Where the counts are kept: this process's memory, the main thread's for serving threads, or the database. */
+  storeOf: (size: number) => FastifyRateLimitStoreCtor = (size) => LimitStore.sized(size),
+): Promise<void> {
+  await app.register(rateLimit, { global: false, store: storeOf(settings.limitAddresses) });
   app.decorate('abuseLimits', ((kind, accountOf) => {
     const { perAccount, perAddress, windowMs } = settings.limits[kind];
     // Each limit gets a store of its own (a child of the plugin's), told its name and its size (read by the store).

@@ -25,8 +25,3 @@ export async function* snappedPositions(store: Store, grid: CellGrid): AsyncIter
   }
   if (offCentre.length > 0) await writeBack();
 }
-
-/** Snaps the stored positions before anything else reads them, where the reader is another process. */
-export async function snapStoredPositions(store: Store, grid: CellGrid): Promise<void> {
-  for await (const position of snappedPositions(store, grid)) void position;
-}

@@ -21,8 +21,3 @@ export function stopOnSignals(stop: () => Promise<void>, said: (text: string) =>
     });
   }
 }
-
-/** Signals that reach a process which stops only when told so by another (the primary of several). */
-export function ignoreStopSignals(): void {
-  for (const signal of STOP_SIGNALS) process.on(signal, () => undefined);
-}

@@ -43,7 +43,7 @@ export default function CreateProfile(app: ZoopApp): void {
         throw error;
       }
       await app.photos.publish(photoName);
-      app.nearby.putProfile(profile);
+      await app.nearby.putProfile(profile);
       app.nearby.setKeyHash(profile.userID, hash);
       return {
         userID: profile.userID,

@@ -18,7 +18,7 @@ export default function DeleteProfile(app: ZoopApp): void {
         }
         return profile;
       });
-      app.nearby.removeUser(userID);
+      await app.nearby.removeUser(userID);
       await app.privacy.anchors.forget(userID);
       if (removed.photoName) await app.photos.discard(removed.photoName, request.log);
       return { status: 'OK', messages: [] };

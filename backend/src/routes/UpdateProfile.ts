@@ -58,7 +58,7 @@ export default function UpdateProfile(app: ZoopApp): void {
       if (newPhotoName) await app.photos.publish(newPhotoName);
       const replaced = saved.before.photoName;
       if (newPhotoName && replaced && replaced !== newPhotoName) await app.photos.discard(replaced, request.log);
-      app.nearby.putProfile(saved.after);
+      await app.nearby.putProfile(saved.after);
       if (!saved.after.isVisible) await forgetPosition(app, saved.after.userID);
       return { profilePhotoUrl: photoUrl(app.settings.publicHost, saved.after.photoName), status: 'OK', messages: [] };
     },

@@ -17,7 +17,7 @@ export default function UpdateProfileIsVisible(app: ZoopApp): void {
         }
         return tx.profiles.get(userID);
       });
-      if (profile) app.nearby.putProfile(profile);
+      if (profile) await app.nearby.putProfile(profile);
       if (!isVisible) await forgetPosition(app, userID);
       return { status: 'OK', messages: [] };
     },

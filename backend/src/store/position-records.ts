@@ -2,7 +2,7 @@ import { crc32 } from 'node:zlib';
 import type { Position, SafeZoneReading } from './store.js';
 
 /**
- * Position readings as fixed-size records: the form in which they travel between server processes and are
+ * Position readings as fixed-size records: the form in which they travel from serving threads to the index's writer and are
  * kept in the embedded store's log. A record holds what the positions table holds and no more: the user, the
  * cell centre the route kept (or nothing while hidden), and the reading's time. Altitude is not kept: uploads
  * store it as 0.

@@ -149,7 +149,7 @@ describe('GetMatches2 bounds and rounding', () => {
         language: 'en' as const, termsAndConditionsAccepted: true, createdAt: Date.now(), updatedAt: Date.now(),
       };
       await t.app.store.profiles.insert(profile, hashCreationKey(creationKey));
-      t.app.nearby.putProfile(profile);
+      await t.app.nearby.putProfile(profile);
       members.push({ userID, creationKey, screenName: profile.screenName });
     }
     await Promise.all(members.map((member, i) => upload(t.app, member, north(offsets(i)))));

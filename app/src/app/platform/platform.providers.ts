@@ -39,6 +39,9 @@ import { WebPositionTracker } from './position-tracker/position-tracker.web';
 import { PushClient } from './push-client/push-client';
 import { NativePushClient } from './push-client/push-client.native';
 import { WebPushClient } from './push-client/push-client.web';
+import { AppServiceWorker } from './service-worker/app-service-worker';
+import { NativeAppServiceWorker } from './service-worker/app-service-worker.native';
+import { WebAppServiceWorker } from './service-worker/app-service-worker.web';
 import { SplashScreen } from './splash-screen/splash-screen';
 import { NativeSplashScreen } from './splash-screen/splash-screen.native';
 import { WebSplashScreen } from './splash-screen/splash-screen.web';
@@ -65,6 +68,10 @@ export const PLATFORM_PROVIDERS: Provider[] = [
   { provide: KeyValueStore, useClass: WebKeyValueStore },
   { provide: NetworkInformation, useClass: WebNetworkInformation },
   { provide: PushClient, useClass: chosen(WebPushClient, NativePushClient) },
+  {
+    provide: AppServiceWorker,
+    useClass: chosen(WebAppServiceWorker, NativeAppServiceWorker),
+  },
   { provide: SplashScreen, useClass: chosen(WebSplashScreen, NativeSplashScreen) },
   { provide: StatusBar, useClass: chosen(WebStatusBar, NativeStatusBar) },
   { provide: Camera, useClass: chosen(WebCamera, NativeCamera) },

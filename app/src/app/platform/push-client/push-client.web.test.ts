@@ -12,11 +12,7 @@ defineAlert();
 
 /** The browser's service worker container, as far as the client uses it. */
 class ServiceWorkerContainerStub extends EventTarget {
-  registered: string[] = [];
-  register(path: string) {
-    this.registered.push(path);
-    return Promise.resolve({});
-  }
+  ready = Promise.resolve({});
 }
 
 describe('WebPushClient', () => {
@@ -52,11 +48,6 @@ describe('WebPushClient', () => {
 
   const post = (kind: string, notice: PushNotice, source = PUSH_MESSAGE_SOURCE) =>
     container.dispatchEvent(new MessageEvent('message', { data: { source, kind, notice } }));
-
-  it('registers the service worker that receives the notices', () => {
-    started();
-    expect(container.registered).toEqual(['push-sw.js']);
-  });
 
   it('shows a notice that arrives while the app is in front as an alert inside the app', async () => {
     const { received } = started();

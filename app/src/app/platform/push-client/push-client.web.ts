@@ -4,9 +4,8 @@ import { APP_SETTINGS } from '../../settings/app-settings';
 import { NoticeDeliveringPushClient } from './notice-delivery';
 import { PushIds, PushNotice } from './push-client';
 
-/** Name of the messages that push-sw.js posts to the page. */
+/** Name of the messages that the service worker's push part (push-sw.js) posts to the page. */
 export const PUSH_MESSAGE_SOURCE = 'zoop-push';
-const SERVICE_WORKER_PATH = 'push-sw.js';
 
 interface PushMessage {
   source: string;
@@ -15,8 +14,8 @@ interface PushMessage {
 }
 
 /**
- * Web Push: a service worker (push-sw.js) receives the notices; the identifier is the
- * subscription's JSON text. While a window of the app is in front the worker hands the notice
+ * Web Push: the app's service worker (registered by the shell, see AppServiceWorker) receives
+ * the notices; the identifier is the subscription's JSON text. While a window of the app is in front the worker hands the notice
  * to the page instead of the notification area, and the page shows it as an alert.
  */
 @Injectable()
@@ -40,7 +39,7 @@ export class WebPushClient extends NoticeDeliveringPushClient {
         this.zone.run(() => this.onMessage(message));
       }
     });
-    this.registration = navigator.serviceWorker.register(SERVICE_WORKER_PATH);
+    this.registration = navigator.serviceWorker.ready;
   }
 
   async getIds(): Promise<PushIds> {
@@ -50,8 +49,7 @@ export class WebPushClient extends NoticeDeliveringPushClient {
     if (!this.settings.vapidPublicKey) {
       throw new Error('no VAPID public key configured');
     }
-    await this.registration;
-    const registration = await navigator.serviceWorker.ready;
+    const registration = await this.registration;
     const permission =
       Notification.permission === 'default'
         ? await Notification.requestPermission()

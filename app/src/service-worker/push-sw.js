@@ -1,9 +1,6 @@
-// Service worker of the app's Web Push client. A notice for a window that is in front goes to
-// that window (which shows it as an alert); otherwise it goes to the notification area.
+// The service worker's part for the app's Web Push client. A notice for a window that is in front
+// goes to that window (which shows it as an alert); otherwise it goes to the notification area.
 const SOURCE = 'zoop-push';
-
-self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
 function readNotice(data) {
   if (!data) {

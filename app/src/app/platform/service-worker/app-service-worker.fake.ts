@@ -1,0 +1,9 @@
+import { AppServiceWorker } from './app-service-worker';
+
+export class FakeAppServiceWorker extends AppServiceWorker {
+  registrations = 0;
+
+  async register(): Promise<void> {
+    this.registrations++;
+  }
+}

@@ -1,0 +1,113 @@
+import { Grid, type Cell } from './grid.js';
+import { unpackProfile, type NearbyProfile } from './profile-codec.js';
+import { writeAnswer, type PhotoUrlParts } from './match-answer.js';
+import { PublicFields } from './public-fields.js';
+import { searchAround, type SearchedUsers, type SearchOutcome, type SearchRelations } from './search.js';
+import type { SharedMemory } from './shared-memory.js';
+import { UserSlots } from './user-slots.js';
+
+export const KEY_HASH_BYTES = 32;
+export const NO_CELL = -1;
+
+/**
+ * What every thread reads of the nearby index: the users' slots, matching fields, key hashes and cells, all in
+ * the shared memory that the index's one writer (NearbyIndex) fills. A reader in another thread holds the
+ * index's lock while it reads (see SharedNearby).
+ */
+export class NearbyIndexView implements SearchedUsers {
+  protected readonly fields: PublicFields;
+  protected readonly slots: UserSlots;
+  protected readonly grid: Grid;
+  protected readonly words: Int32Array;
+  protected readonly times: Float64Array;
+  /** The cell holding the user, NO_CELL when no position is held. */
+  protected readonly cellIDs: Int32Array;
+  protected readonly entries: Int32Array;
+  protected readonly keyHashes: Uint8Array;
+  protected readonly keyKnown: Uint8Array;
+
+  constructor(
+    readonly memory: SharedMemory,
+    protected readonly now: () => number = () => Date.now(),
+  ) {
+    this.fields = new PublicFields(memory);
+    this.slots = new UserSlots(this.fields, memory);
+    this.grid = new Grid(memory, (slot, entry) => (this.entries[slot] = entry));
+    this.words = new Int32Array(memory.buffer('users.words'));
+    this.times = new Float64Array(memory.buffer('users.times'));
+    this.cellIDs = new Int32Array(memory.buffer('users.cells'));
+    this.entries = new Int32Array(memory.buffer('users.entries'));
+    this.keyHashes = new Uint8Array(memory.buffer('users.keyHashes'));
+    this.keyKnown = new Uint8Array(memory.buffer('users.keyKnown'));
+  }
+
+  /** Catches up with what the writer grew; a reader calls it first in every locked read. */
+  sync(): void {
+    this.fields.sync();
+  }
+
+  hasUser(userID: string): boolean {
+    return this.slots.get(userID) !== undefined;
+  }
+
+  /** The matching fields the index holds for the user, as a profile. */
+  profile(userID: string): NearbyProfile | undefined {
+    const slot = this.slots.get(userID);
+    if (slot === undefined) return undefined;
+    return unpackProfile(this.words[slot]!, userID, this.fields.screenName(slot), this.fields.photoName(slot));
+  }
+
+  /** A view on the index's own bytes: copy it before the lock is let go. */
+  keyHash(userID: string): Uint8Array | undefined {
+    const slot = this.slots.get(userID);
+    if (slot === undefined || !this.keyKnown[slot]) return undefined;
+    return this.keyHashes.subarray(slot * KEY_HASH_BYTES, (slot + 1) * KEY_HASH_BYTES);
+  }
+
+  /** The user's kept position, or null when none is held (never uploaded, hidden, or removed). */
+  positionOf(userID: string): { latitude: number; longitude: number } | null {
+    const slot = this.slots.get(userID);
+    const cell = slot === undefined ? null : this.cellOf(slot);
+    if (!cell) return null;
+    const spot = cell.spotOf[this.entries[slot!]!]!;
+    return { latitude: cell.latitudes[spot]!, longitude: cell.longitudes[spot]! };
+  }
+
+  /** Time of the user's latest reading, kept or hidden; undefined when there is none. */
+  latestTime(userID: string): number | undefined {
+    const slot = this.slots.get(userID);
+    const time = slot === undefined ? undefined : this.times[slot]!;
+    return time === undefined || time === -Infinity ? undefined : time;
+  }
+
+  /** The search, answered as the JSON body of a reply; a photo's address is its name between `photoUrl`'s parts. */
+  answer(requester: NearbyProfile, latitude: number, longitude: number, maxMatches: number, relations: SearchRelations, photoUrl: PhotoUrlParts): Buffer {
+    const outcome = this.outcome(requester, latitude, longitude, maxMatches, relations);
+    return writeAnswer(outcome, this.fields, this.words, photoUrl);
+  }
+
+  /**
+   * A reader counts the visible classes as the writer last expired them: the writer moves aged-out readings out
+   * of them every few milliseconds (and, in its own thread, before each search).
+   */
+  protected outcome(requester: NearbyProfile, latitude: number, longitude: number, maxMatches: number, relations: SearchRelations): SearchOutcome {
+    return searchAround(this.grid, this, requester, { latitude, longitude }, maxMatches, relations, this.now());
+  }
+
+  slotOf(userID: string): number | undefined {
+    return this.slots.get(userID);
+  }
+
+  compareIDs(a: number, b: number): number {
+    return this.fields.compareIDs(a, b);
+  }
+
+  cellOf(slot: number): Cell | null {
+    const id = this.cellIDs[slot]!;
+    return id === NO_CELL ? null : this.grid.cell(id);
+  }
+
+  entryOf(slot: number): number {
+    return this.entries[slot]!;
+  }
+}

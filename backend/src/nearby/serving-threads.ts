@@ -1,0 +1,147 @@
+import { Worker } from 'node:worker_threads';
+import { PhotoFiles } from '../photos/photo-files.js';
+import { storageFailure } from '../plugins/storage-failures.js';
+import { ProcessLimits, type LimitMessage } from '../plugins/thread-limit-store.js';
+import { sweepPhotos } from '../photos/sweep-photos.js';
+import { stopOnSignals } from '../process/stop-signals.js';
+import { OutboxDelivery } from '../push/outbox-delivery.js';
+import { pushSenderFor } from '../push/push-senders.js';
+import { loadTlsFiles } from '../secrets/tls-certificate.js';
+import { loadVapidKeys } from '../secrets/vapid-keys.js';
+import type { Settings } from '../settings.js';
+import { openStore } from '../store/open-store.js';
+import { ChangeFeed, FEED_EVERY_MS } from '../store/postgres/change-feed.js';
+import { decodeReadings } from '../store/position-records.js';
+import { locationPrivacy } from '../privacy/location-privacy.js';
+import { snappedPositions } from '../privacy/snap-stored-positions.js';
+import { typescriptWorker } from '../typescript-worker.js';
+import type { NearbyIndex } from './nearby-index.js';
+import { PositionBatches } from './position-batches.js';
+import { applyReadings } from './position-writer.js';
+import { ReadWriteLock } from './read-write-lock.js';
+import { rebuildNearbyIndex } from './rebuild-nearby-index.js';
+import { AnchorTable } from '../privacy/anchor-table.js';
+import { SharedMemory } from './shared-memory.js';
+import type { ServingThreadData, ToServing, ToWriter } from './thread-messages.js';
+
+// How often the writer moves readings that aged out of the active window out of what searches count.
+const EXPIRE_EVERY_MS = 20;
+
+/**
+ * Several serving threads in one process, on one listening socket, over one nearby index in shared memory. This
+ * main thread is the index's only writer: the threads send it the uploads and profile changes they receive; it
+ * commits uploads in groups (through the store's positionCommits), applies each group to the index under the
+ * write lock, and only then answers them. Searches run in the serving threads under the read lock.
+ *
+ * A stop goes through here: every thread stops taking connections and answers the requests under way, while
+ * their uploads are still committed; then the position commits and the store close. This thread also re-sends
+ * the outbox and tidies the photo files, so that one thread does it.
+ */
+export async function runServingThreads(settings: Settings): Promise<void> {
+  // Made once here, so that the threads share one database layout, one certificate and one key pair.
+  const store = await openStore(settings, { error: (details, text) => console.error(text, details) });
+  // Before the positions are read, so that what an earlier run left in the store's log is in the tables by then.
+  const commits = store.positionCommits();
+  const outbox = new OutboxDelivery(store, pushSenderFor(settings, loadVapidKeys(settings)), { warn: (details, text) => console.error(text, details) });
+  await loadTlsFiles(settings);
+  await sweepPhotos(new PhotoFiles(settings.dataDir), store, console, settings.databaseUrl !== null);
+  const lock = new ReadWriteLock();
+  const limits = new ProcessLimits();
+  const feed = settings.databaseUrl === null ? null : await ChangeFeed.open(settings.databaseUrl, { everyMs: FEED_EVERY_MS, log: { warn: (details, text) => console.error(text, details) } });
+  const memory = SharedMemory.create();
+  const index = await rebuildNearbyIndex(
+    store,
+    { activeMinutes: settings.activeMinutes, memory, slotTables: [new AnchorTable(memory)] },
+    snappedPositions(store, locationPrivacy(settings.cellMeters).grid),
+  );
+  if (feed) followLocked(feed, index, lock);
+  const expiring = setInterval(() => {
+    if (index.dueToExpire) lock.write(() => index.expire());
+  }, EXPIRE_EVERY_MS);
+
+  const batches = new PositionBatches<Worker>(
+    (readings) => commits.commit(readings),
+    (kept, outcomes) => {
+      if (kept.length > 0) lock.write(() => applyReadings(index, kept));
+      for (const [thread, own] of outcomes) thread.postMessage({ t: 'kept', outcomes: own } satisfies ToServing);
+    },
+    // The threads' answers report a full disk or a busy database, once per interval.
+    (error) => {
+      if (!storageFailure(error)) console.error('position write failed', error);
+    },
+  );
+
+  let stopping = false;
+  const threads: Worker[] = [];
+  const ended = new Set<Worker>();
+  let allEnded = () => {};
+  let listening = 0;
+  const start = (fd: number | null) => {
+    const data: ServingThreadData = { buffers: index.memory.buffers, lock: lock.buffer, fd };
+    const thread = typescriptWorker(new URL('./serving-thread.ts', import.meta.url), { workerData: data });
+    threads.push(thread);
+    const reply = (message: ToServing) => thread.postMessage(message);
+    thread.on('message', (message: ToWriter | LimitMessage) => {
+      if (message.t === 'limits') {
+        thread.postMessage({ t: 'counted', id: message.id, counts: limits.count(message.asks) } satisfies LimitMessage);
+      } else if (message.t === 'write') {
+        batches.add(thread, message.id, decodeReadings(Buffer.from(message.records.buffer, message.records.byteOffset, message.records.byteLength)));
+      } else if (message.t === 'change') {
+        const { change } = message;
+        lock.write(() => ('profile' in change ? index.putProfile(change.profile) : index.removeUser(change.removed)));
+        reply({ t: 'done', id: message.id });
+      } else if (message.t === 'keyHash') {
+        lock.write(() => index.setKeyHash(message.userID, message.hash));
+      } else if (message.t === 'learn') {
+        void feed?.learn(message.userID).then((known) => reply({ t: 'done', id: message.id, known }));
+      } else if (message.t === 'listening') {
+        // The first thread has bound the socket: the others take it over.
+        if (++listening === 1) for (let i = 1; i < settings.workers; i++) start(message.fd);
+        if (listening === settings.workers) console.log(`all ${settings.workers} serving threads listening`);
+      } else if (message.t === 'ended') {
+        ended.add(thread);
+        if (ended.size === threads.length) allEnded();
+      }
+    });
+    thread.on('online', () => {
+      if (stopping) reply({ t: 'stop' });
+    });
+    // A thread that fails takes the shared socket and possibly the lock with it: the whole server ends, for its
+    // service manager to start again.
+    thread.on('error', (error) => {
+      console.error('a serving thread failed', error);
+      process.exit(1);
+    });
+    thread.on('exit', (code) => {
+      if (!ended.has(thread)) {
+        console.error(`a serving thread ended (${code})`);
+        process.exit(1);
+      }
+    });
+  };
+  start(null);
+  await outbox.start(settings.databaseUrl !== null);
+  stopOnSignals(async () => {
+    stopping = true;
+    const allDone = new Promise<void>((resolve) => (allEnded = resolve));
+    for (const thread of threads) thread.postMessage({ t: 'stop' } satisfies ToServing);
+    await allDone;
+    clearInterval(expiring);
+    await feed?.stop();
+    await commits.close();
+    await outbox.stop();
+    await store.close();
+  }, (text) => console.log(text));
+}
+
+/** Keeps the index in step with the other instances on the database, each change under the write lock. */
+function followLocked(feed: ChangeFeed, index: NearbyIndex, lock: ReadWriteLock): void {
+  feed.follow({
+    putProfile: (profile, fromElsewhere) => lock.write(() => index.putProfile(profile, fromElsewhere)),
+    setKeyHash: (userID, hash) => lock.write(() => index.setKeyHash(userID, hash)),
+    removeUser: (userID, fromElsewhere) => lock.write(() => index.removeUser(userID, fromElsewhere)),
+    putPosition: (userID, position) => lock.write(() => index.putPosition(userID, position)),
+    hide: (userID, at) => lock.write(() => index.hide(userID, at)),
+  });
+  index.onProfileChange = (change) => feed.touched('profile' in change ? change.profile.userID : change.removed);
+}

@@ -1,0 +1,144 @@
+import type { MessagePort } from 'node:worker_threads';
+import { encodeReadings } from '../store/position-records.js';
+import type { Position, SafeZoneReading } from '../store/store.js';
+import type { PhotoUrlParts } from './match-answer.js';
+import type { NearbyProfile, ProfileChange, SearchRelations } from './nearby-index.js';
+import type { NearbyEngine } from './nearby-engine.js';
+import { NearbyIndexView } from './nearby-index-view.js';
+import { matchingFields } from './profile-codec.js';
+import { FAILED, KEPT } from './position-batches.js';
+import type { ReadWriteLock } from './read-write-lock.js';
+import type { ToServing, ToWriter } from './thread-messages.js';
+
+// A thread gathers its uploads for a moment, so that the messages to the writer are few and large.
+const GATHER_MS = 1;
+
+type Waiter = { reading: Position | SafeZoneReading; resolve: (kept: boolean) => void; reject: (error: Error) => void };
+
+/**
+ * The engine of a serving thread: it reads the one shared index under its lock, and hands every write to the
+ * index's writer in the main thread, which answers once the write is durable and applied.
+ */
+export class SharedNearby implements NearbyEngine {
+  private readonly uploads = new Map<number, Waiter[]>();
+  private readonly replies = new Map<number, (known: boolean) => void>();
+  private nextId = 0;
+  private group: Waiter[] = [];
+
+  constructor(
+    private readonly view: NearbyIndexView,
+    private readonly lock: ReadWriteLock,
+    private readonly writer: MessagePort,
+    /** Whether the writer can read a user made by another instance (a shared database). */
+    private readonly canLearn: boolean,
+  ) {
+    writer.on('message', (message: ToServing) => this.heard(message));
+  }
+
+  private read<T>(body: (view: NearbyIndexView) => T): T {
+    return this.lock.read(() => {
+      this.view.sync();
+      return body(this.view);
+    });
+  }
+
+  /** For tables kept by slot beside the index: the slot stays the user's until `body` ends. */
+  withSlot<T>(userID: string, body: (slot: number | undefined) => T): T {
+    return this.read((view) => body(view.slotOf(userID)));
+  }
+
+  hasUser(userID: string): boolean {
+    return this.read((view) => view.hasUser(userID));
+  }
+
+  async learnUser(userID: string): Promise<boolean> {
+    return this.canLearn && (await this.ask((id) => ({ t: 'learn', id, userID })));
+  }
+
+  keyHash(userID: string): Uint8Array | undefined {
+    // A copy: the slot may be another user's once the lock is let go.
+    return this.read((view) => view.keyHash(userID)?.slice());
+  }
+
+  setKeyHash(userID: string, hash: Uint8Array): void {
+    this.send({ t: 'keyHash', userID, hash });
+  }
+
+  profile(userID: string): NearbyProfile | undefined {
+    return this.read((view) => view.profile(userID));
+  }
+
+  positionOf(userID: string): { latitude: number; longitude: number } | null {
+    return this.read((view) => view.positionOf(userID));
+  }
+
+  latestTime(userID: string): number | undefined {
+    return this.read((view) => view.latestTime(userID));
+  }
+
+  answer(requester: NearbyProfile, latitude: number, longitude: number, maxMatches: number, relations: SearchRelations, photoUrl: PhotoUrlParts): Buffer {
+    return this.read((view) => view.answer(requester, latitude, longitude, maxMatches, relations, photoUrl));
+  }
+
+  async putProfile(profile: NearbyProfile): Promise<void> {
+    await this.change({ profile: matchingFields(profile) });
+  }
+
+  async removeUser(userID: string): Promise<void> {
+    await this.change({ removed: userID });
+  }
+
+  writePosition(reading: Position | SafeZoneReading): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      if (this.group.length === 0) setTimeout(() => this.sendGroup(), GATHER_MS);
+      this.group.push({ reading, resolve, reject });
+    });
+  }
+
+  private sendGroup(): void {
+    const sent = this.group;
+    this.group = [];
+    let records: Buffer;
+    try {
+      records = encodeReadings(sent.map((entry) => entry.reading));
+    } catch (error) {
+      for (const { reject } of sent) reject(error as Error);
+      return;
+    }
+    const id = this.nextId++;
+    this.uploads.set(id, sent);
+    this.send({ t: 'write', id, records });
+  }
+
+  private change(change: ProfileChange): Promise<boolean> {
+    return this.ask((id) => ({ t: 'change', id, change }));
+  }
+
+  private ask(message: (id: number) => ToWriter): Promise<boolean> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.replies.set(id, resolve);
+      this.send(message(id));
+    });
+  }
+
+  private send(message: ToWriter): void {
+    this.writer.postMessage(message);
+  }
+
+  private heard(message: ToServing): void {
+    if (message.t === 'kept') {
+      for (const { id, results, code } of message.outcomes) {
+        const waiters = this.uploads.get(id) ?? [];
+        this.uploads.delete(id);
+        // An upload the writer could not commit fails: the tracker sends it again.
+        waiters.forEach(({ resolve, reject }, i) =>
+          results[i] === FAILED ? reject(Object.assign(new Error('the position could not be stored'), { code })) : resolve(results[i] === KEPT),
+        );
+      }
+    } else if (message.t === 'done') {
+      this.replies.get(message.id)?.(message.known === true);
+      this.replies.delete(message.id);
+    }
+  }
+}

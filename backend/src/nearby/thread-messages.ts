@@ -1,0 +1,21 @@
+import type { ProfileChange } from './nearby-index.js';
+import type { GroupOutcome } from './position-batches.js';
+
+/** What a serving thread gets at its start: the index's memory and lock, and the listening socket once bound. */
+export interface ServingThreadData {
+  buffers: Record<string, SharedArrayBuffer>;
+  lock: SharedArrayBuffer;
+  /** The descriptor of the socket the first thread bound; null for that first thread. */
+  fd: number | null;
+}
+
+export type ToWriter =
+  | { t: 'write'; id: number; records: Uint8Array }
+  | { t: 'change'; id: number; change: ProfileChange }
+  | { t: 'keyHash'; userID: string; hash: Uint8Array }
+  | { t: 'learn'; id: number; userID: string }
+  /** The socket's descriptor, for the threads that start after the first. */
+  | { t: 'listening'; fd: number }
+  | { t: 'ended' };
+
+export type ToServing = { t: 'kept'; outcomes: GroupOutcome[] } | { t: 'done'; id: number; known?: boolean } | { t: 'stop' };
