@@ -129,8 +129,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('assertOwner', (userID: string, creationKey: string) => assertOwner(store.profiles, app.nearby, userID, creationKey));
 
   registerRefusals(app, settings.retryAfterSeconds);
+  // Before the shedding, so that the app on a phone can read its refusals, and their Retry-After.
+  await app.register(cors, { origin: allowedOrigins, exposedHeaders: 'Retry-After' });
   await registerOverloadShedding(app, settings);
-  await app.register(cors, { origin: allowedOrigins });
   await registerAbuseLimits(app, settings, (userID, creationKey) => assertKey(store.profiles, app.nearby, userID, creationKey), await limitStoreFor(app, store, options));
   registerFunctionKey(app, settings.functionKey);
 

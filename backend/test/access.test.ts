@@ -1,5 +1,6 @@
+import net from 'node:net';
 import { Writable } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEVELOPMENT_LOCATOR_KEY } from '../src/settings.js';
 import { FUNCTION_KEY, api, startTestApp, type TestApp } from './test-app.js';
 import { newProfileBody, PUSH_SUBSCRIPTION } from './fixtures.js';
@@ -82,6 +83,30 @@ describe('CORS', () => {
       headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
     });
     expect(response.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+
+  // A browser hides a cross-origin answer without these headers, and hides Retry-After unless it is exposed.
+  it.each([
+    ['503 of too many requests under way', { ZOOP_MAX_REQUESTS_IN_FLIGHT: '1' }, 503],
+    ['429 of an address past its limit', { ZOOP_LIMIT_PROFILES_PER_ADDRESS: '1' }, 429],
+  ])('lets the app read the %s and when to ask again', async (_case, env, status) => {
+    t = await startTestApp(env);
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    // A request whose body has not arrived yet is under way, and counted, once the server has asked for the body.
+    const body = JSON.stringify(await newProfileBody());
+    const held = net.connect((t.app.server.address() as net.AddressInfo).port, '127.0.0.1');
+    let heldAnswer = '';
+    held.on('data', (chunk: Buffer) => (heldAnswer += chunk.toString()));
+    held.write(`POST ${api('CreateProfile')} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nExpect: 100-continue\r\n\r\n`);
+    await vi.waitFor(() => expect(heldAnswer).toMatch(/^HTTP\/1.1 100 Continue/));
+    const refused = await t.app.inject({ method: 'POST', url: api('CreateProfile'), headers: { origin: 'capacitor://localhost' }, payload: await newProfileBody() });
+    held.write(body);
+    await vi.waitFor(() => expect(heldAnswer).toMatch(/^HTTP\/1.1 100 Continue\r\n\r\nHTTP\/1.1 200 /), { timeout: 15_000 });
+    held.destroy();
+    expect(refused.statusCode).toBe(status);
+    expect(refused.headers['retry-after']).toMatch(/^\d+$/);
+    expect(refused.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(String(refused.headers['access-control-expose-headers']).toLowerCase()).toBe('retry-after');
   });
 });
 

@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import { Pool } from 'undici';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -60,26 +62,38 @@ describe('a server that falls behind', () => {
     });
     const before = rssMb();
 
+    // The server runs a fifth of the time, as on a starved machine: it falls behind however busy this machine is
+    // and however cheap a search is, while the clients' flood tests that it sheds instead of queueing.
+    const pid = server.child.pid!;
+    const pauses = spawn('bash', ['-c', `while kill -STOP ${pid}; do sleep 0.4; kill -CONT ${pid} || exit; sleep 0.1; done`], { stdio: 'ignore' });
     // Far more clients than one process answers in time, each asking again as soon as it has its answer.
     const pool = new Pool(server.origin, { connections: 800, headersTimeout: 60_000, bodyTimeout: 60_000 });
     const statuses = new Map<number, number>();
     const retryAfter = new Set<string>();
     let peak = before;
     const until = Date.now() + 4000;
-    await Promise.all(
-      Array.from({ length: 800 }, async (_, c) => {
-        for (let i = c; Date.now() < until; i += 800) {
-          const answer = await pool.request(search(i % users));
-          await answer.body.text();
-          statuses.set(answer.statusCode, (statuses.get(answer.statusCode) ?? 0) + 1);
-          if (answer.statusCode === 503) retryAfter.add(String(answer.headers['retry-after']));
-          if (i % 50 === 0) peak = Math.max(peak, rssMb());
-        }
-      }),
-    );
-    await pool.close();
+    try {
+      await Promise.all(
+        Array.from({ length: 800 }, async (_, c) => {
+          for (let i = c; Date.now() < until; i += 800) {
+            const answer = await pool.request(search(i % users));
+            await answer.body.text();
+            statuses.set(answer.statusCode, (statuses.get(answer.statusCode) ?? 0) + 1);
+            if (answer.statusCode === 503) retryAfter.add(String(answer.headers['retry-after']));
+            if (i % 50 === 0) peak = Math.max(peak, rssMb());
+          }
+        }),
+      );
+    } finally {
+      await pool.close();
+      pauses.kill('SIGKILL');
+      await once(pauses, 'exit');
+      process.kill(pid, 'SIGCONT');
+    }
 
-    expect([...statuses.keys()].sort()).toEqual([200, 503]);
+    // Paused most of the time, it may refuse every one: nothing else than an answer or a refusal, and refusals.
+    expect([...statuses.keys()].filter((status) => status !== 200 && status !== 503)).toEqual([]);
+    expect(statuses.get(503) ?? 0).toBeGreaterThan(0);
     expect([...retryAfter]).toEqual(['10']);
     expect(peak - before).toBeLessThan(400);
     await vi.waitFor(

@@ -1,4 +1,6 @@
+import { GROUPS, groupOf } from './cell-groups.js';
 import { METERS_PER_DEGREE } from './geo.js';
+import { VISIBLE } from './profile-codec.js';
 import { growTo, type GrowableBuffer, type SharedMemory } from './shared-memory.js';
 
 export const MATCH_RADIUS_METERS = 750;
@@ -37,12 +39,8 @@ function cellKey(row: number, column: number): number {
   return (row + ROW_OFFSET) * COLUMN_FACTOR + column;
 }
 
-/** Users are kept by class in a cell: visibility and gender with wishes, the low five bits of the packed word. */
-export const CLASSES = 32;
-export const classOf = (word: number) => word & (CLASSES - 1);
-
 // A cell's record in the cell table: where it lies (floats), then its sizes, where its arrays lie in the arenas,
-// and the start of each class (ints). The version changes whenever its arrays move.
+// and the start of each group (ints). The version changes whenever its arrays move.
 const PLACE_FLOATS = 4;
 const SIZE = 0;
 const SPOT_COUNT = 1;
@@ -54,7 +52,7 @@ const SPOT_INTS = 6;
 const SPOT_FLOATS = 7;
 const VERSION = 8;
 const STARTS = 9;
-const CELL_INTS = STARTS + CLASSES + 1;
+const CELL_INTS = STARTS + GROUPS + 1;
 const NO_CELL = 0;
 
 /**
@@ -62,8 +60,8 @@ const NO_CELL = 0;
  * spots they are at. Kept positions are cell centres (see the location privacy rules), so everyone in a snapped
  * cell shares one spot, and a search measures the distance once per spot instead of once per user.
  *
- * The users are grouped by class (`starts`), so that a search counts the classes that cannot match the
- * requester without reading their users whenever all of the cell's users are active.
+ * The users are grouped (`starts`, see cell-groups) so that a search reads only those who may match its
+ * requester; with the visible users of each spot (`visibleAt`), it counts everyone else without reading them.
  *
  * The arrays live in the grid's shared arenas; each thread has its own Cell of views on them (`refresh` follows
  * the writer's moves), and only the writer's thread calls the methods that change a cell.
@@ -73,7 +71,7 @@ export class Cell {
   words!: Int32Array;
   times!: Float64Array;
   spotOf!: Int32Array;
-  /** Class c holds the entries from starts[c] up to starts[c + 1]. */
+  /** Group g holds the entries from starts[g] up to starts[g + 1]. */
   readonly starts: Int32Array;
 
   latitudes!: Float64Array;
@@ -81,6 +79,8 @@ export class Cell {
   cosines!: Float64Array;
   /** Users at each spot; a spot with none is free for the next new position. */
   usersAt!: Int32Array;
+  /** Visible users at each spot, which are all active (see NearbyIndex). */
+  visibleAt!: Int32Array;
   private readonly freeSpots: number[] = [];
 
   /** The search that last counted this cell, and whether it counted it without distances (this thread's). */
@@ -104,7 +104,7 @@ export class Cell {
     this.south = grid.places[place + 1]!;
     this.west = grid.places[place + 2]!;
     this.width = grid.places[place + 3]!;
-    this.starts = grid.cellInts.subarray(this.at + STARTS, this.at + STARTS + CLASSES + 1);
+    this.starts = grid.cellInts.subarray(this.at + STARTS, this.at + STARTS + GROUPS + 1);
     this.refresh();
   }
 
@@ -141,6 +141,7 @@ export class Cell {
     const spotInts = cellInts[this.at + SPOT_INTS]!;
     const spotFloats = cellInts[this.at + SPOT_FLOATS]!;
     this.usersAt = ints.subarray(spotInts, spotInts + m);
+    this.visibleAt = ints.subarray(spotInts + m, spotInts + 2 * m);
     this.latitudes = floats.subarray(spotFloats, spotFloats + m);
     this.longitudes = floats.subarray(spotFloats + m, spotFloats + 2 * m);
     this.cosines = floats.subarray(spotFloats + 2 * m, spotFloats + 3 * m);
@@ -155,6 +156,9 @@ export class Cell {
     if (s === undefined) {
       if (this.spotCount === this.latitudes.length) this.growSpots();
       s = this.spotCount++;
+      // The arenas hand out blocks that other cells used before.
+      this.usersAt[s] = 0;
+      this.visibleAt[s] = 0;
     }
     this.latitudes[s] = latitude;
     this.longitudes[s] = longitude;
@@ -165,20 +169,28 @@ export class Cell {
   /** Adds a user at the spot; answers the user's entry. */
   add(slot: number, spot: number, time: number, word: number): number {
     this.usersAt[spot]!++;
+    if (word & VISIBLE) this.visibleAt[spot]!++;
     return this.insert(slot, spot, time, word);
   }
 
   removeAt(i: number): void {
     const spot = this.spotOf[i]!;
     if (--this.usersAt[spot]! === 0) this.freeSpots.push(spot);
+    if (this.words[i]! & VISIBLE) this.visibleAt[spot]!--;
     this.extract(i);
   }
 
-  /** Moves entry `i` into the class of `word`, at the same spot and time; answers its new entry. */
+  /** Gives entry `i` a new word, at the same spot and time, moving it when its group changes; answers its entry. */
   reclass(i: number, word: number): number {
+    const old = this.words[i]!;
+    if (groupOf(old) === groupOf(word)) {
+      this.words[i] = word;
+      return i;
+    }
     const slot = this.slots[i]!;
     const spot = this.spotOf[i]!;
     const time = this.times[i]!;
+    this.visibleAt[spot]! += (word & VISIBLE ? 1 : 0) - (old & VISIBLE ? 1 : 0);
     this.extract(i);
     return this.insert(slot, spot, time, word);
   }
@@ -189,20 +201,20 @@ export class Cell {
     const n = cellInts[this.at + CAPACITY]!;
     const m = cellInts[this.at + SPOT_CAPACITY]!;
     this.grid.release(cellInts[this.at + ENTRY_INTS]!, 3 * n, cellInts[this.at + ENTRY_TIMES]!, n);
-    this.grid.release(cellInts[this.at + SPOT_INTS]!, m, cellInts[this.at + SPOT_FLOATS]!, 3 * m);
-    cellInts.fill(0, this.at, this.at + STARTS + CLASSES + 1);
+    this.grid.release(cellInts[this.at + SPOT_INTS]!, 2 * m, cellInts[this.at + SPOT_FLOATS]!, 3 * m);
+    cellInts.fill(0, this.at, this.at + STARTS + GROUPS + 1);
     cellInts[this.at + VERSION] = this.version + 1;
     this.freeSpots.length = 0;
     this.refresh();
   }
 
-  /** Puts an entry at the end of its class, moving one entry of each later class up. */
+  /** Puts an entry at the end of its group, moving one entry of each later group up. */
   private insert(slot: number, spot: number, time: number, word: number): number {
     if (this.size === this.slots.length) this.grow();
     const { starts } = this;
     let hole = this.size++;
-    starts[CLASSES] = this.size;
-    for (let c = CLASSES - 1; c > classOf(word); c--) {
+    starts[GROUPS] = this.size;
+    for (let c = GROUPS - 1; c > groupOf(word); c--) {
       const first = starts[c]!;
       if (first !== hole) {
         this.move(first, hole);
@@ -217,11 +229,11 @@ export class Cell {
     return hole;
   }
 
-  /** Takes out entry `i`, moving the last entry of its class and of each later class down. */
+  /** Takes out entry `i`, moving the last entry of its group and of each later group down. */
   private extract(i: number): void {
     const { starts } = this;
     let hole = i;
-    for (let c = classOf(this.words[i]!); c < CLASSES; c++) {
+    for (let c = groupOf(this.words[i]!); c < GROUPS; c++) {
       const last = starts[c + 1]! - 1;
       if (last !== hole) this.move(last, hole);
       hole = last;
@@ -254,19 +266,19 @@ export class Cell {
 
   private growSpots(): void {
     const { cellInts } = this.grid;
-    const old = { usersAt: this.usersAt, latitudes: this.latitudes, longitudes: this.longitudes, cosines: this.cosines };
+    const old = { usersAt: this.usersAt, visibleAt: this.visibleAt, latitudes: this.latitudes, longitudes: this.longitudes, cosines: this.cosines };
     const m = Math.max(2, 2 * old.usersAt.length);
     const oldInts = cellInts[this.at + SPOT_INTS]!;
     const oldFloats = cellInts[this.at + SPOT_FLOATS]!;
-    cellInts[this.at + SPOT_INTS] = this.grid.takeInts(m);
+    cellInts[this.at + SPOT_INTS] = this.grid.takeInts(2 * m);
     cellInts[this.at + SPOT_FLOATS] = this.grid.takeFloats(3 * m);
     cellInts[this.at + SPOT_CAPACITY] = m;
     this.moveOn(old);
-    this.grid.release(oldInts, old.usersAt.length, oldFloats, 3 * old.usersAt.length);
+    this.grid.release(oldInts, 2 * old.usersAt.length, oldFloats, 3 * old.usersAt.length);
   }
 
   /** Views the new arrays and copies the old ones' contents into them. */
-  private moveOn(old: Partial<Record<'slots' | 'words' | 'spotOf' | 'times' | 'usersAt' | 'latitudes' | 'longitudes' | 'cosines', Int32Array | Float64Array>>): void {
+  private moveOn(old: Partial<Record<'slots' | 'words' | 'spotOf' | 'times' | 'usersAt' | 'visibleAt' | 'latitudes' | 'longitudes' | 'cosines', Int32Array | Float64Array>>): void {
     this.grid.cellInts[this.at + VERSION] = this.version + 1;
     this.refresh();
     for (const [name, array] of Object.entries(old)) this[name as keyof typeof old].set(array);

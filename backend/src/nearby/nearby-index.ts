@@ -1,5 +1,4 @@
 import { ExpiryQueue } from './expiry-queue.js';
-import { classOf } from './grid.js';
 import { KEY_HASH_BYTES, NearbyIndexView, NO_CELL } from './nearby-index-view.js';
 import { matchingFields, packProfile, VISIBLE, yearOfBirthOf, type NearbyProfile } from './profile-codec.js';
 import type { NearbyResult, SearchOutcome, SearchRelations } from './search.js';
@@ -93,12 +92,9 @@ export class NearbyIndex extends NearbyIndexView implements KeyHashes {
     } else {
       this.fields.set(slot, profile.userID, profile.screenName, profile.photoName);
     }
-    const changedClass = classOf(packProfile(profile)) !== classOf(this.words[slot]!);
     this.words[slot] = packProfile(profile);
     const cell = this.cellOf(slot);
-    if (!cell) return;
-    if (changedClass) this.entries[slot] = cell.reclass(this.entries[slot]!, this.cellWord(slot));
-    else cell.words[this.entries[slot]!] = this.cellWord(slot);
+    if (cell) this.entries[slot] = cell.reclass(this.entries[slot]!, this.cellWord(slot));
   }
 
   removeUser(userID: string, fromElsewhere = false): void {

@@ -72,6 +72,9 @@ export interface MatchTables {
   genderTable: Uint8Array;
   rangeTable: Uint8Array;
   bornTable: Uint8Array;
+  /** The packed years of birth the requester may find, first and last; none when `bornFrom > bornTo`. */
+  bornFrom: number;
+  bornTo: number;
 }
 
 const rangeTables = new Map<number, Uint8Array>();
@@ -90,10 +93,10 @@ export function matchTables(requester: NearbyProfile, year: number): MatchTables
     rangeTables.set(age, rangeTable);
   }
   const bornTable = new Uint8Array(4096);
-  const bornFrom = year - BIRTH_BASE - requester.findAgeMax;
-  const bornTo = year - BIRTH_BASE - requester.findAgeMin;
-  for (let born = Math.max(0, bornFrom); born <= Math.min(4095, bornTo); born++) bornTable[born] = 1;
-  return { genderTable, rangeTable, bornTable };
+  const bornFrom = Math.max(0, year - BIRTH_BASE - requester.findAgeMax);
+  const bornTo = Math.min(4095, year - BIRTH_BASE - requester.findAgeMin);
+  for (let born = bornFrom; born <= bornTo; born++) bornTable[born] = 1;
+  return { genderTable, rangeTable, bornTable, bornFrom, bornTo };
 }
 
 /** 1 when the packed other and the requester of the tables match both ways, else 0; without branches. */

@@ -108,7 +108,17 @@ export class PublicFields {
       const [x, y] = [this.userID(a), this.userID(b)];
       return x < y ? -1 : x > y ? 1 : 0;
     }
-    return this.bytes.compare(this.bytes, this.starts[b], this.starts[b]! + this.idLengths[b]!, this.starts[a], this.starts[a]! + this.idLengths[a]!);
+    // A loop, since Buffer.compare costs more than it compares for a few dozen bytes.
+    const { bytes } = this;
+    const startA = this.starts[a]!;
+    const startB = this.starts[b]!;
+    const lengthA = this.idLengths[a]!;
+    const lengthB = this.idLengths[b]!;
+    for (let i = 0, n = Math.min(lengthA, lengthB); i < n; i++) {
+      const difference = bytes[startA + i]! - bytes[startB + i]!;
+      if (difference !== 0) return difference;
+    }
+    return lengthA - lengthB;
   }
 
   /** The escaped userID's bytes, for hashing. */

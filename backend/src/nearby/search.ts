@@ -1,5 +1,6 @@
 import { METERS_PER_DEGREE as PER_DEGREE, roundedRange } from './geo.js';
-import { CLASSES as CLASS_COUNT, MATCH_RADIUS_METERS, WIDE_AREA_METERS, type Cell, type Grid } from './grid.js';
+import { BANDS, bandOf, GENDER_CLASSES, INVISIBLE_GROUP as INVISIBLE } from './cell-groups.js';
+import { MATCH_RADIUS_METERS, WIDE_AREA_METERS, type Cell, type Grid } from './grid.js';
 import { AGE_RANGE_SHIFT as RANGE_SHIFT, BIRTH_SHIFT as BORN_SHIFT, matchOf, matchTables, VISIBLE as VISIBLE_BIT, type MatchTables, type NearbyProfile } from './profile-codec.js';
 
 /** What the requester's own relations contribute to a search. */
@@ -73,7 +74,7 @@ const METERS_PER_DEGREE = PER_DEGREE;
 const VISIBLE = VISIBLE_BIT;
 const AGE_RANGE_SHIFT = RANGE_SHIFT;
 const BIRTH_SHIFT = BORN_SHIFT;
-const CLASSES = CLASS_COUNT;
+const VISIBLE_USERS_END = INVISIBLE;
 
 // Marks the cells one search counted, so that its corrections touch only those.
 let searches = 0;
@@ -82,46 +83,95 @@ const OUTSIDE = -2;
 const WIDE_ONLY = -1;
 
 /**
- * Counts the visible users of a cell that lies wholly in the wide area and beyond the match radius (a cell holds
- * only active users in its visible classes, see NearbyIndex). The classes that cannot match are only counted.
+ * The groups of a cell whose users may match the requester: for each gender class that may, the run of groups
+ * from `firsts[r]` up to `ends[r]`, over the bands of the years of birth the requester may find. Their users
+ * are read one by one only for the other's age range and the exact year of birth.
  */
-function countWholeCell(cell: Cell, tables: MatchTables, wide: Int32Array): void {
+interface MayMatch {
+  firsts: Int32Array;
+  ends: Int32Array;
+  runs: number;
+}
+
+function mayMatchOf(tables: MatchTables): MayMatch {
+  const firsts = new Int32Array(GENDER_CLASSES);
+  const ends = new Int32Array(GENDER_CLASSES);
+  let runs = 0;
+  if (tables.bornFrom <= tables.bornTo) {
+    const from = bandOf(tables.bornFrom);
+    const to = bandOf(tables.bornTo);
+    for (let c = 0; c < GENDER_CLASSES; c++) {
+      if (!tables.genderTable[c]) continue;
+      firsts[runs] = c * BANDS + from;
+      ends[runs++] = c * BANDS + to + 1;
+    }
+  }
+  return { firsts, ends, runs };
+}
+
+/** The matches within the match radius as a search counts them, by slot, with their squared distance. */
+class NearMatches {
+  slots = new Int32Array(1024);
+  squared = new Float64Array(1024);
+  length = 0;
+
+  push(slot: number, squared: number): void {
+    if (this.length === this.slots.length) {
+      const slots = new Int32Array(this.length * 2);
+      slots.set(this.slots);
+      this.slots = slots;
+      const distances = new Float64Array(this.length * 2);
+      distances.set(this.squared);
+      this.squared = distances;
+    }
+    this.slots[this.length] = slot;
+    this.squared[this.length++] = squared;
+  }
+}
+// One per thread: a search runs to its end before the next starts.
+const nearMatches = new NearMatches();
+
+/** Counts a cell that lies wholly in the wide area and beyond the match radius. */
+function countWholeCell(cell: Cell, tables: MatchTables, mayMatch: MayMatch, wide: Int32Array): void {
   const { words, starts } = cell;
-  const { genderTable, rangeTable, bornTable } = tables;
-  let total = 0;
+  const { rangeTable, bornTable } = tables;
+  const { firsts, ends, runs } = mayMatch;
   let matches = 0;
-  for (let c = VISIBLE; c < CLASSES; c++) {
-    const start = starts[c]!;
-    const end = starts[c + 1]!;
-    total += end - start;
-    if (!genderTable[c & 15]) continue;
-    for (let i = start; i < end; i++) {
+  for (let r = 0; r < runs; r++) {
+    for (let i = starts[firsts[r]!]!, end = starts[ends[r]!]!; i < end; i++) {
       const word = words[i]!;
       matches += rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!;
     }
   }
-  wide[0]! += total;
+  wide[0]! += starts[VISIBLE_USERS_END]!;
   wide[1]! += matches;
 }
 
-/** Counts the visible users of any other cell, by where their spot lies (`places`, by spot). */
-function countCell(cell: Cell, tables: MatchTables, places: Int32Array, wide: Int32Array, totals: Int32Array, matched: Int32Array): void {
-  const { words, spotOf, starts } = cell;
-  const { genderTable, rangeTable, bornTable } = tables;
+/** Counts any other cell, by where its spots lie (`places` and `squared`, by spot); keeps its near matches. */
+function countCell(cell: Cell, tables: MatchTables, mayMatch: MayMatch, places: Int32Array, squared: Float64Array, wide: Int32Array, totals: Int32Array, matched: Int32Array): void {
+  const { words, spotOf, starts, slots, visibleAt } = cell;
+  const { rangeTable, bornTable } = tables;
+  const { firsts, ends, runs } = mayMatch;
   let total = 0;
+  for (let spot = 0; spot < cell.spotCount; spot++) {
+    const place = places[spot]!;
+    if (place === OUTSIDE) continue;
+    const users = visibleAt[spot]!;
+    total += users;
+    if (place >= 0) totals[place]! += users;
+  }
   let matches = 0;
-  for (let c = VISIBLE; c < CLASSES; c++) {
-    const mayMatch = genderTable[c & 15]!;
-    for (let i = starts[c]!, end = starts[c + 1]!; i < end; i++) {
-      const place = places[spotOf[i]!]!;
+  for (let r = 0; r < runs; r++) {
+    for (let i = starts[firsts[r]!]!, end = starts[ends[r]!]!; i < end; i++) {
+      const spot = spotOf[i]!;
+      const place = places[spot]!;
       if (place === OUTSIDE) continue;
       const word = words[i]!;
-      const match = mayMatch & rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!;
-      total++;
+      const match = rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!;
       matches += match;
-      if (place === WIDE_ONLY) continue;
-      totals[place]!++;
-      matched[place]! += match;
+      if (place === WIDE_ONLY || !match) continue;
+      matched[place]!++;
+      nearMatches.push(slots[i]!, squared[spot]!);
     }
   }
   wide[0]! += total;
@@ -159,9 +209,10 @@ function placeOf(squared: number): number {
  * Ages are the current calendar year (UTC) minus the year of birth. Distances within the wide area are measured
  * on a plane tangent at the two points' mean latitude, which differs from the great circle by under a millimetre there.
  *
- * Distances are measured once per spot (users share the spots of snapped cells); the requester and the blocked
- * are counted with everyone and taken out afterwards, since they are few. The cells' visible classes hold active
- * users only: the index moves a user whose reading has aged out of them before it searches.
+ * Distances are measured once per spot (users share the spots of snapped cells), and users are read only in the
+ * groups that may match (see MayMatch); the requester and the blocked are counted with everyone and taken out
+ * afterwards, since they are few. The cells' visible groups hold active users only: the index moves a user whose
+ * reading has aged out of them before it searches.
  */
 export function searchAround(
   grid: Grid,
@@ -179,24 +230,22 @@ export function searchAround(
   const totals = new Int32Array(BUCKETS);
   const matched = new Int32Array(BUCKETS);
   const wide = new Int32Array(2);
-  const near: { cell: Cell; squared: Float64Array }[] = [];
+  const mayMatch = mayMatchOf(tables);
+  nearMatches.length = 0;
   for (const { cell, whole } of grid.cellsAround(latitude, longitude)) {
     cell.seenBy = stamp;
     cell.seenWhole = whole;
     if (whole) {
-      countWholeCell(cell, tables, wide);
+      countWholeCell(cell, tables, mayMatch, wide);
       continue;
     }
     const squared = new Float64Array(cell.spotCount);
     const places = new Int32Array(cell.spotCount);
-    let hasNear = false;
     for (let spot = 0; spot < cell.spotCount; spot++) {
       squared[spot] = squaredMeters(cell, spot, latitude, longitude, halfCosHere);
       places[spot] = placeOf(squared[spot]!);
-      if (places[spot]! >= 0) hasNear = true;
     }
-    countCell(cell, tables, places, wide, totals, matched);
-    if (hasNear) near.push({ cell, squared });
+    countCell(cell, tables, mayMatch, places, squared, wide, totals, matched);
   }
   let wideTotal = wide[0]!;
   let wideMatches = wide[1]!;
@@ -242,16 +291,10 @@ export function searchAround(
   for (let reached = 0; lastBucket < BUCKETS - 1 && reached < maxMatches; ) reached += matched[++lastBucket]!;
   const listed: { slot: number; meters: number }[] = [];
   const limitSquared = ((lastBucket + 1) * COUNTER_STEP_METERS) ** 2;
-  for (const { cell, squared } of near) {
-    for (let c = VISIBLE; c < CLASSES; c++) {
-      if (!tables.genderTable[c & 15]) continue;
-      for (let i = cell.starts[c]!, end = cell.starts[c + 1]!; i < end; i++) {
-        const meters2 = squared[cell.spotOf[i]!]!;
-        if (meters2 > limitSquared || !matchOf(cell.words[i]!, tables)) continue;
-        const slot = cell.slots[i]!;
-        if (!excluded.has(slot)) listed.push({ slot, meters: Math.sqrt(meters2) });
-      }
-    }
+  for (let k = 0; k < nearMatches.length; k++) {
+    const meters2 = nearMatches.squared[k]!;
+    const slot = nearMatches.slots[k]!;
+    if (meters2 <= limitSquared && !excluded.has(slot)) listed.push({ slot, meters: Math.sqrt(meters2) });
   }
   listed.sort((a, b) => a.meters - b.meters || users.compareIDs(a.slot, b.slot));
   const likedBySlots = new Set<number>();

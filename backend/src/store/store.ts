@@ -166,7 +166,8 @@ export interface Store extends StoreTables {
   /**
    * Runs fn as one writing transaction: everything done through `tx` is kept, or none of it (when fn throws).
    * No other caller's statement lands inside it; it waits for a writer elsewhere (another process or
-   * instance) instead of failing. Inside fn, use `tx`, never the store itself.
+   * instance) instead of failing. Inside fn, use `tx`, never the store itself: a call through the store that fn
+   * awaits is refused with StoreCalledInsideTransaction.
    */
   transaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T>;
   /** A committer of position groups; closed before the store. */

@@ -107,14 +107,27 @@ const SCREEN_NAMES = ['Anna', 'say "hi"', 'back\\slash', 'Zoë', '😀 emoji', '
 const FIRST_CHARACTERS = ['\uff01', '😀', '"', 'é', '\\'];
 const idOf = (i: number) => `${i % 4 === 0 ? FIRST_CHARACTERS[(i / 4) % FIRST_CHARACTERS.length] : 'u'}${String(i).padStart(4, '0')}`;
 
+// Age ranges of one year, of every age there is, and between; ages from 18 up to a birth in 1900.
+function randomAgeRange(next: () => number): [number, number] {
+  const kind = next();
+  if (kind < 0.15) {
+    const age = 18 + Math.floor(next() * 50);
+    return [age, age];
+  }
+  if (kind < 0.3) return [18, 120];
+  const findAgeMin = 18 + Math.floor(next() * 30);
+  return [findAgeMin, Math.min(120, findAgeMin + Math.floor(next() * 40))];
+}
+
 function randomProfile(next: () => number, userID: string): NearbyProfile {
   const pick = <T>(choices: T[]) => choices[Math.floor(next() * choices.length)]!;
   const [isMale, isFemale] = pick([[true, false], [false, true], [true, true]]);
   const [findByMale, findByFemale] = pick([[true, false], [false, true], [true, true]]);
-  const findAgeMin = 18 + Math.floor(next() * 30);
+  const [findAgeMin, findAgeMax] = randomAgeRange(next);
+  const yearOfBirth = next() < 0.05 ? 1900 : YEAR - 18 - Math.floor(next() ** 2 * (YEAR - 1918));
   return {
-    userID, screenName: `${pick(SCREEN_NAMES)} ${userID}`, yearOfBirth: YEAR - 18 - Math.floor(next() * 50), isMale, isFemale, findByMale, findByFemale,
-    findAgeMin, findAgeMax: findAgeMin + Math.floor(next() * 40), isVisible: next() > 0.1, photoName: next() > 0.5 ? `${userID}.jpg` : null,
+    userID, screenName: `${pick(SCREEN_NAMES)} ${userID}`, yearOfBirth, isMale, isFemale, findByMale, findByFemale,
+    findAgeMin, findAgeMax, isVisible: next() > 0.1, photoName: next() > 0.5 ? `${userID}.jpg` : null,
   };
 }
 
@@ -143,8 +156,14 @@ describe('nearby search', () => {
       const lat = latitude + north / METERS_PER_DEGREE;
       return { latitude: lat, longitude: onGlobe(longitude + east / (METERS_PER_DEGREE * Math.cos((lat * Math.PI) / 180))) };
     };
-    const requesters = Array.from({ length: 30 }, (_, r) => ({ profile: randomProfile(next, `r${r}`), point: grid.centreOf(around(2000)) }));
-    const edges = [0, 5, 10, 10.000001, 740, 750, 750.0001, 2499.9999, 2500, 2500.0001, 2510];
+    // Some requesters on a line between two rows of the index's 500 m cells, where a cell's users are counted
+    // spot by spot or as a whole depending on a few metres.
+    const onRowLine = (point: { latitude: number; longitude: number }) => {
+      const rowDegrees = 500 / METERS_PER_DEGREE;
+      return { ...point, latitude: Math.round((point.latitude + 90) / rowDegrees) * rowDegrees - 90 };
+    };
+    const requesters = Array.from({ length: 40 }, (_, r) => ({ profile: randomProfile(next, `r${r}`), point: r % 4 === 0 ? onRowLine(around(2000)) : grid.centreOf(around(2000)) }));
+    const edges = [0, 5, 10, 10.000001, 740, 750, 750.0001, 769.9, 770.1, 2479.9, 2480.1, 2499.9999, 2500, 2500.0001, 2510];
     const place = (id: string, position: { latitude: number; longitude: number }) => {
       const at = clock - ACTIVE_MS + Math.round((next() - 0.2) * 120_000) * (next() > 0.5 ? 1 : 0);
       if (index.putPosition(id, { ...position, at })) held.set(id, { ...held.get(id)!, position, at });

@@ -52,15 +52,23 @@ describe('abuse limits', () => {
 
   // In one process's memory; on PostgreSQL the counts live in the database until their window ends.
   it.skipIf(onPostgres)('forget the least recently seen addresses, so a flood from many addresses holds no more than the set number', async () => {
+    // Windows that never end here: an address can start afresh only by being forgotten.
+    vi.useFakeTimers({ toFake: ['Date'] });
     t = await startTestApp({ ZOOP_LIMIT_MATCHES_PER_ADDRESS: '2', ZOOP_LIMIT_ADDRESSES: '100' });
     const user = await createUser(t.app, { screenName: 'Ann', sex: 'F', age: 30, wants: 'M', ageRange: [18, 99] });
     const flooder = await createUser(t.app, { screenName: 'Flo', sex: 'F', age: 30, wants: 'M', ageRange: [18, 99] });
+    let flooded = 0;
+    const flood = async (addresses: number) => {
+      for (const end = flooded + addresses; flooded < end; flooded++) await ask(flooder, `172.16.${flooded >> 8}.${flooded & 255}`, 'wrong');
+    };
     // Sent together, each request counts once: only the third is past the limit.
     expect(await statuses([ask(user, '10.0.0.1'), ask(user, '10.0.0.1'), ask(user, '10.0.0.1')])).toEqual([200, 200, 429]);
-    const heapBefore = process.memoryUsage().heapUsed;
-    for (let i = 0; i < 5000; i++) await ask(flooder, `172.16.${i >> 8}.${i & 255}`, 'wrong');
-    // 10.0.0.1 fell out of the limit's memory of 100 addresses: it starts afresh.
+    // Each time, the hundredth address remembered is still held to its limit, and becomes the most recently seen.
+    for (let round = 0; round < 2; round++) {
+      await flood(99);
+      expect((await ask(user, '10.0.0.1')).statusCode).toBe(429);
+    }
+    await flood(100);
     expect((await ask(user, '10.0.0.1')).statusCode).toBe(200);
-    expect(process.memoryUsage().heapUsed - heapBefore).toBeLessThan(50 * 1024 * 1024);
   });
 });

@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type pg from 'pg';
+import { OwnTransactions } from '../own-transactions.js';
 import type { Position, PositionCommits, SafeZoneReading, Store, StoreTransaction } from '../store.js';
 import { PostgresBlockStore } from './blocks.js';
 import { isRetryable, markUnreachable, openPool, type Queryable } from './connection.js';
@@ -38,6 +39,7 @@ export class PostgresStore implements Store {
   readonly likes;
   readonly blocks;
   readonly outbox;
+  private readonly ownTransactions = new OwnTransactions();
 
   /** Statements each on its own pooled connection, for what shares the database beside the tables (anchors, limits). */
   readonly pooled: Queryable;
@@ -45,9 +47,11 @@ export class PostgresStore implements Store {
   private constructor(private readonly pool: pg.Pool) {
     this.pooled = {
       query: (text, values) =>
-        pool.query(text, values).catch((error: unknown) => {
-          throw markUnreachable(error);
-        }),
+        this.ownTransactions.outside(() =>
+          pool.query(text, values).catch((error: unknown) => {
+            throw markUnreachable(error);
+          }),
+        ),
       inTransaction: false,
     };
     ({ profiles: this.profiles, positions: this.positions, likes: this.likes, blocks: this.blocks, outbox: this.outbox } = tablesOn(this.pooled));
@@ -61,7 +65,7 @@ export class PostgresStore implements Store {
 
   /** One pooled connection per transaction, so that nobody else's statements land in it. */
   transaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T> {
-    return this.inTransaction(fn, `BEGIN; SET LOCAL lock_timeout = '${LOCK_TIMEOUT}'`);
+    return this.ownTransactions.outside(() => this.inTransaction(fn, `BEGIN; SET LOCAL lock_timeout = '${LOCK_TIMEOUT}'`));
   }
 
   positionCommits(): PositionCommits {
@@ -100,7 +104,7 @@ export class PostgresStore implements Store {
       let broken: Error | undefined;
       try {
         await client.query(begin);
-        const result = await fn(tables);
+        const result = await this.ownTransactions.run(() => fn(tables));
         await client.query('COMMIT');
         return result;
       } catch (error) {

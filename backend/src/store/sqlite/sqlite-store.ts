@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { OwnTransactions } from '../own-transactions.js';
 import type { PositionCommits, Store, StoreTransaction } from '../store.js';
 import { asyncTables, type SqliteTables } from './async-tables.js';
 import { ConnectionLock, settle } from './connection-lock.js';
@@ -35,6 +36,7 @@ export class SqliteStore implements Store {
   readonly blocks;
   readonly outbox;
   private readonly lock = new ConnectionLock();
+  private readonly ownTransactions = new OwnTransactions();
   private readonly tables: SqliteTables;
   private readonly begin;
   private readonly commit;
@@ -52,7 +54,7 @@ export class SqliteStore implements Store {
       outbox: new SqliteOutboxStore(db),
     };
     ({ profiles: this.profiles, positions: this.positions, likes: this.likes, blocks: this.blocks, outbox: this.outbox } =
-      asyncTables(this.tables, (statement) => this.lock.statement(statement)));
+      asyncTables(this.tables, (statement) => this.ownTransactions.outside(() => this.lock.statement(statement))));
     // Every transaction here writes: starting as the writer (IMMEDIATE) makes another process's lock a wait
     // within busy_timeout; a deferred one that reads first is refused outright when it comes to write.
     this.begin = db.prepare('BEGIN IMMEDIATE');
@@ -76,12 +78,12 @@ export class SqliteStore implements Store {
   }
 
   transaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T> {
-    return this.lock.exclusive(async () => {
+    return this.ownTransactions.outside(() => this.lock.exclusive(async () => {
       this.begin.run();
       let open = true;
       const tx = asyncTables(this.tables, (statement) => (open ? settle(statement) : Promise.reject(new Error('the transaction has ended'))));
       try {
-        const result = await fn(tx);
+        const result = await this.ownTransactions.run(() => fn(tx));
         this.commit.run();
         return result;
       } catch (error) {
@@ -91,7 +93,7 @@ export class SqliteStore implements Store {
       } finally {
         open = false;
       }
-    });
+    }));
   }
 
   // An append-only log in threads of its own, so that the process gathering the uploads of the others spends its

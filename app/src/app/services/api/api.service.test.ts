@@ -7,6 +7,7 @@ import { APP_SETTINGS } from '../../settings/app-settings';
 import { TEST_SETTINGS } from '../../../testing/test-settings.fake';
 import { ApiService } from './api.service';
 import { provideApiHttpClient } from './api.providers';
+import { retryAfterMs } from './retry-after';
 
 const LOCATED_BASE = 'backend.example:8443';
 const LOCATED_KEY = 'Abc+def/ghi=located+function+key+of+fifty+six+chars+==';
@@ -130,55 +131,126 @@ describe('ApiService', () => {
     await done;
   });
 
-  describe('repeats after 429', () => {
-    const cases: { name: string; statuses: number[]; sent: number; outcome: number | 'ok' }[] = [
+  describe('repeats', () => {
+    /** One answer; `repeatAfterMs` is the wait before the next attempt, absent when none follows. */
+    type Answer = { status: number; retryAfter?: string; repeatAfterMs?: number };
+    const NOW = Date.parse('2027-03-01T12:00:00Z');
+    const cases: { name: string; answers: Answer[]; outcome: number | 'ok' }[] = [
       {
         name: 'six 429s: the sixth reaches the caller',
-        statuses: [429, 429, 429, 429, 429, 429],
-        sent: 6,
+        answers: [
+          ...Array.from({ length: 5 }, () => ({ status: 429, repeatAfterMs: 1000 })),
+          { status: 429 },
+        ],
         outcome: 429,
       },
       {
         name: '429, 429, then 500: the 500 at once',
-        statuses: [429, 429, 500],
-        sent: 3,
+        answers: [
+          { status: 429, repeatAfterMs: 1000 },
+          { status: 429, repeatAfterMs: 1000 },
+          { status: 500 },
+        ],
         outcome: 500,
       },
-      { name: 'a network failure is not repeated', statuses: [0], sent: 1, outcome: 0 },
-      { name: 'a 429 followed by success', statuses: [429, 200], sent: 2, outcome: 'ok' },
+      { name: 'a network failure is not repeated', answers: [{ status: 0 }], outcome: 0 },
+      {
+        name: 'a 429 followed by success',
+        answers: [{ status: 429, repeatAfterMs: 1000 }, { status: 200 }],
+        outcome: 'ok',
+      },
+      {
+        name: '429 after its own second, whatever Retry-After says',
+        answers: [{ status: 429, retryAfter: '60', repeatAfterMs: 1000 }, { status: 200 }],
+        outcome: 'ok',
+      },
+      {
+        name: '503 after the seconds of Retry-After',
+        answers: [{ status: 503, retryAfter: '10', repeatAfterMs: 10_000 }, { status: 200 }],
+        outcome: 'ok',
+      },
+      {
+        name: '507 at the HTTP date of Retry-After',
+        answers: [
+          { status: 507, retryAfter: 'Mon, 01 Mar 2027 12:00:07 GMT', repeatAfterMs: 7000 },
+          { status: 200 },
+        ],
+        outcome: 'ok',
+      },
+      {
+        name: '503 with a date already past: at once',
+        answers: [
+          { status: 503, retryAfter: 'Mon, 01 Mar 2027 11:59:00 GMT', repeatAfterMs: 0 },
+          { status: 200 },
+        ],
+        outcome: 'ok',
+      },
+      {
+        name: '503 asking for an hour waits no more than the cap',
+        answers: [{ status: 503, retryAfter: '3600', repeatAfterMs: 30_000 }, { status: 200 }],
+        outcome: 'ok',
+      },
+      {
+        name: '503 without Retry-After: at once to the caller',
+        answers: [{ status: 503 }],
+        outcome: 503,
+      },
+      {
+        name: '507 with a Retry-After that is no wait: at once to the caller',
+        answers: [{ status: 507, retryAfter: '1.5' }],
+        outcome: 507,
+      },
+      {
+        name: '500 is not repeated even with Retry-After',
+        answers: [{ status: 500, retryAfter: '1' }],
+        outcome: 500,
+      },
+      {
+        name: '429s and 503s share the bound of five repeats',
+        answers: [
+          { status: 429, repeatAfterMs: 1000 },
+          ...Array.from({ length: 4 }, () => ({
+            status: 503,
+            retryAfter: '2',
+            repeatAfterMs: 2000,
+          })),
+          { status: 503, retryAfter: '2' },
+        ],
+        outcome: 503,
+      },
     ];
 
-    it.each(cases)('$name', async ({ statuses, sent, outcome }) => {
-      vi.useFakeTimers();
+    it.each(cases)('$name', async ({ answers, outcome }) => {
+      vi.useFakeTimers({ now: NOW });
       const { api, http } = setUp();
       const result = api.post('UpdateLocation', { a: 1 }).then(
         () => 'ok' as const,
         (err: HttpErrorResponse) => err.status,
       );
 
-      let attempts = 0;
-      for (const [index, status] of statuses.entries()) {
+      for (const { status, retryAfter, repeatAfterMs } of answers) {
         const request = http.expectOne(() => true);
-        attempts++;
         expect(request.request.headers.get('Content-type')).toBe('application/json');
         if (status === 200) {
           request.flush({ status: 'OK' });
         } else if (status === 0) {
           request.error(new ProgressEvent('error'));
         } else {
-          request.flush({ status: 'refused' }, { status, statusText: 'refused' });
+          const headers: Record<string, string> =
+            retryAfter === undefined ? {} : { 'Retry-After': retryAfter };
+          request.flush({ status: 'refused' }, { status, statusText: 'refused', headers });
         }
-        const repeated = status === 429 && index < 5;
-        if (repeated) {
-          await vi.advanceTimersByTimeAsync(999);
-          http.expectNone(() => true);
+        if (repeatAfterMs !== undefined) {
+          if (repeatAfterMs > 0) {
+            await vi.advanceTimersByTimeAsync(repeatAfterMs - 1);
+            http.expectNone(() => true);
+          }
           await vi.advanceTimersByTimeAsync(1);
         }
       }
 
-      expect(attempts).toBe(sent);
       expect(await result).toBe(outcome);
-      await vi.advanceTimersByTimeAsync(5000);
+      await vi.advanceTimersByTimeAsync(60_000);
       http.expectNone(() => true);
     });
   });
@@ -195,5 +267,24 @@ describe('ApiService', () => {
     expect(logged.length).toBeGreaterThan(0);
     expect(JSON.stringify(logged)).not.toContain(LOCATED_KEY);
     vi.restoreAllMocks();
+  });
+});
+
+describe('Retry-After', () => {
+  const now = Date.parse('1994-11-06T08:49:30Z');
+  it.each([
+    ['whole seconds', '120', 120_000],
+    ['no wait', '0', 0],
+    ['an IMF date', 'Sun, 06 Nov 1994 08:49:37 GMT', 7000],
+    ['an RFC 850 date', 'Sunday, 06-Nov-94 08:49:37 GMT', 7000],
+    ['an asctime date, which is GMT too', 'Sun Nov  6 08:49:37 1994', 7000],
+    ['a date past', 'Sun, 06 Nov 1994 08:00:00 GMT', 0],
+    ['a fraction', '1.5', null],
+    ['a negative number', '-5', null],
+    ['words', 'soon', null],
+    ['nothing', '', null],
+    ['no header', null, null],
+  ])('%s', (_case, header, wait) => {
+    expect(retryAfterMs(header, now)).toBe(wait);
   });
 });
