@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CreateProfileReply } from '@zoop/contract';
@@ -82,8 +83,11 @@ describe('photos that are refused', () => {
   });
 
   it('refuses a picture with too many pixels before decoding it', async () => {
-    // A tiny PNG file that claims 10000 x 10000 pixels.
-    const png = await sharp({ create: { width: 10000, height: 10000, channels: 3, background: '#000' } }).png({ compressionLevel: 9 }).toBuffer();
+    // A tiny PNG file whose header claims 10000 x 10000 pixels (encoding real ones takes seconds, more on a busy machine).
+    const png = await pngPicture(8, 8);
+    png.writeUInt32BE(10_000, 16);
+    png.writeUInt32BE(10_000, 20);
+    png.writeUInt32BE(zlib.crc32(png.subarray(12, 29)), 29);
     const limited = await startTestApp({ ZOOP_PHOTO_MAX_BYTES: String(1024 * 1024) });
     try {
       const response = await limited.app.inject({ method: 'POST', url: api('CreateProfile'), payload: await newProfileBody({ profilePhoto: png.toString('base64') }) });
