@@ -140,10 +140,11 @@ describe('nearby search', () => {
   beforeAll(() => serialiser.ready());
   afterAll(() => serialiser.close());
 
-  // IDs that are the start of others, and IDs that escape or leave ASCII, which order otherwise than their bytes.
+  // IDs that are the start of others, and IDs that escape or go beyond ASCII, which order otherwise than their bytes.
   it.each([
     ['IDs of printable ASCII', ['b', 'abc', 'ab', 'a', 'abd', 'B']],
-    ['IDs that escape or leave ASCII', ['a', 'a"b', 'a\\', 'é', 'a😀', 'a\uff01', 'ab']],
+    ['IDs that escape', ['a', 'a"b', 'a\\', 'a!', 'ab', 'a#']],
+    ['IDs beyond ASCII', ['a', 'é', 'a😀', 'a\uff01', 'ab']],
   ])('lists users at one spot in the order of their userIDs, for %s', (_, ids) => {
     const index = new NearbyIndex({ activeMinutes: 5, now: () => NOW });
     const held = new Map<string, Held>();
