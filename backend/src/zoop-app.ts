@@ -36,4 +36,9 @@ declare module 'fastify' {
     /** Hooks of a route that answer 429 past the kind's limits, per client address and per account. */
     abuseLimits: AbuseLimits;
   }
+
+  interface FastifyRequest {
+    /** The hash of the body's creationKey, once the abuse limits have checked it is the body's user's key. */
+    ownerKeyHash: Buffer | null;
+  }
 }

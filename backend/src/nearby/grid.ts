@@ -91,6 +91,9 @@ export class Cell {
   readonly south: number;
   readonly west: number;
   readonly width: number;
+  /** The cosines of the latitudes of the cell's edge nearer to a pole and of the other, for distances to it. */
+  readonly narrowCos: number;
+  readonly wideCos: number;
   private readonly at: number;
   private version = -1;
 
@@ -104,6 +107,10 @@ export class Cell {
     this.south = grid.places[place + 1]!;
     this.west = grid.places[place + 2]!;
     this.width = grid.places[place + 3]!;
+    const southCos = Math.cos(this.south * RADIANS);
+    const northCos = Math.cos((this.south + CELL_LAT_DEGREES) * RADIANS);
+    this.narrowCos = Math.min(southCos, northCos);
+    this.wideCos = Math.max(southCos, northCos);
     this.starts = grid.cellInts.subarray(this.at + STARTS, this.at + STARTS + GROUPS + 1);
     this.refresh();
   }
@@ -381,9 +388,11 @@ export class Grid {
         const column = (((first + step) % columns) + columns) % columns;
         const cell = this.find(cellKey(row, column));
         if (!cell || cell.size === 0) continue;
-        const [nearest, farthest] = reach(cell, latitude, longitude);
-        if (nearest > WIDE_AREA_METERS + EDGE_MARGIN_METERS) continue;
-        found.push({ cell, whole: farthest < WIDE_AREA_METERS - EDGE_MARGIN_METERS && nearest > MATCH_RADIUS_METERS + EDGE_MARGIN_METERS });
+        reach(cell, latitude, longitude);
+        const nearest = reached[0]!;
+        const farthest = reached[1]!;
+        if (nearest > REACHED_SQUARED) continue;
+        found.push({ cell, whole: farthest < WHOLE_SQUARED && nearest > BEYOND_SQUARED });
       }
     }
     return found;
@@ -449,18 +458,25 @@ function hashOfKey(key: number): number {
   return Math.imul((key - low) / COLUMN_FACTOR, 0x9e3779b1) ^ Math.imul(low, 0x85ebca6b);
 }
 
-/** Flat distances in metres from the point to the nearest and the farthest point of the cell. */
-function reach(cell: Cell, latitude: number, longitude: number): [number, number] {
+// Squared distances a cell's nearest or farthest point is compared with.
+const REACHED_SQUARED = (WIDE_AREA_METERS + EDGE_MARGIN_METERS) ** 2;
+const WHOLE_SQUARED = (WIDE_AREA_METERS - EDGE_MARGIN_METERS) ** 2;
+const BEYOND_SQUARED = (MATCH_RADIUS_METERS + EDGE_MARGIN_METERS) ** 2;
+const reached = new Float64Array(2);
+
+/** Squared flat distances in metres from the point to the nearest and the farthest point of the cell, in `reached`. */
+function reach(cell: Cell, latitude: number, longitude: number): void {
   const north = cell.south + CELL_LAT_DEGREES;
   let west = cell.west - longitude;
   if (west > 180) west -= 360;
   else if (west < -180) west += 360;
   const east = west + cell.width;
-  const metersPerLon = METERS_PER_DEGREE * Math.max(MIN_COS, Math.min(Math.cos(cell.south * RADIANS), Math.cos(north * RADIANS)));
-  const widestPerLon = METERS_PER_DEGREE * Math.max(Math.cos(cell.south * RADIANS), Math.cos(north * RADIANS), MIN_COS);
-  const dyNear = latitude < cell.south ? cell.south - latitude : latitude > north ? latitude - north : 0;
-  const dxNear = 0 < west ? west : 0 > east ? -east : 0;
-  const dyFar = Math.max(Math.abs(latitude - cell.south), Math.abs(north - latitude));
-  const dxFar = Math.max(Math.abs(west), Math.abs(east));
-  return [Math.hypot(dyNear * METERS_PER_DEGREE, dxNear * metersPerLon), Math.hypot(dyFar * METERS_PER_DEGREE, dxFar * widestPerLon)];
+  const metersPerLon = METERS_PER_DEGREE * Math.max(MIN_COS, cell.narrowCos);
+  const widestPerLon = METERS_PER_DEGREE * Math.max(cell.wideCos, MIN_COS);
+  const dyNear = (latitude < cell.south ? cell.south - latitude : latitude > north ? latitude - north : 0) * METERS_PER_DEGREE;
+  const dxNear = (0 < west ? west : 0 > east ? -east : 0) * metersPerLon;
+  const dyFar = Math.max(Math.abs(latitude - cell.south), Math.abs(north - latitude)) * METERS_PER_DEGREE;
+  const dxFar = Math.max(Math.abs(west), Math.abs(east)) * widestPerLon;
+  reached[0] = dyNear * dyNear + dxNear * dxNear;
+  reached[1] = dyFar * dyFar + dxFar * dxFar;
 }

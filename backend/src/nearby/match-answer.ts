@@ -1,5 +1,5 @@
 import { yearOfBirthOf } from './profile-codec.js';
-import { copyBytes, type PublicFields } from './public-fields.js';
+import type { PublicFields } from './public-fields.js';
 import type { SearchOutcome } from './search.js';
 
 export interface PhotoUrlParts {
@@ -10,15 +10,23 @@ export interface PhotoUrlParts {
 // The answer's fixed texts, in the order and form a JSON serialiser of the reply's schema writes them.
 const text = (value: string) => Buffer.from(value, 'latin1');
 const OPEN = text('{"matches":[');
-const USER_ID = text('{"userID":"');
+const FIRST_MATCH = text('{"userID":"');
+const NEXT_MATCH = text(',{"userID":"');
 const SCREEN_NAME = text('","screenName":"');
 const YEAR_OF_BIRTH = text('","yearOfBirth":');
 const PROFILE_PHOTO = text(',"profilePhoto":"');
 const RANGE = text('","rangeInMeters":');
-const FAVORITE = text(',"isFavorite":');
-const DOUBLE_FAVORITE = text(',"isDoubleFavorite":');
+const NO_PHOTO_RANGE = text(',"profilePhoto":"","rangeInMeters":');
+/** A match's last texts, by isFavorite and isDoubleFavorite (1 and 2). */
+const FAVORITES = [
+  text(',"isFavorite":false,"isDoubleFavorite":false}'),
+  text(',"isFavorite":true,"isDoubleFavorite":false}'),
+  text(',"isFavorite":false,"isDoubleFavorite":true}'),
+  text(',"isFavorite":true,"isDoubleFavorite":true}'),
+];
 const COUNTERS = text('],"counters":[');
-const COUNTER_RANGE = text('{"rangeInMeters":');
+const FIRST_COUNTER = text('{"rangeInMeters":');
+const NEXT_COUNTER = text(',{"rangeInMeters":');
 const TOTAL_COUNT = text(',"totalCount":');
 const MATCH_COUNT = text(',"matchCount":');
 const FAVORITE_COUNT = text(',"favoriteCount":');
@@ -26,9 +34,6 @@ const VISIBLE_COUNT = text(',"visibleCount":');
 const WIDE_MATCHES = text('],"totalMatchesWideArea":');
 const WIDE_TOTAL = text(',"totalZoopersWideArea":');
 const CLOSE = text(',"status":"OK","messages":[]}');
-const TRUE = text('true');
-const FALSE = text('false');
-const COMMA = 0x2c;
 const BRACE = 0x7d;
 
 const photoTexts = new Map<string, { prefix: Buffer; suffix: Buffer }>();
@@ -45,6 +50,15 @@ function photoTextsOf(parts: PhotoUrlParts): { prefix: Buffer; suffix: Buffer } 
 }
 
 function digitsOf(value: number): number {
+  if (value >= 0 && value < 1e9) {
+    if (value < 10) return 1;
+    if (value < 100) return 2;
+    if (value < 1000) return 3;
+    if (value < 10000) return 4;
+    let digits = 5;
+    for (let rest = Math.floor(value / 100000); rest > 0; rest = Math.floor(rest / 10)) digits++;
+    return digits;
+  }
   let digits = value < 0 ? 2 : 1;
   for (let rest = Math.abs(value); rest >= 10; rest = Math.floor(rest / 10)) digits++;
   return digits;
@@ -62,9 +76,13 @@ function writeInteger(value: number, target: Buffer, at: number): number {
   return end;
 }
 
+// A typed array's own copy, which costs less than a loop for these texts (about 10 to 45 bytes).
 function put(part: Buffer, target: Buffer, at: number): number {
-  return copyBytes(part, 0, part.length, target, at);
+  target.set(part, at);
+  return at + part.length;
 }
+
+const favoritesOf = (isFavorite: boolean, isDoubleFavorite: boolean) => FAVORITES[(isFavorite ? 1 : 0) + (isDoubleFavorite ? 2 : 0)]!;
 
 /**
  * The reply's JSON body, byte for byte what serialising the reply object would give: its length is summed
@@ -73,18 +91,19 @@ function put(part: Buffer, target: Buffer, at: number): number {
 export function writeAnswer(outcome: SearchOutcome, fields: PublicFields, words: Int32Array, photoUrl: PhotoUrlParts): Buffer {
   const photo = photoTextsOf(photoUrl);
   const { listed, counters } = outcome;
-  const matchText = USER_ID.length + SCREEN_NAME.length + YEAR_OF_BIRTH.length + PROFILE_PHOTO.length + RANGE.length + FAVORITE.length + DOUBLE_FAVORITE.length + 1;
-  const photoText = photo.prefix.length + photo.suffix.length - 1;
+  const matchText = FIRST_MATCH.length + SCREEN_NAME.length + YEAR_OF_BIRTH.length;
+  const photoText = PROFILE_PHOTO.length + photo.prefix.length + photo.suffix.length + RANGE.length;
   let length = OPEN.length + COUNTERS.length + WIDE_MATCHES.length + WIDE_TOTAL.length + CLOSE.length;
   length += Math.max(0, listed.length - 1) + Math.max(0, counters.length - 1);
-  for (const { slot, rangeInMeters, isFavorite, isDoubleFavorite } of listed) {
+  for (let m = 0; m < listed.length; m++) {
+    const { slot, rangeInMeters, isFavorite, isDoubleFavorite } = listed[m]!;
     const photoLength = fields.photoLength(slot);
-    length += matchText + fields.idLength(slot) + fields.nameLength(slot) + (photoLength > 0 ? photoText + photoLength : 0);
-    length += digitsOf(yearOfBirthOf(words[slot]!)) + digitsOf(rangeInMeters);
-    length += (isFavorite ? TRUE : FALSE).length + (isDoubleFavorite ? TRUE : FALSE).length;
+    length += matchText + fields.idLength(slot) + fields.nameLength(slot) + (photoLength > 0 ? photoText + photoLength - 1 : NO_PHOTO_RANGE.length);
+    length += digitsOf(yearOfBirthOf(words[slot]!)) + digitsOf(rangeInMeters) + favoritesOf(isFavorite, isDoubleFavorite).length;
   }
-  const counterText = COUNTER_RANGE.length + TOTAL_COUNT.length + MATCH_COUNT.length + FAVORITE_COUNT.length + VISIBLE_COUNT.length + 1;
-  for (const counter of counters) {
+  const counterText = FIRST_COUNTER.length + TOTAL_COUNT.length + MATCH_COUNT.length + FAVORITE_COUNT.length + VISIBLE_COUNT.length + 1;
+  for (let c = 0; c < counters.length; c++) {
+    const counter = counters[c]!;
     length += counterText + digitsOf(counter.rangeInMeters) + digitsOf(counter.totalCount) + digitsOf(counter.matchCount);
     length += digitsOf(counter.favoriteCount) + digitsOf(counter.visibleCount);
   }
@@ -92,32 +111,30 @@ export function writeAnswer(outcome: SearchOutcome, fields: PublicFields, words:
 
   const body = Buffer.allocUnsafe(length);
   let at = put(OPEN, body, 0);
-  listed.forEach(({ slot, rangeInMeters, isFavorite, isDoubleFavorite }, i) => {
-    if (i > 0) body[at++] = COMMA;
-    at = put(USER_ID, body, at);
+  for (let m = 0; m < listed.length; m++) {
+    const { slot, rangeInMeters, isFavorite, isDoubleFavorite } = listed[m]!;
+    at = put(m === 0 ? FIRST_MATCH : NEXT_MATCH, body, at);
     at = fields.copyID(slot, body, at);
     at = put(SCREEN_NAME, body, at);
     at = fields.copyName(slot, body, at);
     at = put(YEAR_OF_BIRTH, body, at);
     at = writeInteger(yearOfBirthOf(words[slot]!), body, at);
-    at = put(PROFILE_PHOTO, body, at);
     if (fields.photoLength(slot) > 0) {
+      at = put(PROFILE_PHOTO, body, at);
       at = put(photo.prefix, body, at);
       at = fields.copyPhoto(slot, body, at);
       at = put(photo.suffix, body, at);
+      at = put(RANGE, body, at);
+    } else {
+      at = put(NO_PHOTO_RANGE, body, at);
     }
-    at = put(RANGE, body, at);
     at = writeInteger(rangeInMeters, body, at);
-    at = put(FAVORITE, body, at);
-    at = put(isFavorite ? TRUE : FALSE, body, at);
-    at = put(DOUBLE_FAVORITE, body, at);
-    at = put(isDoubleFavorite ? TRUE : FALSE, body, at);
-    body[at++] = BRACE;
-  });
+    at = put(favoritesOf(isFavorite, isDoubleFavorite), body, at);
+  }
   at = put(COUNTERS, body, at);
-  counters.forEach((counter, i) => {
-    if (i > 0) body[at++] = COMMA;
-    at = put(COUNTER_RANGE, body, at);
+  for (let c = 0; c < counters.length; c++) {
+    const counter = counters[c]!;
+    at = put(c === 0 ? FIRST_COUNTER : NEXT_COUNTER, body, at);
     at = writeInteger(counter.rangeInMeters, body, at);
     at = put(TOTAL_COUNT, body, at);
     at = writeInteger(counter.totalCount, body, at);
@@ -128,7 +145,7 @@ export function writeAnswer(outcome: SearchOutcome, fields: PublicFields, words:
     at = put(VISIBLE_COUNT, body, at);
     at = writeInteger(counter.visibleCount, body, at);
     body[at++] = BRACE;
-  });
+  }
   at = put(WIDE_MATCHES, body, at);
   at = writeInteger(outcome.totalMatchesWideArea, body, at);
   at = put(WIDE_TOTAL, body, at);

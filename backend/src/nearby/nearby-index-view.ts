@@ -98,8 +98,8 @@ export class NearbyIndexView implements SearchedUsers {
     return this.slots.get(userID);
   }
 
-  compareIDs(a: number, b: number): number {
-    return this.fields.compareIDs(a, b);
+  userID(slot: number): string {
+    return this.fields.userID(slot);
   }
 
   cellOf(slot: number): Cell | null {

@@ -102,25 +102,6 @@ export class PublicFields {
     return true;
   }
 
-  /** Orders two users as their userID strings order (code unit by code unit). */
-  compareIDs(a: number, b: number): number {
-    if (!this.plainIDs[a] || !this.plainIDs[b]) {
-      const [x, y] = [this.userID(a), this.userID(b)];
-      return x < y ? -1 : x > y ? 1 : 0;
-    }
-    // A loop, since Buffer.compare costs more than it compares for a few dozen bytes.
-    const { bytes } = this;
-    const startA = this.starts[a]!;
-    const startB = this.starts[b]!;
-    const lengthA = this.idLengths[a]!;
-    const lengthB = this.idLengths[b]!;
-    for (let i = 0, n = Math.min(lengthA, lengthB); i < n; i++) {
-      const difference = bytes[startA + i]! - bytes[startB + i]!;
-      if (difference !== 0) return difference;
-    }
-    return lengthA - lengthB;
-  }
-
   /** The escaped userID's bytes, for hashing. */
   idBytes(slot: number): Uint8Array {
     const start = this.starts[slot]!;

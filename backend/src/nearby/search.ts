@@ -57,8 +57,8 @@ export interface SearchOutcome {
 /** What a search reads of the users the index holds, by slot. */
 export interface SearchedUsers {
   slotOf(userID: string): number | undefined;
-  /** Orders two users as their userIDs order. */
-  compareIDs(a: number, b: number): number;
+  /** The user's userID, which orders users at one distance. */
+  userID(slot: number): string;
   /** The user's cell, with the user's entry in it; null when no position is held. */
   cellOf(slot: number): Cell | null;
   entryOf(slot: number): number;
@@ -109,27 +109,70 @@ function mayMatchOf(tables: MatchTables): MayMatch {
   return { firsts, ends, runs };
 }
 
-/** The matches within the match radius as a search counts them, by slot, with their squared distance. */
+/** The matches within the match radius as a search counts them: by slot, with their squared distance and bucket. */
 class NearMatches {
   slots = new Int32Array(1024);
   squared = new Float64Array(1024);
+  buckets = new Int32Array(1024);
   length = 0;
+  private order = new Int32Array(1024);
+  private readonly starts = new Int32Array(BUCKETS + 1);
 
-  push(slot: number, squared: number): void {
-    if (this.length === this.slots.length) {
-      const slots = new Int32Array(this.length * 2);
-      slots.set(this.slots);
-      this.slots = slots;
-      const distances = new Float64Array(this.length * 2);
-      distances.set(this.squared);
-      this.squared = distances;
-    }
+  push(slot: number, squared: number, bucket: number): void {
+    if (this.length === this.slots.length) this.grow();
     this.slots[this.length] = slot;
-    this.squared[this.length++] = squared;
+    this.squared[this.length] = squared;
+    this.buckets[this.length++] = bucket;
+  }
+
+  /**
+   * The first `count` of them up to the bucket, but the excluded, nearest first and by userID at one distance.
+   * Buckets order as distances do, so each bucket is sorted on its own, and only until the list is full.
+   */
+  nearestFirst(lastBucket: number, count: number, excluded: ReadonlySet<number>, users: SearchedUsers): { slot: number; meters: number }[] {
+    const { starts, order } = this;
+    starts.fill(0);
+    for (let k = 0; k < this.length; k++) if (this.buckets[k]! <= lastBucket && !excluded.has(this.slots[k]!)) starts[this.buckets[k]! + 1]!++;
+    for (let b = 0; b < BUCKETS; b++) starts[b + 1]! += starts[b]!;
+    const next = starts.slice();
+    for (let k = 0; k < this.length; k++) if (this.buckets[k]! <= lastBucket && !excluded.has(this.slots[k]!)) order[next[this.buckets[k]!]!++] = k;
+    const listed: { slot: number; meters: number }[] = [];
+    for (let b = 0; b <= lastBucket && listed.length < count; b++) {
+      const bucket: { slot: number; meters: number; id: string }[] = [];
+      for (let i = starts[b]!; i < starts[b + 1]!; i++) bucket.push({ slot: this.slots[order[i]!]!, meters: Math.sqrt(this.squared[order[i]!]!), id: '' });
+      bucket.sort((x, y) => x.meters - y.meters);
+      // Users at one distance (mostly those of one spot) in the order of their userIDs, read only for them.
+      for (let first = 0, end = 1; first < bucket.length; first = end, end = first + 1) {
+        while (end < bucket.length && bucket[end]!.meters === bucket[first]!.meters) end++;
+        if (end - first === 1) continue;
+        const tied = bucket.slice(first, end);
+        for (const match of tied) match.id = users.userID(match.slot);
+        tied.sort((x, y) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
+        bucket.splice(first, end - first, ...tied);
+      }
+      for (const { slot, meters } of bucket) if (listed.length < count) listed.push({ slot, meters });
+    }
+    return listed;
+  }
+
+  private grow(): void {
+    const n = this.length * 2;
+    const slots = new Int32Array(n);
+    slots.set(this.slots);
+    this.slots = slots;
+    const squared = new Float64Array(n);
+    squared.set(this.squared);
+    this.squared = squared;
+    const buckets = new Int32Array(n);
+    buckets.set(this.buckets);
+    this.buckets = buckets;
+    this.order = new Int32Array(n);
   }
 }
 // One per thread: a search runs to its end before the next starts.
 const nearMatches = new NearMatches();
+/** Where each spot of the cell being counted lies, by spot. */
+let spotScratch = { squared: new Float64Array(64), places: new Int32Array(64) };
 
 /** Counts a cell that lies wholly in the wide area and beyond the match radius. */
 function countWholeCell(cell: Cell, tables: MatchTables, mayMatch: MayMatch, wide: Int32Array): void {
@@ -148,12 +191,12 @@ function countWholeCell(cell: Cell, tables: MatchTables, mayMatch: MayMatch, wid
 }
 
 /** Counts any other cell, by where its spots lie (`places` and `squared`, by spot); keeps its near matches. */
-function countCell(cell: Cell, tables: MatchTables, mayMatch: MayMatch, places: Int32Array, squared: Float64Array, wide: Int32Array, totals: Int32Array, matched: Int32Array): void {
+function countCell(cell: Cell, spots: number, tables: MatchTables, mayMatch: MayMatch, places: Int32Array, squared: Float64Array, wide: Int32Array, totals: Int32Array, matched: Int32Array): void {
   const { words, spotOf, starts, slots, visibleAt } = cell;
   const { rangeTable, bornTable } = tables;
   const { firsts, ends, runs } = mayMatch;
   let total = 0;
-  for (let spot = 0; spot < cell.spotCount; spot++) {
+  for (let spot = 0; spot < spots; spot++) {
     const place = places[spot]!;
     if (place === OUTSIDE) continue;
     const users = visibleAt[spot]!;
@@ -171,7 +214,7 @@ function countCell(cell: Cell, tables: MatchTables, mayMatch: MayMatch, places: 
       matches += match;
       if (place === WIDE_ONLY || !match) continue;
       matched[place]!++;
-      nearMatches.push(slots[i]!, squared[spot]!);
+      nearMatches.push(slots[i]!, squared[spot]!, place);
     }
   }
   wide[0]! += total;
@@ -239,13 +282,14 @@ export function searchAround(
       countWholeCell(cell, tables, mayMatch, wide);
       continue;
     }
-    const squared = new Float64Array(cell.spotCount);
-    const places = new Int32Array(cell.spotCount);
-    for (let spot = 0; spot < cell.spotCount; spot++) {
+    const spots = cell.spotCount;
+    if (spots > spotScratch.places.length) spotScratch = { squared: new Float64Array(2 * spots), places: new Int32Array(2 * spots) };
+    const { squared, places } = spotScratch;
+    for (let spot = 0; spot < spots; spot++) {
       squared[spot] = squaredMeters(cell, spot, latitude, longitude, halfCosHere);
       places[spot] = placeOf(squared[spot]!);
     }
-    countCell(cell, tables, mayMatch, places, squared, wide, totals, matched);
+    countCell(cell, spots, tables, mayMatch, places, squared, wide, totals, matched);
   }
   let wideTotal = wide[0]!;
   let wideMatches = wide[1]!;
@@ -289,21 +333,14 @@ export function searchAround(
   // Nearest first, cut at maxMatches: only the spots up to the bucket where the list fills are listed.
   let lastBucket = -1;
   for (let reached = 0; lastBucket < BUCKETS - 1 && reached < maxMatches; ) reached += matched[++lastBucket]!;
-  const listed: { slot: number; meters: number }[] = [];
-  const limitSquared = ((lastBucket + 1) * COUNTER_STEP_METERS) ** 2;
-  for (let k = 0; k < nearMatches.length; k++) {
-    const meters2 = nearMatches.squared[k]!;
-    const slot = nearMatches.slots[k]!;
-    if (meters2 <= limitSquared && !excluded.has(slot)) listed.push({ slot, meters: Math.sqrt(meters2) });
-  }
-  listed.sort((a, b) => a.meters - b.meters || users.compareIDs(a.slot, b.slot));
+  const listed = nearMatches.nearestFirst(lastBucket, maxMatches, excluded, users);
   const likedBySlots = new Set<number>();
   for (const userID of relations.likedBy) {
     const slot = users.slotOf(userID);
     if (slot !== undefined) likedBySlots.add(slot);
   }
   const visible = new Int32Array(BUCKETS);
-  const matches: ListedMatch[] = listed.slice(0, maxMatches).map(({ slot, meters }) => {
+  const matches: ListedMatch[] = listed.map(({ slot, meters }) => {
     const isFavorite = likedSlots.has(slot);
     const rangeInMeters = roundedRange(meters);
     visible[rangeInMeters / COUNTER_STEP_METERS - 1]!++;

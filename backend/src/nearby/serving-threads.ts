@@ -14,7 +14,7 @@ import { ChangeFeed, FEED_EVERY_MS } from '../store/postgres/change-feed.js';
 import { decodeReadings } from '../store/position-records.js';
 import { locationPrivacy } from '../privacy/location-privacy.js';
 import { snapStoredPositions } from '../privacy/snap-stored-positions.js';
-import { typescriptWorker } from '../typescript-worker.js';
+import { compiledWorker } from '../compiled-worker.js';
 import type { NearbyIndex } from './nearby-index.js';
 import { PositionBatches } from './position-batches.js';
 import { applyReadings } from './position-writer.js';
@@ -68,6 +68,7 @@ export async function runServingThreads(settings: Settings): Promise<void> {
     },
   );
 
+  const servingThread = await compiledWorker(new URL('./serving-thread.ts', import.meta.url));
   let stopping = false;
   const threads: Worker[] = [];
   const ended = new Set<Worker>();
@@ -75,7 +76,7 @@ export async function runServingThreads(settings: Settings): Promise<void> {
   let listening = 0;
   const start = (fd: number | null) => {
     const data: ServingThreadData = { buffers: index.memory.buffers, lock: lock.buffer, fd };
-    const thread = typescriptWorker(new URL('./serving-thread.ts', import.meta.url), { workerData: data });
+    const thread = servingThread({ workerData: data });
     threads.push(thread);
     const reply = (message: ToServing) => thread.postMessage(message);
     thread.on('message', (message: ToWriter | LimitMessage) => {

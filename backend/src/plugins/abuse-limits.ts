@@ -7,8 +7,8 @@ import { refuse } from './refusals.js';
 /** The account a body speaks for: its user and key, whichever names the body gives them. */
 export type AccountOf<Body> = (body: Body) => { userID?: string; userId?: string; creationKey: string };
 
-/** Throws the refusal of a wrong userID and creationKey pair. */
-export type OwnerCheck = (userID: string, creationKey: string) => Promise<void>;
+/** Throws the refusal of a wrong userID and creationKey pair; answers the key's hash. */
+export type OwnerCheck = (userID: string, creationKey: string) => Promise<Buffer>;
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
@@ -29,6 +29,7 @@ export async function registerAbuseLimits(
   storeOf: (size: number) => FastifyRateLimitStoreCtor = (size) => LimitStore.sized(size),
 ): Promise<void> {
   await app.register(rateLimit, { global: false, store: storeOf(settings.limitAddresses) });
+  app.decorateRequest('ownerKeyHash', null);
   app.decorate('abuseLimits', ((kind, accountOf) => {
     const { perAccount, perAddress, windowMs } = settings.limits[kind];
     // Each limit gets a store of its own (a child of the plugin's), of the size given as `cache` (read by the store).
@@ -48,7 +49,8 @@ export async function registerAbuseLimits(
     };
     const checkedOwner: Hook = async (request) => {
       const account = accountOf!(request.body as never);
-      await checkOwner(account.userID ?? account.userId!, account.creationKey);
+      // Kept for the route, which then need not hash the key again.
+      request.ownerKeyHash = await checkOwner(account.userID ?? account.userId!, account.creationKey);
     };
     return { onRequest: refuseWhenExceeded(byAddress), preHandler: byAccount ? [checkedOwner, refuseWhenExceeded(byAccount)] : [] };
   }) as AbuseLimits);

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
 import type { Profile, ProfileStore } from '../store/store.js';
 import type { KeyHashes } from '../nearby/nearby-index.js';
 import { refuse } from './refusals.js';
@@ -20,9 +21,9 @@ const notOwner = () => refuse(403, 'Unknown user or wrong creation key');
 
 /**
  * A 403 refusal unless `creationKey` is the key of `userID`, the same one whether the user does not exist
- * or the key is wrong. For calls that need only the check, not the profile.
+ * or the key is wrong; answers the key's hash. For calls that need only the check, not the profile.
  */
-export async function assertKey(profiles: ProfileStore, keys: KeyHashes, userID: string, creationKey: string): Promise<void> {
+export async function assertKey(profiles: ProfileStore, keys: KeyHashes, userID: string, creationKey: string): Promise<Buffer> {
   if (!keys.hasUser(userID)) await keys.learnUser?.(userID);
   let stored: Uint8Array | undefined = keys.keyHash(userID);
   // Otherwise the database is read only for a user who exists, so an unknown userID takes no longer than a known
@@ -31,8 +32,14 @@ export async function assertKey(profiles: ProfileStore, keys: KeyHashes, userID:
     stored = await profiles.creationKeyHash(userID);
     if (stored !== undefined) keys.setKeyHash(userID, stored);
   }
-  const matches = timingSafeEqual(hashCreationKey(creationKey), stored ?? absentUserHash);
-  if (!matches || stored === undefined) throw notOwner();
+  const hash = hashCreationKey(creationKey);
+  if (!timingSafeEqual(hash, stored ?? absentUserHash) || stored === undefined) throw notOwner();
+  return hash;
+}
+
+/** The key's hash once the request's account is known to own it: checked by the abuse limits, else now. */
+export async function checkedKeyHash(request: FastifyRequest, profiles: ProfileStore, keys: KeyHashes, userID: string, creationKey: string): Promise<Buffer> {
+  return request.ownerKeyHash ?? (await assertKey(profiles, keys, userID, creationKey));
 }
 
 /** The profile of `userID` when `creationKey` is its key; otherwise the refusal of assertKey. */

@@ -3,7 +3,7 @@ import type { ZoopApp } from '../zoop-app.js';
 import { coordinate } from '../nearby/coordinates.js';
 import { photoUrlParts } from '../photos/photo-variants.js';
 import { frequentRouteLogLevel } from '../plugins/logging.js';
-import { assertKey } from '../plugins/ownership.js';
+import { checkedKeyHash } from '../plugins/ownership.js';
 import { refuse } from '../plugins/refusals.js';
 
 const nothing: MatchResponse = { matches: [], counters: [], totalMatchesWideArea: 0, totalZoopersWideArea: 0, status: 'OK', messages: [] };
@@ -23,7 +23,7 @@ export default function GetMatches2(app: ZoopApp): void {
   app.post('/api/GetMatches2', options, async (request, reply) => {
     const body = request.body;
     // The requester's matching fields come from the index, like everyone else's: no database read on this route.
-    await assertKey(app.store.profiles, app.nearby, body.userID, body.creationKey);
+    await checkedKeyHash(request, app.store.profiles, app.nearby, body.userID, body.creationKey);
     const requester = app.nearby.profile(body.userID) ?? (await app.assertOwner(body.userID, body.creationKey));
     const latitude = coordinate(body.latitude, 90);
     const longitude = coordinate(body.longitude, 180);

@@ -3,7 +3,7 @@ import type { ZoopApp } from '../zoop-app.js';
 import { coordinate } from '../nearby/coordinates.js';
 import { inSafeZone, zoneCentre } from '../nearby/safe-zones.js';
 import { frequentRouteLogLevel } from '../plugins/logging.js';
-import { assertKey, hashCreationKey } from '../plugins/ownership.js';
+import { checkedKeyHash } from '../plugins/ownership.js';
 import { crossingMargin } from '../privacy/crossing-margin.js';
 import { zoneShift } from '../privacy/zone-margin.js';
 import { refuse } from '../plugins/refusals.js';
@@ -44,7 +44,8 @@ export default function UpdateLocation(app: ZoopApp): void {
     },
     async (request) => {
       const { data, userData } = request.body;
-      await assertKey(app.store.profiles, app.nearby, userData.userId, userData.creationKey);
+      // The user's own secret draws their zone shift and their margins at cell edges.
+      const secret = await checkedKeyHash(request, app.store.profiles, app.nearby, userData.userId, userData.creationKey);
       const now = Date.now();
       const given = Array.isArray(data) ? data : 'location' in data ? [data.location] : [data];
       // Every reading and zone is checked before anything is kept; of equal times the later in the list wins.
@@ -54,8 +55,6 @@ export default function UpdateLocation(app: ZoopApp): void {
       const zones = [zoneCentre(userData.alternateLocation1, 'alternateLocation1'), zoneCentre(userData.alternateLocation2, 'alternateLocation2')];
       const userID = userData.userId;
       const { grid, anchors } = app.privacy;
-      // The user's own secret draws their zone shift and their margins at cell edges.
-      const secret = hashCreationKey(userData.creationKey);
       const nearZone = zones.some((zone) => zone !== null) && inSafeZone(grid, newest, zones, zoneShift(secret, grid.cellMeters));
       const hidden = nearZone || app.nearby.profile(userID)?.isVisible !== true;
       const kept = app.nearby.positionOf(userID);
