@@ -9,9 +9,10 @@ export interface StoreLog {
 }
 
 /** The store the settings choose: PostgreSQL at DATABASE_URL, else the embedded SQLite database in the data folder. */
-export async function openStore(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>, log?: StoreLog): Promise<Store> {
+export async function openStore(settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>, log?: StoreLog): Promise<Store> {
   if (settings.databaseUrl === null) return SqliteStore.open(settings.dataDir);
   return PostgresStore.open(settings.databaseUrl, {
+    poolSize: settings.databasePoolSize,
     onConnectionError: (error) => log?.error({ code: (error as { code?: unknown }).code }, `a database connection failed: ${error.message}`),
   });
 }
