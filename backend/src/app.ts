@@ -12,7 +12,8 @@ import { applyReadings, commitOnStore, PositionWriter } from './nearby/position-
 import { locationPrivacy } from './privacy/location-privacy.js';
 import { memoryAnchors } from './privacy/memory-anchors.js';
 import type { AnchorsFor } from './privacy/search-anchors.js';
-import { snapStoredPositions } from './privacy/snap-stored-positions.js';
+import type { CellGrid } from './privacy/cell-grid.js';
+import { snappedPositions } from './privacy/snap-stored-positions.js';
 import { PhotoFiles } from './photos/photo-files.js';
 import { pushSenderFor } from './push/push-senders.js';
 import { registerPhotoRoutes } from './photos/photo-routes.js';
@@ -36,11 +37,16 @@ import { registerOverloadShedding } from './plugins/overload.js';
 import { registerRefusals } from './plugins/refusals.js';
 import { OutboxDelivery } from './push/outbox-delivery.js';
 import { registerAbuseLimits } from './plugins/abuse-limits.js';
+import { PostgresLimitStore } from './plugins/postgres-limit-store.js';
 import { loadVapidKeys } from './secrets/vapid-keys.js';
 import type { TlsFiles } from './secrets/tls-certificate.js';
 import type { Settings } from './settings.js';
 import { openStore } from './store/open-store.js';
 import { ChangeFeed, FEED_EVERY_MS } from './store/postgres/change-feed.js';
+import { PostgresAnchors } from './store/postgres/postgres-anchors.js';
+import { PostgresLimitCounts } from './store/postgres/postgres-limit-counts.js';
+import { PostgresStore } from './store/postgres/postgres-store.js';
+import type { Store } from './store/store.js';
 import type { ZoopApp } from './zoop-app.js';
 
 /** One file per endpoint under routes/, each registering itself at /api/<its name>. */
@@ -116,8 +122,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('vapid', vapid);
   app.decorate('sendPush', sendPush);
   app.decorate('outbox', outbox);
-  // The anchors must be shared by everything that serves a user; one process alone keeps them in its memory.
-  const privacy = locationPrivacy(settings.cellMeters, options.anchors ?? memoryAnchors);
+  const privacy = locationPrivacy(settings.cellMeters, anchorsFor(store, options));
   app.decorate('privacy', privacy);
   app.decorate('nearby', options.nearby ?? (await ownNearby(app, settings, store, privacy.grid)));
   const photos = new PhotoFiles(settings.dataDir);
@@ -129,7 +134,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Before the shedding, so that the app on a phone can read its refusals, and their Retry-After.
   await app.register(cors, { origin: allowedOrigins, exposedHeaders: 'Retry-After' });
   await registerOverloadShedding(app, settings);
-  await registerAbuseLimits(app, settings, (userID, creationKey) => assertKey(store.profiles, app.nearby, userID, creationKey), options.limitStore);
+  await registerAbuseLimits(app, settings, (userID, creationKey) => assertKey(store.profiles, app.nearby, userID, creationKey), await limitStoreFor(app, store, options));
   registerFunctionKey(app, settings.functionKey);
 
   for (const route of apiRoutes) route(app);
@@ -141,12 +146,29 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   return app;
 }
 
+/**
+ * The anchors are shared by everything that may serve a user: on a database, every instance and thread on it;
+ * else the serving threads of one process, or one thread alone.
+ */
+function anchorsFor(store: Store, options: BuildOptions): AnchorsFor {
+  if (store instanceof PostgresStore) return (grid, rule) => new PostgresAnchors(store.pooled, grid, rule);
+  return options.anchors ?? memoryAnchors;
+}
+
+/** The abuse limits count once for everything that may serve a client, like the anchors. */
+async function limitStoreFor(app: ZoopApp, store: Store, options: BuildOptions): Promise<((size: number) => FastifyRateLimitStoreCtor) | undefined> {
+  if (!(store instanceof PostgresStore)) return options.limitStore;
+  const counts = await PostgresLimitCounts.open(store.pooled);
+  counts.startPruning((error) => app.log.error({ err: error }, 'removing ended limit windows failed'));
+  app.addHook('onClose', async () => counts.stopPruning());
+  return () => PostgresLimitStore.on(counts);
+}
+
 /** An index of the app's own, with its position writes and, on a shared database, the feed of other instances' changes. */
-async function ownNearby(app: ZoopApp, settings: Settings, store: ZoopApp['store'], grid: Parameters<typeof snapStoredPositions>[1]): Promise<NearbyEngine> {
-  await snapStoredPositions(store, grid);
+async function ownNearby(app: ZoopApp, settings: Settings, store: ZoopApp['store'], grid: CellGrid): Promise<NearbyEngine> {
   // Opened before the index is filled: what the fill misses of other instances' writes, the feed brings.
   const feed = settings.databaseUrl === null ? null : await ChangeFeed.open(settings.databaseUrl, { everyMs: FEED_EVERY_MS, log: app.log });
-  const index = await rebuildNearbyIndex(store, { activeMinutes: settings.activeMinutes });
+  const index = await rebuildNearbyIndex(store, { activeMinutes: settings.activeMinutes }, snappedPositions(store, grid));
   const writes = new PositionWriter(commitOnStore(store), (kept) => applyReadings(index, kept), GATHER_MS);
   if (feed) followChanges(app, feed, index);
   return new IndexedNearby(index, writes, feed);

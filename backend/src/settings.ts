@@ -12,6 +12,8 @@ export interface Settings {
   dataDir: string;
   /** A PostgreSQL database shared by every instance, instead of the SQLite file in the data folder. Holds its password. */
   databaseUrl: string | null;
+  /** Connections each server process keeps open to that database at most. */
+  databasePoolSize: number;
   /** Host (and port) the app reaches us on, without scheme: "localhost:8443". */
   publicHost: string;
   functionKey: string;
@@ -184,6 +186,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir: path.resolve(cwd, text(env, 'ZOOP_DATA_DIR', './data')),
     databaseUrl: databaseUrl(env),
+    databasePoolSize: whole(env, 'ZOOP_DATABASE_POOL_SIZE', 10, 1, 1000),
     publicHost: text(env, 'ZOOP_PUBLIC_HOST', `localhost:${port}`),
     functionKey: text(env, 'ZOOP_FUNCTION_KEY', DEVELOPMENT_FUNCTION_KEY),
     locatorKey: text(env, 'ZOOP_LOCATOR_KEY', DEVELOPMENT_LOCATOR_KEY),

@@ -11,6 +11,7 @@ describe('loadSettings', () => {
       host: '127.0.0.1',
       dataDir: path.resolve('/srv/zoop/data'),
       databaseUrl: null,
+      databasePoolSize: 10,
       publicHost: 'localhost:8443',
       functionKey: DEVELOPMENT_FUNCTION_KEY,
       locatorKey: DEVELOPMENT_LOCATOR_KEY,
@@ -44,6 +45,7 @@ describe('loadSettings', () => {
     ['production sending push notices to an address', { NODE_ENV: 'production', ZOOP_FUNCTION_KEY: 'f', ZOOP_LOCATOR_KEY: 'l', ZOOP_PUSH_HOSTS: 'fcm.googleapis.com,10.0.0.1:443' }, /ZOOP_PUSH_HOSTS/],
     ['production sending push notices to this machine', { NODE_ENV: 'production', ZOOP_FUNCTION_KEY: 'f', ZOOP_LOCATOR_KEY: 'l', ZOOP_PUSH_HOSTS: 'localhost' }, /ZOOP_PUSH_HOSTS/],
     ['a limit that is not a number', { ZOOP_LIMIT_MATCHES_PER_ACCOUNT: 'many' }, /ZOOP_LIMIT_MATCHES_PER_ACCOUNT/],
+    ['a database pool of no connections', { ZOOP_DATABASE_POOL_SIZE: '0' }, /ZOOP_DATABASE_POOL_SIZE/],
   ])('refuses %s', (_case, env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -13,7 +13,7 @@ import { openStore } from '../store/open-store.js';
 import { ChangeFeed, FEED_EVERY_MS } from '../store/postgres/change-feed.js';
 import { decodeReadings } from '../store/position-records.js';
 import { locationPrivacy } from '../privacy/location-privacy.js';
-import { snapStoredPositions } from '../privacy/snap-stored-positions.js';
+import { snappedPositions } from '../privacy/snap-stored-positions.js';
 import { compiledWorker } from '../compiled-worker.js';
 import type { NearbyIndex } from './nearby-index.js';
 import { PositionBatches } from './position-batches.js';
@@ -40,9 +40,8 @@ const EXPIRE_EVERY_MS = 20;
 export async function runServingThreads(settings: Settings): Promise<void> {
   // Made once here, so that the threads share one database layout, one certificate and one key pair.
   const store = await openStore(settings, { error: (details, text) => console.error(text, details) });
-  // Before the snapping, so that what an earlier run left in the store's log is in the tables by then.
+  // Before the positions are read, so that what an earlier run left in the store's log is in the tables by then.
   const commits = store.positionCommits();
-  await snapStoredPositions(store, locationPrivacy(settings.cellMeters).grid);
   const outbox = new OutboxDelivery(store, pushSenderFor(settings, loadVapidKeys(settings)), { warn: (details, text) => console.error(text, details) });
   await loadTlsFiles(settings);
   await sweepPhotos(new PhotoFiles(settings.dataDir), store, console, settings.databaseUrl !== null);
@@ -50,7 +49,11 @@ export async function runServingThreads(settings: Settings): Promise<void> {
   const limits = new ProcessLimits();
   const feed = settings.databaseUrl === null ? null : await ChangeFeed.open(settings.databaseUrl, { everyMs: FEED_EVERY_MS, log: { warn: (details, text) => console.error(text, details) } });
   const memory = SharedMemory.create();
-  const index = await rebuildNearbyIndex(store, { activeMinutes: settings.activeMinutes, memory, slotTables: [new AnchorTable(memory)] });
+  const index = await rebuildNearbyIndex(
+    store,
+    { activeMinutes: settings.activeMinutes, memory, slotTables: [new AnchorTable(memory)] },
+    snappedPositions(store, locationPrivacy(settings.cellMeters).grid),
+  );
   if (feed) followLocked(feed, index, lock);
   const expiring = setInterval(() => {
     if (index.dueToExpire) lock.write(() => index.expire());

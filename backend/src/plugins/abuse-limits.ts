@@ -1,7 +1,7 @@
 import rateLimit, { type CreateRateLimitOptions, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LimitKind, Settings } from '../settings.js';
-import { LimitStore } from './limit-store.js';
+import { LimitStore, type LimitStoreOptions } from './limit-store.js';
 import { refuse } from './refusals.js';
 
 /** The account a body speaks for: its user and key, whichever names the body gives them. */
@@ -19,27 +19,31 @@ export type AbuseLimits = <Body>(kind: LimitKind, accountOf?: AccountOf<Body>) =
  * Abuse limits on the routes people could use to find others or to flood the service. An address limit remembers
  * at most `limitAddresses` addresses (least recently seen forgotten first), so a flood from many addresses cannot
  * grow the memory. An account is counted only once its key is checked, so nobody can spend another user's
- * allowance by naming their userID, and only real accounts take memory (at most `limitAccounts`).
+ * allowance by naming their userID, and only real accounts take memory (at most `limitAccounts`). The counts live in
+ * `store`: one process's memory, or a database that every instance shares.
  */
 export async function registerAbuseLimits(
   app: FastifyInstance,
   settings: Settings,
   checkOwner: OwnerCheck,
-  /** Where the counts are kept: this process's memory unless the app is one of several serving threads. */
+  /** Where the counts are kept: this process's memory, the main thread's for serving threads, or the database. */
   storeOf: (size: number) => FastifyRateLimitStoreCtor = (size) => LimitStore.sized(size),
 ): Promise<void> {
   await app.register(rateLimit, { global: false, store: storeOf(settings.limitAddresses) });
   app.decorateRequest('ownerKeyHash', null);
   app.decorate('abuseLimits', ((kind, accountOf) => {
     const { perAccount, perAddress, windowMs } = settings.limits[kind];
-    // Each limit gets a store of its own (a child of the plugin's), of the size given as `cache` (read by the store).
-    const sized = (options: CreateRateLimitOptions, size: number) => app.createRateLimit({ ...options, cache: size } as CreateRateLimitOptions);
-    const byAddress = sized({ max: perAddress, timeWindow: windowMs }, settings.limitAddresses);
+    // Each limit gets a store of its own (a child of the plugin's), told its name and its size (read by the store).
+    const limit = (options: CreateRateLimitOptions, store: LimitStoreOptions) => app.createRateLimit({ ...options, ...store });
+    const byAddress = limit({ max: perAddress, timeWindow: windowMs }, { cache: settings.limitAddresses, limitName: `${kind} by address` });
     const ownerOf = (request: FastifyRequest) => {
       const account = accountOf!(request.body as never);
       return account.userID ?? account.userId!;
     };
-    const byAccount = accountOf && perAccount > 0 ? sized({ max: perAccount, timeWindow: windowMs, keyGenerator: ownerOf }, settings.limitAccounts) : null;
+    const byAccount =
+      accountOf && perAccount > 0
+        ? limit({ max: perAccount, timeWindow: windowMs, keyGenerator: ownerOf }, { cache: settings.limitAccounts, limitName: `${kind} by account` })
+        : null;
     const refuseWhenExceeded = (check: typeof byAddress): Hook => async (request, reply) => {
       const result = await check(request);
       if (!result.isAllowed && result.isExceeded) {

@@ -1,13 +1,26 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { LruMap } from 'toad-cache';
 
+/** What abuse-limits.ts adds to a limit's options for its store: how many keys it keeps, and its name. */
+export interface LimitStoreOptions {
+  cache?: number;
+  limitName?: string;
+}
+
+/** The name of a limit, given in its options; a store shared by several limits keeps each one's keys apart by it. */
+export function limitNameOf(options: object): string {
+  const { limitName } = options as LimitStoreOptions;
+  if (limitName === undefined) throw new Error('a limit needs a name');
+  return limitName;
+}
+
 interface Window {
   count: number;
   startedAt: number;
 }
 
 /**
- * Counts of one limit in fixed windows, for at most `size` keys (the least recently seen forgotten first). Each
+ * Counts of one limit in one process's memory, in fixed windows, for at most `size` keys (the least recently seen forgotten first). Each
  * answer is a copy: requests that arrive together each see their own count, not the count after all of them.
  */
 export class LimitStore implements FastifyRateLimitStore {
@@ -30,7 +43,7 @@ export class LimitStore implements FastifyRateLimitStore {
 
   /** A store of its own for one limit, of the size its options give as `cache`, else of this one's size. */
   child(options: object): FastifyRateLimitStore {
-    const { cache } = options as { cache?: number };
+    const { cache } = options as LimitStoreOptions;
     return new LimitStore(cache ?? this.size);
   }
 

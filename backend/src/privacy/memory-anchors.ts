@@ -1,6 +1,6 @@
 import type { CellGrid, Point } from './cell-grid.js';
 import type { SearchAnchors } from './search-anchors.js';
-import { nextAnchor, type Anchor, type SpeedRule } from './speed-rule.js';
+import { claimAnchor, type Anchor, type SpeedRule } from './speed-rule.js';
 
 /** The anchors of a single server process, in its memory only. */
 export class MemoryAnchors implements SearchAnchors {
@@ -13,9 +13,7 @@ export class MemoryAnchors implements SearchAnchors {
 
   // Read and written with no await between: atomic per user within the process.
   async claim(userID: string, point: Point, now: number): Promise<Point> {
-    const anchor = this.anchors.get(userID);
-    const cell = this.grid.keep(point, anchor?.candidate?.at ?? anchor?.at ?? null);
-    const next = nextAnchor(this.rule, anchor, cell, now);
+    const next = claimAnchor(this.grid, this.rule, this.anchors.get(userID), point, now);
     this.anchors.set(userID, next);
     return next.at;
   }

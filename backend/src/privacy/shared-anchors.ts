@@ -1,7 +1,7 @@
 import type { AnchorTable } from './anchor-table.js';
 import type { CellGrid, Point } from './cell-grid.js';
 import type { SearchAnchors } from './search-anchors.js';
-import { nextAnchor, type SpeedRule } from './speed-rule.js';
+import { claimAnchor, type SpeedRule } from './speed-rule.js';
 
 /** Runs `body` with the user's slot in the shared nearby index, which stays the user's until it ends. */
 export interface SlotsOf {
@@ -25,7 +25,7 @@ export class SharedAnchors implements SearchAnchors {
       this.users.withSlot(userID, (slot) => {
         // Only owners claim, and every owner has a slot; an unknown user gets the cell and keeps nothing.
         if (slot === undefined) return this.grid.keep(point, null);
-        return this.table.update(slot, (anchor) => nextAnchor(this.rule, anchor, this.grid.keep(point, anchor?.candidate?.at ?? anchor?.at ?? null), now))!.at;
+        return this.table.update(slot, (anchor) => claimAnchor(this.grid, this.rule, anchor, point, now))!.at;
       }),
     );
   }

@@ -35,3 +35,12 @@ export function nextAnchor(rule: SpeedRule, anchor: Anchor | undefined, at: Poin
   }
   return { ...anchor, candidate: { at, since: now, time: now } };
 }
+
+/**
+ * The anchor after a claimed place, as given (a reading or a search point): the claim is first kept in the cell it
+ * is nearest to, with the cell's margin. Every kind of anchors claims through this one step.
+ */
+export function claimAnchor(grid: CellGrid, rule: SpeedRule, anchor: Anchor | undefined, point: Point, now: number): Anchor {
+  const cell = grid.keep(point, anchor?.candidate?.at ?? anchor?.at ?? null);
+  return nextAnchor(rule, anchor, cell, now);
+}

@@ -59,12 +59,15 @@ export default function UpdateLocation(app: ZoopApp): void {
       const hidden = nearZone || app.nearby.profile(userID)?.isVisible !== true;
       const kept = app.nearby.positionOf(userID);
       const cell = kept ? grid.keep(newest, kept, crossingMargin(secret, kept, grid.cellMeters)) : grid.centreOf(newest);
-      const written = await app.nearby.writePosition(
-        hidden
-          ? { userID, recordedAt: newest.recordedAt, hidden: true }
-          : { userID, latitude: cell.latitude, longitude: cell.longitude, altitude: 0, recordedAt: newest.recordedAt },
-      );
-      await anchors.claim(userID, newest, now);
+      // The anchor takes in every reading, kept or not; where both wait on a database, they wait side by side.
+      const [written] = await Promise.all([
+        app.nearby.writePosition(
+          hidden
+            ? { userID, recordedAt: newest.recordedAt, hidden: true }
+            : { userID, latitude: cell.latitude, longitude: cell.longitude, altitude: 0, recordedAt: newest.recordedAt },
+        ),
+        anchors.claim(userID, newest, now),
+      ]);
       return { hidden, status: 'OK', messages: written ? [] : ['A newer position was already kept'] };
     },
   );

@@ -1,7 +1,10 @@
+import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openStore } from '../../src/store/open-store.js';
 import { PostgresStore } from '../../src/store/postgres/postgres-store.js';
 import type { Position } from '../../src/store/store.js';
 import { storedProfile as profile } from '../fixtures.js';
+import { makeDataDir, testSettings } from '../test-app.js';
 import { freshDatabase, testPostgresUrl, type TestDatabase } from './test-databases.js';
 
 const serverUrl = testPostgresUrl();
@@ -80,5 +83,27 @@ describe.skipIf(!serverUrl)('two PostgreSQL store instances on one database', ()
     expect(kept).toHaveLength(users.length);
     expect(new Set(kept.map((position) => position.recordedAt))).toEqual(new Set([111]));
     expect(kept[0]!.latitude).toBe(52.11);
+  });
+});
+
+describe.skipIf(!serverUrl)('a PostgreSQL store opened from the settings', () => {
+  it('keeps no more connections open than ZOOP_DATABASE_POOL_SIZE, however many statements wait', async () => {
+    const database = await freshDatabase(serverUrl!);
+    const dataDir = makeDataDir();
+    const store = (await openStore(testSettings(dataDir, { DATABASE_URL: database.url, ZOOP_DATABASE_POOL_SIZE: '3' }))) as PostgresStore;
+    try {
+      const counts = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          store.pooled.query<{ open: number }>(
+            `SELECT count(*)::int AS open, pg_sleep(0.05) FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'zoop'`,
+          ),
+        ),
+      );
+      expect(Math.max(...counts.map((result) => result.rows[0]!.open))).toBe(3);
+    } finally {
+      await store.close();
+      await database.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

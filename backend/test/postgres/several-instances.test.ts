@@ -138,3 +138,53 @@ describe.skipIf(!serverUrl)('two instances on one PostgreSQL database', () => {
     expect(push.received.map((notice) => notice.path).sort()).toEqual(everyone.filter((path) => !/[wm]3$/.test(path)));
   }, 60_000);
 });
+
+describe.skipIf(!serverUrl)('two instances on one PostgreSQL database, for the rules that guard positions', () => {
+  let database: TestDatabase;
+  const dataDir = makeDataDir();
+  let one: ServerProcess;
+  let two: ServerProcess;
+
+  beforeAll(async () => {
+    database = await freshDatabase(serverUrl!);
+    const start = () => startServer(dataDir, { env: { DATABASE_URL: database.url, ZOOP_LIMIT_MATCHES_PER_ACCOUNT: '5', ZOOP_LIMIT_LIKES_PER_ADDRESS: '3' } });
+    one = await start();
+    two = await start();
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const server of [one, two]) if (server) await killServer(server);
+    await database?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const search = async (server: ServerProcess, user: User, at: { latitude: number; longitude: number }) => {
+    const reply = await server.post('GetMatches2', matchesBody(user, at));
+    return { status: reply.status, seen: ((reply.body.matches ?? []) as Array<{ screenName: string }>).map((match) => match.screenName).sort() };
+  };
+
+  it('answer a search through either instance from the one anchor: the second instance is no second vantage point', async () => {
+    const anna = await createUser(one, woman('Anna'));
+    const near = await createUser(two, man('Near'));
+    const far = await createUser(two, man('Far'));
+    await upload(two, near);
+    await upload(two, far, north(30_000));
+    // Anna is at the town: a search from 30 km away a moment later is answered from the town, on both instances.
+    await upload(one, anna);
+    await vi.waitFor(async () => expect(await search(one, anna, TOWN)).toEqual({ status: 200, seen: ['Near'] }), SEEN_WITHIN);
+    expect(await search(two, anna, north(30_000))).toEqual({ status: 200, seen: ['Near'] });
+    expect(await search(one, anna, north(30_000))).toEqual({ status: 200, seen: ['Near'] });
+  }, 60_000);
+
+  it('count each limit once for both instances', async () => {
+    const bea = await createUser(one, woman('Bea'));
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push((await search(i % 2 ? two : one, bea, TOWN)).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+
+    // The same address on both: the likes per address of the client that both instances see.
+    const men = await Promise.all(['M1', 'M2', 'M3', 'M4'].map((name) => createUser(two, man(name))));
+    const likes = await Promise.all(men.map((m, i) => (i % 2 ? two : one).post('AddFavorite', { userID: bea.userID, favoriteUserID: m.userID, creationKey: bea.creationKey })));
+    expect(likes.map((reply) => reply.status).sort()).toEqual([200, 200, 200, 429]);
+  }, 60_000);
+});

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { newProfileBody } from '../fixtures.js';
-import { api, startTestApp, type TestApp } from '../test-app.js';
+import { api, onPostgres, startTestApp, type TestApp } from '../test-app.js';
 import { createUser, matchesBody, north, type User } from '../nearby/town.js';
 
 let t: TestApp;
@@ -50,7 +50,8 @@ describe('abuse limits', () => {
     expect([await create('198.51.100.7', '203.0.113.3'), await create('198.51.100.7', '203.0.113.4')]).toEqual([200, 429]);
   });
 
-  it('forget the least recently seen addresses, so a flood from many addresses holds no more than the set number', async () => {
+  // In one process's memory; on PostgreSQL the counts live in the database until their window ends.
+  it.skipIf(onPostgres)('forget the least recently seen addresses, so a flood from many addresses holds no more than the set number', async () => {
     // Windows that never end here: an address can start afresh only by being forgotten.
     vi.useFakeTimers({ toFake: ['Date'] });
     t = await startTestApp({ ZOOP_LIMIT_MATCHES_PER_ADDRESS: '2', ZOOP_LIMIT_ADDRESSES: '100' });

@@ -17,8 +17,6 @@ const types = {
     oid === BIGINT_OID && format !== 'binary' ? Number : (pg.types.getTypeParser(oid, format) as unknown)) as typeof pg.types.getTypeParser,
 };
 
-const POOL_SIZE = 10;
-
 // A request waits this long for a connection (the database restarting, or every connection busy), then is refused.
 const CONNECT_TIMEOUT_MS = 5000;
 
@@ -36,11 +34,11 @@ export function markUnreachable(error: unknown): unknown {
   return error;
 }
 
-/** A pool of connections to the database at `databaseUrl`; connection failures are reported to `onError`. */
-export function openPool(databaseUrl: string, onError: (error: Error) => void): pg.Pool {
+/** A pool of at most `size` connections to the database at `databaseUrl`; connection failures go to `onError`. */
+export function openPool(databaseUrl: string, size: number, onError: (error: Error) => void): pg.Pool {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
-    max: POOL_SIZE,
+    max: size,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     types,
     application_name: 'zoop',

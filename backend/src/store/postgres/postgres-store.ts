@@ -26,6 +26,8 @@ const MAX_ATTEMPTS = 8;
 const retryWait = (attempt: number) => sleep(Math.random() * 10 * 2 ** Math.min(attempt, 5));
 
 export interface PostgresStoreOptions {
+  /** Connections kept open at most; 10 by default. */
+  poolSize?: number;
   /** Where failures of idle connections are told. Never given the database URL. */
   onConnectionError?: (error: Error) => void;
 }
@@ -39,8 +41,11 @@ export class PostgresStore implements Store {
   readonly outbox;
   private readonly ownTransactions = new OwnTransactions();
 
+  /** Statements each on its own pooled connection, for what shares the database beside the tables (anchors, limits). */
+  readonly pooled: Queryable;
+
   private constructor(private readonly pool: pg.Pool) {
-    ({ profiles: this.profiles, positions: this.positions, likes: this.likes, blocks: this.blocks, outbox: this.outbox } = tablesOn({
+    this.pooled = {
       query: (text, values) =>
         this.ownTransactions.outside(() =>
           pool.query(text, values).catch((error: unknown) => {
@@ -48,13 +53,14 @@ export class PostgresStore implements Store {
           }),
         ),
       inTransaction: false,
-    }));
+    };
+    ({ profiles: this.profiles, positions: this.positions, likes: this.likes, blocks: this.blocks, outbox: this.outbox } = tablesOn(this.pooled));
   }
 
   /** Brings the schema up to date, then opens a pool of connections. */
   static async open(databaseUrl: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
     await migrate(databaseUrl);
-    return new PostgresStore(openPool(databaseUrl, options.onConnectionError ?? (() => undefined)));
+    return new PostgresStore(openPool(databaseUrl, options.poolSize ?? 10, options.onConnectionError ?? (() => undefined)));
   }
 
   /** One pooled connection per transaction, so that nobody else's statements land in it. */
