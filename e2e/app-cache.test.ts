@@ -70,15 +70,21 @@ test('a reload starts the app without fetching any of its hashed files again', a
   expect(fetched.filter((path) => HASHED.test(path.slice(1)))).toEqual([]);
 });
 
-test("the next start after a deployment shows the new build's index.html", async () => {
+test("the next start after a deployment shows the new build's index.html and runs its new scripts", async () => {
   const page = await firstVisit();
+  // A new build: another index.html, naming a hashed script that the worker has never seen.
+  writeFileSync(join(deployed, 'chunk-Nxt_b1d2.js'), "document.documentElement.dataset.build = 'next';");
   const index = join(deployed, 'index.html');
-  const newIndex = readFileSync(index, 'utf8').replace('<title>Zoop</title>', '<title>Zoop</title><meta name="build" content="next">');
+  const newIndex = readFileSync(index, 'utf8').replace(
+    '<title>Zoop</title>',
+    '<title>Zoop</title><meta name="build" content="next"><script type="module" src="chunk-Nxt_b1d2.js"></script>',
+  );
   rmSync(`${index}.br`, { force: true });
   rmSync(`${index}.gz`, { force: true });
   writeFileSync(index, newIndex);
 
   await page.reload();
   await expect(page.locator('meta[name=build]')).toHaveAttribute('content', 'next');
+  await expect(page.locator('html')).toHaveAttribute('data-build', 'next');
   await expectScreen(page, 'profile');
 });
