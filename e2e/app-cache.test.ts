@@ -88,3 +88,25 @@ test("the next start after a deployment shows the new build's index.html and run
   await expect(page.locator('html')).toHaveAttribute('data-build', 'next');
   await expectScreen(page, 'profile');
 });
+
+test("a new build's worker keeps the files it lists and drops those it no longer lists", async () => {
+  const page = await firstVisit();
+  const cachedFiles = () =>
+    page.evaluate(async () =>
+      (await (await caches.open('zoop-app-files')).keys()).map((request) => new URL(request.url).pathname.slice(1)),
+    );
+  const listFile = join(deployed, 'app-cache-files.js');
+  const listed: string[] = JSON.parse(readFileSync(listFile, 'utf8').replace(/^self\.APP_CACHE_FILES = |;\s*$/g, ''));
+  expect((await cachedFiles()).sort()).toEqual([...listed].sort());
+
+  // The next build drops one file and brings a new one; its list is a change of the worker, which the browser installs.
+  const kept = listed.slice(1);
+  writeFileSync(join(deployed, 'chunk-Nxt_b1d2.js'), '');
+  const next = [...kept, 'chunk-Nxt_b1d2.js'];
+  rmSync(`${listFile}.br`, { force: true });
+  rmSync(`${listFile}.gz`, { force: true });
+  writeFileSync(listFile, `self.APP_CACHE_FILES = ${JSON.stringify(next)};\n`);
+
+  await page.reload();
+  await expect.poll(async () => (await cachedFiles()).sort(), { timeout: 30_000 }).toEqual([...next].sort());
+});
