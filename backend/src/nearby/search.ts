@@ -1,5 +1,5 @@
 import { METERS_PER_DEGREE as PER_DEGREE, roundedRange } from './geo.js';
-import { BANDS, bandOf, GENDER_CLASSES, INVISIBLE_GROUP as INVISIBLE } from './cell-groups.js';
+import { BANDS, bandOf, INVISIBLE_GROUP as INVISIBLE, MATCHING_CLASSES } from './cell-groups.js';
 import { MATCH_RADIUS_METERS, WIDE_AREA_METERS, type Cell, type Grid } from './grid.js';
 import { AGE_RANGE_SHIFT as RANGE_SHIFT, BIRTH_SHIFT as BORN_SHIFT, matchOf, matchTables, VISIBLE as VISIBLE_BIT, type MatchTables, type NearbyProfile } from './profile-codec.js';
 
@@ -94,17 +94,17 @@ interface MayMatch {
 }
 
 function mayMatchOf(tables: MatchTables): MayMatch {
-  const firsts = new Int32Array(GENDER_CLASSES);
-  const ends = new Int32Array(GENDER_CLASSES);
+  const firsts = new Int32Array(MATCHING_CLASSES.length);
+  const ends = new Int32Array(MATCHING_CLASSES.length);
   let runs = 0;
   if (tables.bornFrom <= tables.bornTo) {
     const from = bandOf(tables.bornFrom);
     const to = bandOf(tables.bornTo);
-    for (let c = 0; c < GENDER_CLASSES; c++) {
-      if (!tables.genderTable[c]) continue;
+    MATCHING_CLASSES.forEach((bits, c) => {
+      if (!tables.genderTable[bits]) return;
       firsts[runs] = c * BANDS + from;
       ends[runs++] = c * BANDS + to + 1;
-    }
+    });
   }
   return { firsts, ends, runs };
 }

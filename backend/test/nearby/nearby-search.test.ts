@@ -121,10 +121,12 @@ function randomAgeRange(next: () => number): [number, number] {
 
 function randomProfile(next: () => number, userID: string): NearbyProfile {
   const pick = <T>(choices: T[]) => choices[Math.floor(next() * choices.length)]!;
-  const [isMale, isFemale] = pick([[true, false], [false, true], [true, true]]);
-  const [findByMale, findByFemale] = pick([[true, false], [false, true], [true, true]]);
+  // Now and then without a gender or without wishes, who match nobody but still count.
+  const [isMale, isFemale] = next() < 0.04 ? [false, false] : pick([[true, false], [false, true], [true, true]]);
+  const [findByMale, findByFemale] = next() < 0.04 ? [false, false] : pick([[true, false], [false, true], [true, true]]);
+  const matchesNobody = !(isMale || isFemale) || !(findByMale || findByFemale);
   const [findAgeMin, findAgeMax] = randomAgeRange(next);
-  const yearOfBirth = next() < 0.05 ? 1900 : YEAR - 18 - Math.floor(next() ** 2 * (YEAR - 1918));
+  const yearOfBirth = next() < (matchesNobody ? 0.5 : 0.05) ? 1900 : YEAR - 18 - Math.floor(next() ** 2 * (YEAR - 1918));
   return {
     userID, screenName: `${pick(SCREEN_NAMES)} ${userID}`, yearOfBirth, isMale, isFemale, findByMale, findByFemale,
     findAgeMin, findAgeMax, isVisible: next() > 0.1, photoName: next() > 0.5 ? `${userID}.jpg` : null,
