@@ -6,7 +6,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { startBackend } from '../support/backend';
+import { startBackend, type RunningBackend } from '../support/backend';
 import { chromiumFlags, findChromium } from '../support/chromium';
 import { measureBlankStarter } from './blank-starter';
 import { initialJs, type InitialJs } from './initial-js';
@@ -134,15 +134,25 @@ function describeJs(name: string, js: InitialJs): void {
   console.log(`${name}: ${kb(js.raw)} raw, ${kb(js.brotli)} brotli, ${kb(js.gzip)} gzip, in ${js.files} files`);
 }
 
-/** The first screen of the build in `appDir`, served by the real backend, `RUNS` times with a fresh browser. */
-async function timeStartUps(appDir: string): Promise<Array<{ cold: Load; reload: Load }>> {
+type Runs = Array<{ cold: Load; reload: Load }>;
+
+/**
+ * The first screen of each build, served by a real backend of its own, `RUNS` times with a fresh browser;
+ * the builds take turns, so that a change in the machine's other load falls on all of them alike.
+ */
+async function timeStartUps(appDirs: string[]): Promise<Runs[]> {
   const logDir = mkdtempSync(join(tmpdir(), 'zoop-bench-startup-'));
-  const backend = await startBackend(repoRoot, join(logDir, 'backend.log'), { ZOOP_APP_DIR: appDir });
-  const results: Array<{ cold: Load; reload: Load }> = [];
+  const backends: RunningBackend[] = [];
+  const results: Runs[] = appDirs.map(() => []);
   try {
-    for (let run = 0; run < RUNS; run++) results.push(await oneRun(backend.baseUrl, backend.trustFlag));
+    for (const [i, appDir] of appDirs.entries()) {
+      backends.push(await startBackend(repoRoot, join(logDir, `backend-${i}.log`), { ZOOP_APP_DIR: appDir }));
+    }
+    for (let run = 0; run < RUNS; run++) {
+      for (const [i, backend] of backends.entries()) results[i]!.push(await oneRun(backend.baseUrl, backend.trustFlag));
+    }
   } finally {
-    await backend.stop();
+    await Promise.all(backends.map((backend) => backend.stop()));
     rmSync(logDir, { recursive: true, force: true });
   }
   return results;
@@ -163,17 +173,16 @@ function blankStarterBuild(): { js: InitialJs; dir: string } {
 async function main(): Promise<void> {
   const { buildAppIfStale, appOutput } = await import('../../scripts/app-build.mjs');
   buildAppIfStale();
-  const results = await timeStartUps(appOutput);
   const blank = process.env.BENCH_NO_BASELINE ? undefined : blankStarterBuild();
   try {
-    const blankResults = blank && (await timeStartUps(blank.dir));
+    const [results, blankResults] = await timeStartUps(blank ? [appOutput, blank.dir] : [appOutput]);
 
     console.log(
       `Start-up of a new user's first screen in Chromium, ${CPU_SLOWDOWN}x CPU slowdown, ${LINK.latency} ms round trip, ` +
         `${(LINK.downloadThroughput * 8) / 1e6} Mbit/s down, ${(LINK.uploadThroughput * 8) / 1e6} Mbit/s up, ${RUNS} runs`,
     );
-    const coldMs = describeLoads('cold start', results.map((result) => result.cold));
-    const reloadMs = describeLoads('reload    ', results.map((result) => result.reload));
+    const coldMs = describeLoads('cold start', results!.map((result) => result.cold));
+    const reloadMs = describeLoads('reload    ', results!.map((result) => result.reload));
     if (blankResults) {
       // The same framework's own floor on this machine and link, for comparison.
       describeLoads('blank starter, cold start', blankResults.map((result) => result.cold));
