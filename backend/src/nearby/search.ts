@@ -170,14 +170,15 @@ class NearMatches {
 }
 // Escaped userIDs are at most 100 characters of at most 6 bytes each.
 const MAX_ID_BYTES = 600;
-let idScratch = new Uint8Array(64 * MAX_ID_BYTES);
+// A Buffer, like the answers the same copying writes to, so that the copying stays specialised to one kind.
+let idScratch = Buffer.allocUnsafe(64 * MAX_ID_BYTES);
 
 /**
  * The users in the order of their userIDs. IDs of printable ASCII without escapes, as IDs mostly are, order as
  * their bytes do, which are compared where they are copied to; any other ID is read as a string.
  */
 function byID<T extends { slot: number }>(tied: T[], users: SearchedUsers): T[] {
-  if (tied.length * MAX_ID_BYTES > idScratch.length) idScratch = new Uint8Array(2 * tied.length * MAX_ID_BYTES);
+  if (tied.length * MAX_ID_BYTES > idScratch.length) idScratch = Buffer.allocUnsafe(2 * tied.length * MAX_ID_BYTES);
   const bytes = idScratch;
   const starts = new Int32Array(tied.length + 1);
   let plain = true;
@@ -188,11 +189,21 @@ function byID<T extends { slot: number }>(tied: T[], users: SearchedUsers): T[] 
   }
   const order = tied.map((_, i) => i);
   if (plain) {
+    // IDs often start alike: compare them past what all of them share.
+    let shared = starts[1]!;
+    for (let i = 1; i < tied.length; i++) {
+      const start = starts[i]!;
+      let k = 0;
+      while (k < shared && start + k < starts[i + 1]! && bytes[start + k] === bytes[k]) k++;
+      shared = k;
+    }
     order.sort((a, b) => {
-      const lengthA = starts[a + 1]! - starts[a]!;
-      const lengthB = starts[b + 1]! - starts[b]!;
-      for (let k = 0, n = Math.min(lengthA, lengthB); k < n; k++) {
-        const difference = bytes[starts[a]! + k]! - bytes[starts[b]! + k]!;
+      const startA = starts[a]!;
+      const startB = starts[b]!;
+      const lengthA = starts[a + 1]! - startA;
+      const lengthB = starts[b + 1]! - startB;
+      for (let k = shared, n = Math.min(lengthA, lengthB); k < n; k++) {
+        const difference = bytes[startA + k]! - bytes[startB + k]!;
         if (difference !== 0) return difference;
       }
       return lengthA - lengthB;
