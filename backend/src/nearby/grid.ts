@@ -1,7 +1,7 @@
 import { GROUPS, groupOf } from './cell-groups.js';
 import { METERS_PER_DEGREE } from './geo.js';
 import { VISIBLE } from './profile-codec.js';
-import { growTo, type GrowableBuffer, type SharedMemory } from './shared-memory.js';
+import { current, fixedView, growTo, type GrowableBuffer, type SharedMemory } from './shared-memory.js';
 
 export const MATCH_RADIUS_METERS = 750;
 export const WIDE_AREA_METERS = 2500;
@@ -305,12 +305,12 @@ export interface CellAround {
  */
 export class Grid {
   /** Per cell: its key, south, west and width. */
-  readonly places: Float64Array;
-  readonly cellInts: Int32Array;
-  readonly ints: Int32Array;
-  readonly floats: Float64Array;
+  places: Float64Array;
+  cellInts: Int32Array;
+  ints: Int32Array;
+  floats: Float64Array;
   /** Open addressing by key: the cell's id + 1, NO_CELL when free; its length is a power of two, at most half full. */
-  private readonly byKey: Int32Array;
+  private byKey: Int32Array;
   private readonly counts: Int32Array;
   private readonly views: Cell[] = [];
   private readonly buffers: Record<'places' | 'cellInts' | 'ints' | 'floats' | 'byKey', GrowableBuffer>;
@@ -330,13 +330,22 @@ export class Grid {
       floats: memory.buffer('grid.floats'),
       byKey: memory.buffer('grid.byKey', 1024 * 4),
     };
-    this.places = new Float64Array(this.buffers.places);
-    this.cellInts = new Int32Array(this.buffers.cellInts);
-    this.ints = new Int32Array(this.buffers.ints);
-    this.floats = new Float64Array(this.buffers.floats);
-    this.byKey = new Int32Array(this.buffers.byKey);
+    this.places = fixedView(Float64Array, this.buffers.places);
+    this.cellInts = fixedView(Int32Array, this.buffers.cellInts);
+    this.ints = fixedView(Int32Array, this.buffers.ints);
+    this.floats = fixedView(Float64Array, this.buffers.floats);
+    this.byKey = fixedView(Int32Array, this.buffers.byKey);
     // The number of cells, and the arenas' ends.
-    this.counts = new Int32Array(memory.buffer('grid.counts', 3 * 4));
+    this.counts = fixedView(Int32Array, memory.buffer('grid.counts', 3 * 4));
+  }
+
+  /** Catches up with what the writer grew; the writer calls it after every growth, before it writes there. */
+  sync(): void {
+    this.places = current(this.places);
+    this.cellInts = current(this.cellInts);
+    this.ints = current(this.ints);
+    this.floats = current(this.floats);
+    this.byKey = current(this.byKey);
   }
 
   /** The cell that holds the position, made when there is none. */
@@ -349,6 +358,7 @@ export class Grid {
     const id = this.counts[0]!++;
     growTo(this.buffers.places, (id + 1) * PLACE_FLOATS * 8);
     growTo(this.buffers.cellInts, (id + 1) * CELL_INTS * 4);
+    this.sync();
     const width = 360 / columnsInRow(row);
     this.places.set([key, row * CELL_LAT_DEGREES - 90, column * width - 180, width], id * PLACE_FLOATS);
     if (2 * (id + 1) > this.byKey.length) this.rehash(2 * this.byKey.length);
@@ -418,7 +428,10 @@ export class Grid {
     const at = this.counts[end]!;
     this.counts[end] = at + size;
     // By half, so that the arenas grow a few dozen times on the way to millions of users.
-    if ((at + size) * bytes > buffer.byteLength) growTo(buffer, Math.min(buffer.maxByteLength, Math.max((at + size) * bytes, Math.ceil(buffer.byteLength * 1.5), 64 * 1024)));
+    if ((at + size) * bytes > buffer.byteLength) {
+      growTo(buffer, Math.min(buffer.maxByteLength, Math.max((at + size) * bytes, Math.ceil(buffer.byteLength * 1.5), 64 * 1024)));
+      this.sync();
+    }
     return at;
   }
 
@@ -442,6 +455,7 @@ export class Grid {
 
   private rehash(length: number): void {
     growTo(this.buffers.byKey, length * 4);
+    this.sync();
     this.byKey.fill(NO_CELL);
     for (let id = 0; id < this.counts[0]!; id++) this.file(id);
   }

@@ -3,7 +3,7 @@ import { unpackProfile, type NearbyProfile } from './profile-codec.js';
 import { writeAnswer, type PhotoUrlParts } from './match-answer.js';
 import { PublicFields } from './public-fields.js';
 import { searchAround, type SearchedUsers, type SearchOutcome, type SearchRelations } from './search.js';
-import type { SharedMemory } from './shared-memory.js';
+import { current, fixedView, type SharedMemory } from './shared-memory.js';
 import { UserSlots } from './user-slots.js';
 
 export const KEY_HASH_BYTES = 32;
@@ -18,13 +18,13 @@ export class NearbyIndexView implements SearchedUsers {
   protected readonly fields: PublicFields;
   protected readonly slots: UserSlots;
   protected readonly grid: Grid;
-  protected readonly words: Int32Array;
-  protected readonly times: Float64Array;
+  protected words: Int32Array;
+  protected times: Float64Array;
   /** The cell holding the user, NO_CELL when no position is held. */
-  protected readonly cellIDs: Int32Array;
-  protected readonly entries: Int32Array;
-  protected readonly keyHashes: Uint8Array;
-  protected readonly keyKnown: Uint8Array;
+  protected cellIDs: Int32Array;
+  protected entries: Int32Array;
+  protected keyHashes: Uint8Array;
+  protected keyKnown: Uint8Array;
 
   constructor(
     readonly memory: SharedMemory,
@@ -33,17 +33,25 @@ export class NearbyIndexView implements SearchedUsers {
     this.fields = new PublicFields(memory);
     this.slots = new UserSlots(this.fields, memory);
     this.grid = new Grid(memory, (slot, entry) => (this.entries[slot] = entry));
-    this.words = new Int32Array(memory.buffer('users.words'));
-    this.times = new Float64Array(memory.buffer('users.times'));
-    this.cellIDs = new Int32Array(memory.buffer('users.cells'));
-    this.entries = new Int32Array(memory.buffer('users.entries'));
-    this.keyHashes = new Uint8Array(memory.buffer('users.keyHashes'));
-    this.keyKnown = new Uint8Array(memory.buffer('users.keyKnown'));
+    this.words = fixedView(Int32Array, memory.buffer('users.words'));
+    this.times = fixedView(Float64Array, memory.buffer('users.times'));
+    this.cellIDs = fixedView(Int32Array, memory.buffer('users.cells'));
+    this.entries = fixedView(Int32Array, memory.buffer('users.entries'));
+    this.keyHashes = fixedView(Uint8Array, memory.buffer('users.keyHashes'));
+    this.keyKnown = fixedView(Uint8Array, memory.buffer('users.keyKnown'));
   }
 
-  /** Catches up with what the writer grew; a reader calls it first in every locked read. */
+  /** Catches up with what the writer grew; a reader calls it first in every locked read, the writer after it grows. */
   sync(): void {
     this.fields.sync();
+    this.slots.sync();
+    this.grid.sync();
+    this.words = current(this.words);
+    this.times = current(this.times);
+    this.cellIDs = current(this.cellIDs);
+    this.entries = current(this.entries);
+    this.keyHashes = current(this.keyHashes);
+    this.keyKnown = current(this.keyKnown);
   }
 
   hasUser(userID: string): boolean {

@@ -261,6 +261,7 @@ export class NearbyIndex extends NearbyIndexView implements KeyHashes {
     this.fields.grow(capacity);
     this.slots.grow(capacity);
     for (const table of this.slotTables) table.grow(capacity);
+    this.sync();
     this.capacity = capacity;
   }
 }

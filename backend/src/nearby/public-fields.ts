@@ -1,4 +1,4 @@
-import { growTo, type GrowableBuffer, type SharedMemory } from './shared-memory.js';
+import { current, fixedView, growTo, type GrowableBuffer, type SharedMemory } from './shared-memory.js';
 
 /**
  * Every user's public texts (userID, screen name, photo name) as JSON string contents, escaped once when the
@@ -11,37 +11,39 @@ export class PublicFields {
   private readonly byteBuffer: GrowableBuffer;
   private end = 0;
   private live = 0;
-  private readonly starts: Int32Array;
-  private readonly idLengths: Uint16Array;
-  private readonly nameLengths: Uint16Array;
+  private starts: Int32Array;
+  private idLengths: Uint16Array;
+  private nameLengths: Uint16Array;
   /** The photo's length plus one; 0 when the user has no photo. */
-  private readonly photoLengths: Uint16Array;
+  private photoLengths: Uint16Array;
   /** 1 when the userID is printable ASCII without escapes, so its bytes order like its characters. */
-  private readonly plainIDs: Uint8Array;
-  private readonly perSlot: { buffer: GrowableBuffer; bytes: number }[] = [];
+  private plainIDs: Uint8Array;
 
   constructor(memory: SharedMemory) {
-    const perSlot = <T>(name: string, bytes: number, View: new (buffer: SharedArrayBuffer) => T): T => {
-      const buffer = memory.buffer(`fields.${name}`);
-      this.perSlot.push({ buffer, bytes });
-      return new View(buffer);
-    };
-    this.starts = perSlot('starts', 4, Int32Array);
-    this.idLengths = perSlot('idLengths', 2, Uint16Array);
-    this.nameLengths = perSlot('nameLengths', 2, Uint16Array);
-    this.photoLengths = perSlot('photoLengths', 2, Uint16Array);
-    this.plainIDs = perSlot('plainIDs', 1, Uint8Array);
+    this.starts = fixedView(Int32Array, memory.buffer('fields.starts'));
+    this.idLengths = fixedView(Uint16Array, memory.buffer('fields.idLengths'));
+    this.nameLengths = fixedView(Uint16Array, memory.buffer('fields.nameLengths'));
+    this.photoLengths = fixedView(Uint16Array, memory.buffer('fields.photoLengths'));
+    this.plainIDs = fixedView(Uint8Array, memory.buffer('fields.plainIDs'));
     this.byteBuffer = memory.buffer('fields.bytes');
     this.bytes = Buffer.from(this.byteBuffer, 0, this.byteBuffer.byteLength);
   }
 
   grow(capacity: number): void {
-    for (const { buffer, bytes } of this.perSlot) growTo(buffer, capacity * bytes);
+    for (const view of [this.starts, this.idLengths, this.nameLengths, this.photoLengths, this.plainIDs]) {
+      growTo(view.buffer as GrowableBuffer, capacity * view.BYTES_PER_ELEMENT);
+    }
+    this.sync();
   }
 
-  /** Views the texts again after the writer grew their buffer (a Buffer does not follow it). */
+  /** Views the texts and tables again after the writer grew their buffers. */
   sync(): void {
     if (this.bytes.length !== this.byteBuffer.byteLength) this.bytes = Buffer.from(this.byteBuffer, 0, this.byteBuffer.byteLength);
+    this.starts = current(this.starts);
+    this.idLengths = current(this.idLengths);
+    this.nameLengths = current(this.nameLengths);
+    this.photoLengths = current(this.photoLengths);
+    this.plainIDs = current(this.plainIDs);
   }
 
   set(slot: number, userID: string, screenName: string, photoName: string | null): void {

@@ -7,7 +7,7 @@ const Growable = SharedArrayBuffer as unknown as new (bytes: number, options: { 
 
 /**
  * The named buffers that hold the nearby index, made by its one writer and handed to every thread that reads it.
- * Typed arrays made without a length follow a buffer as it grows, in every thread.
+ * Readers view the buffers through fixedView and re-make their views (current) when a buffer has grown.
  */
 export class SharedMemory {
   private constructor(
@@ -40,4 +40,21 @@ export function growTo(buffer: GrowableBuffer, bytes: number): void {
   const words = Math.ceil(bytes / 8) * 8;
   if (words > buffer.maxByteLength) throw new RangeError(`the shared index cannot grow past ${buffer.maxByteLength} bytes`);
   if (buffer.byteLength < words) buffer.grow(words);
+}
+
+type SharedView = Int32Array | Uint16Array | Uint8Array | Float64Array;
+type SharedViewType<T extends SharedView> = { new (buffer: SharedArrayBuffer, byteOffset: number, length: number): T; readonly BYTES_PER_ELEMENT: number };
+
+/**
+ * A view of the whole buffer as it is now. Node 20 reads a view that follows a growable buffer's length several
+ * times slower per element than one of fixed length, so the index's readers keep these and re-make them (current).
+ */
+export function fixedView<T extends SharedView>(View: SharedViewType<T>, buffer: SharedArrayBuffer): T {
+  return new View(buffer, 0, Math.floor(buffer.byteLength / View.BYTES_PER_ELEMENT));
+}
+
+/** The view itself while it still spans its buffer; otherwise a view of the buffer as it has grown. */
+export function current<T extends SharedView>(view: T): T {
+  const buffer = view.buffer as SharedArrayBuffer;
+  return view.byteLength === buffer.byteLength ? view : fixedView(view.constructor as SharedViewType<T>, buffer);
 }

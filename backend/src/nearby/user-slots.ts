@@ -1,5 +1,5 @@
 import type { PublicFields } from './public-fields.js';
-import { growTo, type GrowableBuffer, type SharedMemory } from './shared-memory.js';
+import { current, fixedView, growTo, type GrowableBuffer, type SharedMemory } from './shared-memory.js';
 
 const EMPTY = 0;
 
@@ -10,8 +10,8 @@ const EMPTY = 0;
  */
 export class UserSlots {
   /** slot + 1 per entry, EMPTY when free; its length is a power of two, at most half full. */
-  private readonly table: Int32Array;
-  private readonly hashes: Int32Array;
+  private table: Int32Array;
+  private hashes: Int32Array;
   private readonly tableBuffer: GrowableBuffer;
   private readonly hashBuffer: GrowableBuffer;
   private count = 0;
@@ -23,8 +23,14 @@ export class UserSlots {
   ) {
     this.tableBuffer = memory.buffer('slots.table', 1024 * 4);
     this.hashBuffer = memory.buffer('slots.hashes');
-    this.table = new Int32Array(this.tableBuffer);
-    this.hashes = new Int32Array(this.hashBuffer);
+    this.table = fixedView(Int32Array, this.tableBuffer);
+    this.hashes = fixedView(Int32Array, this.hashBuffer);
+  }
+
+  /** Catches up with what the writer grew. */
+  sync(): void {
+    this.table = current(this.table);
+    this.hashes = current(this.hashes);
   }
 
   /** The writer's count. */
@@ -34,6 +40,7 @@ export class UserSlots {
 
   grow(capacity: number): void {
     growTo(this.hashBuffer, capacity * 4);
+    this.sync();
   }
 
   get(userID: string): number | undefined {
@@ -83,6 +90,7 @@ export class UserSlots {
   private rehash(length: number): void {
     const old = this.table.slice();
     growTo(this.tableBuffer, length * 4);
+    this.sync();
     this.table.fill(EMPTY);
     for (const entry of old) if (entry !== EMPTY) this.insert(entry - 1, this.hashes[entry - 1]!);
   }
