@@ -28,6 +28,16 @@ test('the profile screen of a new user, and its crop dialog, work by touch and w
   await expectAccessible(page, 'the filled-in profile screen');
 });
 
+test('a notice over the profile screen can be read and does not block the screen', async ({ page }) => {
+  await page.goto('/');
+  await expectScreen(page, 'profile');
+  const profile = new ProfileScreen(page);
+  await profile.fill({ screenName: 'Anna', age: '30', gender: null, findBy: ['Men'], photo: null, acceptTerms: true });
+  await profile.saveButton.click();
+  await expect(page.locator('ion-toast').getByRole('status')).toContainText('Please tell us your gender');
+  await expectAccessible(page, 'the notice on the profile screen');
+});
+
 test('the connection screen works by touch and with a screen reader', async ({ page, context, baseURL }) => {
   await goOffline(context, baseURL!);
   await page.goto('/');

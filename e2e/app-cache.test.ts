@@ -70,15 +70,43 @@ test('a reload starts the app without fetching any of its hashed files again', a
   expect(fetched.filter((path) => HASHED.test(path.slice(1)))).toEqual([]);
 });
 
-test("the next start after a deployment shows the new build's index.html", async () => {
+test("the next start after a deployment shows the new build's index.html and runs its new scripts", async () => {
   const page = await firstVisit();
+  // A new build: another index.html, naming a hashed script that the worker has never seen.
+  writeFileSync(join(deployed, 'chunk-Nxt_b1d2.js'), "document.documentElement.dataset.build = 'next';");
   const index = join(deployed, 'index.html');
-  const newIndex = readFileSync(index, 'utf8').replace('<title>Zoop</title>', '<title>Zoop</title><meta name="build" content="next">');
+  const newIndex = readFileSync(index, 'utf8').replace(
+    '<title>Zoop</title>',
+    '<title>Zoop</title><meta name="build" content="next"><script type="module" src="chunk-Nxt_b1d2.js"></script>',
+  );
   rmSync(`${index}.br`, { force: true });
   rmSync(`${index}.gz`, { force: true });
   writeFileSync(index, newIndex);
 
   await page.reload();
   await expect(page.locator('meta[name=build]')).toHaveAttribute('content', 'next');
+  await expect(page.locator('html')).toHaveAttribute('data-build', 'next');
   await expectScreen(page, 'profile');
+});
+
+test("a new build's worker keeps the files it lists and drops those it no longer lists", async () => {
+  const page = await firstVisit();
+  const cachedFiles = () =>
+    page.evaluate(async () =>
+      (await (await caches.open('zoop-app-files')).keys()).map((request) => new URL(request.url).pathname.slice(1)),
+    );
+  const listFile = join(deployed, 'app-cache-files.js');
+  const listed: string[] = JSON.parse(readFileSync(listFile, 'utf8').replace(/^self\.APP_CACHE_FILES = |;\s*$/g, ''));
+  expect((await cachedFiles()).sort()).toEqual([...listed].sort());
+
+  // The next build drops one file and brings a new one; its list is a change of the worker, which the browser installs.
+  const kept = listed.slice(1);
+  writeFileSync(join(deployed, 'chunk-Nxt_b1d2.js'), '');
+  const next = [...kept, 'chunk-Nxt_b1d2.js'];
+  rmSync(`${listFile}.br`, { force: true });
+  rmSync(`${listFile}.gz`, { force: true });
+  writeFileSync(listFile, `self.APP_CACHE_FILES = ${JSON.stringify(next)};\n`);
+
+  await page.reload();
+  await expect.poll(async () => (await cachedFiles()).sort(), { timeout: 30_000 }).toEqual([...next].sort());
 });

@@ -48,9 +48,6 @@ test('at 150 m the grid shows 27 photos, the next page, and a match to page thro
 
   const me = await newUserAt(page, here);
   crowd.adopt(me, here);
-  // One of them already likes the new user: a like back is a full match.
-  const admirer = close[29]!;
-  await crowd.like(admirer, me.userID);
 
   const home = new HomeScreen(page);
   await expect.poll(() => home.counts()).toEqual([30, 30, 0, 30]);
@@ -61,6 +58,10 @@ test('at 150 m the grid shows 27 photos, the next page, and a match to page thro
   await home.scrollToEnd();
   await expect(home.photos).toHaveCount(30);
   const [first, second] = await home.photoNames(2);
+  // One of the others likes the new user: a like back is a full match. Everyone stands at one spot, so the grid's
+  // order among them is not known before.
+  const admirer = close.find((person) => person.screenName !== first && person.screenName !== second)!;
+  await crowd.like(admirer, me.userID);
 
   // Paging runs over the loaded photos, in the grid's order.
   await home.photos.first().click();

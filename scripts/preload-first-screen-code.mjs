@@ -1,7 +1,8 @@
 // The first screen's code arrives in steps once the app runs: the screen's own module, the plugins that
 // read the stored user, and Ionic's components (a nested one only once its parent has drawn), each a
 // round trip on a slow link. This lists all of it in index.html as preload links inside a template, which
-// the app's first script puts in place (so that it does not share the link with the app's own scripts).
+// are put in place as soon as the app's main script has arrived, so that they do not share the link with
+// it but travel while it runs (the main script also puts them in place, where that moment was missed).
 // What it lists: app/src/app/first-screen-code.json.
 //   node scripts/preload-first-screen-code.mjs <web build folder> <build stats file>
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -76,4 +77,16 @@ const links = [...wanted]
   .join('');
 const template = '<template id="first-screen-code"></template>';
 if (!index.includes(template)) throw new Error(`index.html has no ${template}`);
-writeFileSync(indexFile, index.replace(template, `<template id="first-screen-code">${links}</template>`));
+const main = index.match(/<script src="(main-[^"]+\.js)" type="module">/)?.[1];
+if (!main) throw new Error('index.html has no main script');
+// A modulepreload link's load event comes when the script has arrived, before it runs.
+const mainArrived =
+  `<link rel="modulepreload" href="${main}" id="main-script">` +
+  "<script>document.getElementById('main-script').addEventListener('load', function () {" +
+  "var listed = document.getElementById('first-screen-code');" +
+  'if (listed) { document.head.append(listed.content.cloneNode(true)); listed.remove(); }' +
+  '});</script>';
+writeFileSync(
+  indexFile,
+  index.replace(template, `<template id="first-screen-code">${links}</template>${mainArrived}`),
+);

@@ -12,7 +12,7 @@ import { benchCreationKey, benchUserID, DENSE_SPOT, offset, seededRandom } from 
 import { seedPopulation } from './seed.js';
 
 /**
- * The server from outside, under several processes, a hard kill, a stop on both signal paths and ten times the
+ * The server from outside, under several serving threads, a hard kill, a stop on both signal paths and ten times the
  * load it can answer. Prints what was lost, cut, left behind or answered late; asserts nothing.
  */
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -47,17 +47,19 @@ async function startServer(dataDir: string, workers: number, env: NodeJS.Process
       ZOOP_LIMIT_MATCHES_PER_ADDRESS: '10000000',
       ...env,
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   const stderr: string[] = [];
   child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk.toString()));
+  let stdout = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
   for (let attempt = 0; attempt < 300; attempt++) {
     try {
+      // Every thread up: the first binds the socket, the others start after it.
+      if (workers > 1 && !stdout.includes('serving threads listening')) throw new Error('not every thread listens yet');
       const answer = await request(`${origin}/conditions.html`, { reset: true });
       await answer.body.text();
-      // Every process up: the primary forks them one after the other.
-      if (workers > 1) await new Promise((resolve) => setTimeout(resolve, 1500));
       return { child, stderr, exited };
     } catch {
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -200,7 +202,7 @@ async function severalProcesses(photo: string): Promise<void> {
     await Promise.all(Array.from({ length: 32 }, async () => {
       for (let op = queue.shift(); op; op = queue.shift()) answers.push(await op());
     }));
-    console.log(`several processes (4), ${answers.length} likes, blocks, edits and deletions of 24 users at once: ${tally(answers)}`);
+    console.log(`several serving threads (4), ${answers.length} likes, blocks, edits and deletions of 24 users at once: ${tally(answers)}`);
   } finally {
     await stopServer(server);
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -21,7 +21,7 @@ const config = {
   matchConnections: number('BENCH_MATCH_CONNECTIONS', smoke ? 2 : 8),
   workers: number('BENCH_WORKERS', smoke ? 1 : 4),
   port: number('BENCH_PORT', 18443),
-  // BENCH_STORE=postgres: instances on one throwaway PostgreSQL, by default one server process each, instead of one server.
+  // BENCH_STORE=postgres: instances on one throwaway PostgreSQL, by default one serving thread each, instead of one server.
   postgres: process.env.BENCH_STORE === 'postgres',
   instances: number('BENCH_INSTANCES', process.env.BENCH_STORE === 'postgres' ? 4 : 1),
   serverProcesses: number('BENCH_SERVER_PROCESSES', process.env.BENCH_STORE === 'postgres' ? 1 : smoke ? 2 : 8),
@@ -93,7 +93,7 @@ function rssKb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
 }
 
-/** Memory of the server: its own process and, with several server processes, theirs too. */
+/** Memory of the server: its own process (every serving thread is in it) and any child process. */
 function rssOf(pid: number): string {
   const children = fs
     .readdirSync('/proc')
@@ -164,7 +164,7 @@ function stopServer(server: ChildProcess, signal: NodeJS.Signals): void {
 }
 
 /**
- * Uploads at the benchmark's load, a kill -9 of every server process half-way, a restart, and a count of the
+ * Uploads at the benchmark's load, a kill -9 of the server half-way, a restart, and a count of the
  * acknowledged uploads that the restarted server does not hold.
  */
 async function killDuringUploads(server: ChildProcess, homes: SharedArrayBuffer): Promise<ChildProcess> {
@@ -227,7 +227,7 @@ async function main(): Promise<void> {
       console.log(`seeded the database in ${seconds(started)} (${dataDir})`);
     }
   }
-  const serving = `${config.postgres ? `${config.instances} instance(s) on one PostgreSQL, each with ` : ''}${config.serverProcesses} server process(es)`;
+  const serving = `${config.postgres ? `${config.instances} instance(s) on one PostgreSQL, each with ` : ''}${config.serverProcesses} serving thread(s)`;
   console.log(`Zoop benchmark: ${config.users} users, ${serving}, ${config.seconds} s per phase, ${os.cpus().length} cores, Node ${process.version}`);
 
   const homes = new SharedArrayBuffer(config.users * 2 * 8);

@@ -85,6 +85,8 @@ export interface BuildOptions {
   anchors?: AnchorsFor;
   /** The abuse limits' store of a serving thread, counted for all of them; by default the app's own. */
   limitStore?: (size: number) => FastifyRateLimitStoreCtor;
+  /** The embedded store's page cache for this app's connection, in MB; 64 by default. */
+  pageCacheMb?: number;
 }
 
 // The app's own origins: the native web views and a browser on this machine.
@@ -106,7 +108,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify(serverOptions).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
-  const store = await openStore(settings, app.log);
+  const store = await openStore(settings, app.log, { pageCacheMb: options.pageCacheMb });
   const vapid = loadVapidKeys(settings);
   const sendPush = pushSenderFor(settings, vapid);
   const outbox = new OutboxDelivery(store, sendPush, app.log);

@@ -45,7 +45,7 @@ export interface Settings {
   photoMaxBytes: number;
   /** Mean event-loop delay in ms above which requests are refused with 503; 0 turns the check off. */
   maxEventLoopDelayMs: number;
-  /** Requests under way in one server process above which new ones are refused with 503; 0: no bound. */
+  /** Requests under way in one serving thread above which new ones are refused with 503; 0: no bound. */
   maxRequestsInFlight: number;
   /** Seconds a refusal for overload, a full disk or a busy database asks the client to wait. */
   retryAfterSeconds: number;

@@ -1,11 +1,12 @@
 // Start-up benchmark: the built app from the real backend (TLS on) in Chromium on a slow phone and a slow
 // mobile link, cold and on a reload; the initial JavaScript against a blank starter of the same versions.
 //   npm run bench:startup            (BENCH_RUNS=5 by default; BENCH_NO_BASELINE=1 skips the blank starter)
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { startBackend } from '../support/backend';
+import { startBackend, type RunningBackend } from '../support/backend';
 import { chromiumFlags, findChromium } from '../support/chromium';
 import { measureBlankStarter } from './blank-starter';
 import { initialJs, type InitialJs } from './initial-js';
@@ -89,14 +90,17 @@ async function oneRun(baseUrl: string, trustFlag: string): Promise<{ cold: Load;
 
     await page.goto(baseUrl, { waitUntil: 'commit' });
     const coldMs = await firstScreenShown(page);
-    // Let the code that loads after the first screen arrive and the service worker take over, as both
+    // Let the code that loads after the first screen arrive and a service worker take over, as both
     // would long before a user comes back.
     await page.waitForLoadState('networkidle');
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
-    await page.waitForLoadState('networkidle');
+    if (await page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) !== undefined)) {
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
+      await page.waitForLoadState('networkidle');
+    }
     const cold = { ms: coldMs, ...fetches.take() };
 
-    await page.reload({ waitUntil: 'commit' });
+    // Opened again at its address: the blank starter's router has moved the address on, which a reload would keep.
+    await page.goto(baseUrl, { waitUntil: 'commit' });
     const reloadMs = await firstScreenShown(page);
     await page.waitForLoadState('networkidle');
     return { cold, reload: { ms: reloadMs, ...fetches.take() } };
@@ -130,40 +134,77 @@ function describeJs(name: string, js: InitialJs): void {
   console.log(`${name}: ${kb(js.raw)} raw, ${kb(js.brotli)} brotli, ${kb(js.gzip)} gzip, in ${js.files} files`);
 }
 
+type Runs = Array<{ cold: Load; reload: Load }>;
+
+/**
+ * The first screen of each build, served by a real backend of its own, `RUNS` times with a fresh browser;
+ * the builds take turns, so that a change in the machine's other load falls on all of them alike.
+ */
+async function timeStartUps(appDirs: string[]): Promise<Runs[]> {
+  const logDir = mkdtempSync(join(tmpdir(), 'zoop-bench-startup-'));
+  const backends: RunningBackend[] = [];
+  const results: Runs[] = appDirs.map(() => []);
+  try {
+    for (const [i, appDir] of appDirs.entries()) {
+      backends.push(await startBackend(repoRoot, join(logDir, `backend-${i}.log`), { ZOOP_APP_DIR: appDir }));
+    }
+    for (let run = 0; run < RUNS; run++) {
+      for (const [i, backend] of backends.entries()) results[i]!.push(await oneRun(backend.baseUrl, backend.trustFlag));
+    }
+  } finally {
+    await Promise.all(backends.map((backend) => backend.stop()));
+    rmSync(logDir, { recursive: true, force: true });
+  }
+  return results;
+}
+
+/** The blank starter's build, copied out of its temporary folder and compressed as the app's build is. */
+function blankStarterBuild(): { js: InitialJs; dir: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'zoop-bench-blank-'));
+  const js = measureBlankStarter(repoRoot, (browserDir) => {
+    cpSync(browserDir, dir, { recursive: true });
+    return initialJs(browserDir);
+  });
+  const compressed = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'precompress.mjs'), dir], { stdio: 'inherit' });
+  if (compressed.status !== 0) throw new Error('the blank starter could not be compressed');
+  return { js, dir };
+}
+
 async function main(): Promise<void> {
   const { buildAppIfStale, appOutput } = await import('../../scripts/app-build.mjs');
   buildAppIfStale();
-  const logDir = mkdtempSync(join(tmpdir(), 'zoop-bench-startup-'));
-  const backend = await startBackend(repoRoot, join(logDir, 'backend.log'));
-  const results: Array<{ cold: Load; reload: Load }> = [];
+  const blank = process.env.BENCH_NO_BASELINE ? undefined : blankStarterBuild();
   try {
-    for (let run = 0; run < RUNS; run++) results.push(await oneRun(backend.baseUrl, backend.trustFlag));
-  } finally {
-    await backend.stop();
-    rmSync(logDir, { recursive: true, force: true });
-  }
+    const [results, blankResults] = await timeStartUps(blank ? [appOutput, blank.dir] : [appOutput]);
 
-  console.log(
-    `Start-up of a new user's first screen in Chromium, ${CPU_SLOWDOWN}x CPU slowdown, ${LINK.latency} ms round trip, ` +
-      `${(LINK.downloadThroughput * 8) / 1e6} Mbit/s down, ${(LINK.uploadThroughput * 8) / 1e6} Mbit/s up, ${RUNS} runs`,
-  );
-  const coldMs = describeLoads('cold start', results.map((result) => result.cold));
-  const reloadMs = describeLoads('reload    ', results.map((result) => result.reload));
-  const app = initialJs(appOutput);
-  describeJs('initial JS of the app  ', app);
-  let overBlank: number | undefined;
-  if (!process.env.BENCH_NO_BASELINE) {
-    const blank = measureBlankStarter(repoRoot, initialJs);
-    describeJs('initial JS, blank start', blank);
-    overBlank = app.raw / blank.raw - 1;
-    console.log(`the app's initial JS is ${(overBlank * 100).toFixed(1)} % above the blank starter's (raw)`);
+    console.log(
+      `Start-up of a new user's first screen in Chromium, ${CPU_SLOWDOWN}x CPU slowdown, ${LINK.latency} ms round trip, ` +
+        `${(LINK.downloadThroughput * 8) / 1e6} Mbit/s down, ${(LINK.uploadThroughput * 8) / 1e6} Mbit/s up, ${RUNS} runs`,
+    );
+    const coldMs = describeLoads('cold start', results!.map((result) => result.cold));
+    const reloadMs = describeLoads('reload    ', results!.map((result) => result.reload));
+    if (blankResults) {
+      // The same framework's own floor on this machine and link, for comparison.
+      describeLoads('blank starter, cold start', blankResults.map((result) => result.cold));
+      describeLoads('blank starter, reload    ', blankResults.map((result) => result.reload));
+    }
+    const app = initialJs(appOutput);
+    describeJs('initial JS of the app  ', app);
+    let overBlank: number | undefined;
+    if (blank) {
+      describeJs('initial JS, blank start', blank.js);
+      overBlank = app.raw / blank.js.raw - 1;
+      console.log(`the app's initial JS is ${(overBlank * 100).toFixed(1)} % above the blank starter's (raw)`);
+    }
+    console.log(
+      `targets: cold start <= ${seconds(TARGETS.coldMs)} ${verdict(coldMs <= TARGETS.coldMs)}; ` +
+        `reload <= ${seconds(TARGETS.reloadMs)} ${verdict(reloadMs <= TARGETS.reloadMs)}; ` +
+        `initial JS <= blank + ${TARGETS.initialJsOverBlank * 100} % ` +
+        (overBlank === undefined ? 'not measured' : verdict(overBlank <= TARGETS.initialJsOverBlank)),
+    );
+  } finally {
+    if (blank) rmSync(blank.dir, { recursive: true, force: true });
   }
-  console.log(
-    `targets: cold start <= ${seconds(TARGETS.coldMs)} ${verdict(coldMs <= TARGETS.coldMs)}; ` +
-      `reload <= ${seconds(TARGETS.reloadMs)} ${verdict(reloadMs <= TARGETS.reloadMs)}; ` +
-      `initial JS <= blank + ${TARGETS.initialJsOverBlank * 100} % ` +
-      (overBlank === undefined ? 'not measured' : verdict(overBlank <= TARGETS.initialJsOverBlank)),
-  );
 }
 
 main().catch((error: unknown) => {

@@ -61,25 +61,47 @@ export async function expectNoSeriousAxeViolations(page: Page, what: string): Pr
   expect(findings, `axe-core on ${what}:\n${report}`).toEqual([]);
 }
 
-/** Fails when a visible control of the shown screen or overlay offers less than 44 x 44 px to touch. */
+/**
+ * Fails when a visible control of the shown screen or overlay offers less than 44 x 44 px to touch, including
+ * the parts that the framework's components draw inside their shadow roots (such as a range's knobs).
+ */
 export async function expectTouchTargets(page: Page, what: string): Promise<void> {
   const small = await page.evaluate(
     ({ selector, size }) => {
+      // The element's parent, stepping out of a shadow root to its host.
+      const up = (element: Element): Element | null =>
+        element.parentElement ?? ((element.getRootNode() as ShadowRoot).host || null);
+      const ancestors = function* (element: Element) {
+        for (let at = up(element); at; at = up(at)) yield at;
+      };
+      const hidden = (element: Element) =>
+        [element, ...ancestors(element)].some(
+          (at) => at.getAttribute('aria-hidden') === 'true' || at.classList.contains('ion-page-hidden'),
+        );
       const shown = (element: Element) => {
         const box = element.getBoundingClientRect();
-        const style = getComputedStyle(element);
-        return box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && !element.closest('[aria-hidden=true], .ion-page-hidden');
+        return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden' && !hidden(element);
       };
-      // A native control inside one of the framework's controls is that control's inner part.
-      const outer = (element: Element) => !element.parentElement?.closest(selector);
+      // A control inside another (a native button in an ion-button's shadow root) is that control's inner part.
+      const outer = (element: Element) => ![...ancestors(element)].some((at) => at.matches(selector));
       // A link inside a sentence is sized by its text, which is allowed.
       const inSentence = (element: Element) => element.tagName === 'A' && getComputedStyle(element).display === 'inline';
-      return [...document.querySelectorAll(selector)]
+      const controls = (root: Document | ShadowRoot): Element[] => [
+        ...root.querySelectorAll(selector),
+        ...[...root.querySelectorAll('*')].flatMap((element) => (element.shadowRoot ? controls(element.shadowRoot) : [])),
+      ];
+      return controls(document)
         .filter((element) => shown(element) && outer(element) && !inSentence(element))
         .map((element) => {
           const box = element.getBoundingClientRect();
+          const host = (element.getRootNode() as ShadowRoot).host;
           const name = element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 30) ?? '';
-          return { control: `${element.tagName.toLowerCase()} "${name}"`, width: Math.round(box.width), height: Math.round(box.height) };
+          const inside = host ? ` in ${host.tagName.toLowerCase()}` : '';
+          return {
+            control: `${element.tagName.toLowerCase()}${inside} "${name}"`,
+            width: Math.round(box.width),
+            height: Math.round(box.height),
+          };
         })
         .filter((control) => control.width < size || control.height < size);
     },

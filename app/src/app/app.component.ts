@@ -21,7 +21,6 @@ import { LocationModel } from './services/location/location.model';
 import { NotificationsService } from './services/notifications/notifications.service';
 import { PrivacyService } from './services/privacy/privacy.service';
 import { UserService } from './services/user/user.service';
-import { warmUpComponents } from './ionic-warm-up';
 import { PreloadAfterFirstScreen } from './preload-after-first-screen';
 import { screenPainted } from './screen-painted';
 
@@ -78,9 +77,6 @@ export class AppComponent {
     // The locator's round trip runs beside the rest of start-up.
     const located = this.locate();
     void this.loadFirstScreenCode();
-    warmUpComponents(this.document).catch((err: unknown) =>
-      this.log.log('components not loaded ahead', err),
-    );
     await this.platform.ready();
     this.translate.setFallbackLang(DEFAULT_LANGUAGE).subscribe({ error: () => undefined });
     useDeviceLanguage(this.translate, this.appPlatform);

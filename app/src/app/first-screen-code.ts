@@ -1,8 +1,3 @@
-import firstScreenCode from './first-screen-code.json';
-
-/** The framework's components that the first screens (profile, home) are drawn with. */
-export const FIRST_SCREEN_COMPONENTS: string[] = firstScreenCode.components;
-
 /**
  * Starts fetching the first screen's code, which the build lists in index.html as preload links inside
  * a template: only now, once the app's own scripts have arrived, so that they do not share the link.

@@ -221,7 +221,7 @@ export class Cell {
     const { starts } = this;
     let hole = this.size++;
     starts[GROUPS] = this.size;
-    for (let c = GROUPS - 1; c > groupOf(word); c--) {
+    for (let c = GROUPS - 1, group = groupOf(word); c > group; c--) {
       const first = starts[c]!;
       if (first !== hole) {
         this.move(first, hole);

@@ -84,35 +84,32 @@ function put(part: Buffer, target: Buffer, at: number): number {
 
 const favoritesOf = (isFavorite: boolean, isDoubleFavorite: boolean) => FAVORITES[(isFavorite ? 1 : 0) + (isDoubleFavorite ? 2 : 0)]!;
 
+// Room for any one match (each of its texts is at most 65,535 bytes) or for the counters, kept free while writing.
+const HEADROOM = 4 * 65_536;
+// Per thread: an answer is written here, then copied out at its length, so that no pass sums the length first.
+let scratch = Buffer.allocUnsafe(4 * HEADROOM);
+
+function roomFor(at: number): Buffer {
+  if (scratch.length - at < HEADROOM) {
+    const grown = Buffer.allocUnsafe(2 * scratch.length);
+    scratch.copy(grown, 0, 0, at);
+    scratch = grown;
+  }
+  return scratch;
+}
+
 /**
- * The reply's JSON body, byte for byte what serialising the reply object would give: its length is summed
- * first, then the public fields are copied in as they were escaped when the profile changed.
+ * The reply's JSON body, byte for byte what serialising the reply object would give, with the public fields
+ * copied in as they were escaped when the profile changed.
  */
 export function writeAnswer(outcome: SearchOutcome, fields: PublicFields, words: Int32Array, photoUrl: PhotoUrlParts): Buffer {
   const photo = photoTextsOf(photoUrl);
   const { listed, counters } = outcome;
-  const matchText = FIRST_MATCH.length + SCREEN_NAME.length + YEAR_OF_BIRTH.length;
-  const photoText = PROFILE_PHOTO.length + photo.prefix.length + photo.suffix.length + RANGE.length;
-  let length = OPEN.length + COUNTERS.length + WIDE_MATCHES.length + WIDE_TOTAL.length + CLOSE.length;
-  length += Math.max(0, listed.length - 1) + Math.max(0, counters.length - 1);
-  for (let m = 0; m < listed.length; m++) {
-    const { slot, rangeInMeters, isFavorite, isDoubleFavorite } = listed[m]!;
-    const photoLength = fields.photoLength(slot);
-    length += matchText + fields.idLength(slot) + fields.nameLength(slot) + (photoLength > 0 ? photoText + photoLength - 1 : NO_PHOTO_RANGE.length);
-    length += digitsOf(yearOfBirthOf(words[slot]!)) + digitsOf(rangeInMeters) + favoritesOf(isFavorite, isDoubleFavorite).length;
-  }
-  const counterText = FIRST_COUNTER.length + TOTAL_COUNT.length + MATCH_COUNT.length + FAVORITE_COUNT.length + VISIBLE_COUNT.length + 1;
-  for (let c = 0; c < counters.length; c++) {
-    const counter = counters[c]!;
-    length += counterText + digitsOf(counter.rangeInMeters) + digitsOf(counter.totalCount) + digitsOf(counter.matchCount);
-    length += digitsOf(counter.favoriteCount) + digitsOf(counter.visibleCount);
-  }
-  length += digitsOf(outcome.totalMatchesWideArea) + digitsOf(outcome.totalZoopersWideArea);
-
-  const body = Buffer.allocUnsafe(length);
+  let body = roomFor(0);
   let at = put(OPEN, body, 0);
   for (let m = 0; m < listed.length; m++) {
     const { slot, rangeInMeters, isFavorite, isDoubleFavorite } = listed[m]!;
+    body = roomFor(at);
     at = put(m === 0 ? FIRST_MATCH : NEXT_MATCH, body, at);
     at = fields.copyID(slot, body, at);
     at = put(SCREEN_NAME, body, at);
@@ -131,6 +128,7 @@ export function writeAnswer(outcome: SearchOutcome, fields: PublicFields, words:
     at = writeInteger(rangeInMeters, body, at);
     at = put(favoritesOf(isFavorite, isDoubleFavorite), body, at);
   }
+  body = roomFor(at);
   at = put(COUNTERS, body, at);
   for (let c = 0; c < counters.length; c++) {
     const counter = counters[c]!;
@@ -151,6 +149,7 @@ export function writeAnswer(outcome: SearchOutcome, fields: PublicFields, words:
   at = put(WIDE_TOTAL, body, at);
   at = writeInteger(outcome.totalZoopersWideArea, body, at);
   at = put(CLOSE, body, at);
-  if (at !== length) throw new Error(`the answer came out ${at} bytes long instead of ${length}`);
-  return body;
+  const answer = Buffer.allocUnsafe(at);
+  body.copy(answer, 0, 0, at);
+  return answer;
 }

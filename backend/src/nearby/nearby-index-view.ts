@@ -102,6 +102,10 @@ export class NearbyIndexView implements SearchedUsers {
     return this.fields.userID(slot);
   }
 
+  copyID(slot: number, target: Uint8Array, at: number): number {
+    return this.fields.copyID(slot, target, at);
+  }
+
   cellOf(slot: number): Cell | null {
     const id = this.cellIDs[slot]!;
     return id === NO_CELL ? null : this.grid.cell(id);

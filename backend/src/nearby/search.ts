@@ -1,5 +1,5 @@
 import { METERS_PER_DEGREE as PER_DEGREE, roundedRange } from './geo.js';
-import { BANDS, bandOf, GENDER_CLASSES, INVISIBLE_GROUP as INVISIBLE } from './cell-groups.js';
+import { BANDS, bandOf, INVISIBLE_GROUP as INVISIBLE, MATCHING_CLASSES } from './cell-groups.js';
 import { MATCH_RADIUS_METERS, WIDE_AREA_METERS, type Cell, type Grid } from './grid.js';
 import { AGE_RANGE_SHIFT as RANGE_SHIFT, BIRTH_SHIFT as BORN_SHIFT, matchOf, matchTables, VISIBLE as VISIBLE_BIT, type MatchTables, type NearbyProfile } from './profile-codec.js';
 
@@ -59,6 +59,8 @@ export interface SearchedUsers {
   slotOf(userID: string): number | undefined;
   /** The user's userID, which orders users at one distance. */
   userID(slot: number): string;
+  /** Copies the userID as JSON string contents in UTF-8 to `target` at `at`; answers the end. */
+  copyID(slot: number, target: Uint8Array, at: number): number;
   /** The user's cell, with the user's entry in it; null when no position is held. */
   cellOf(slot: number): Cell | null;
   entryOf(slot: number): number;
@@ -94,17 +96,17 @@ interface MayMatch {
 }
 
 function mayMatchOf(tables: MatchTables): MayMatch {
-  const firsts = new Int32Array(GENDER_CLASSES);
-  const ends = new Int32Array(GENDER_CLASSES);
+  const firsts = new Int32Array(MATCHING_CLASSES.length);
+  const ends = new Int32Array(MATCHING_CLASSES.length);
   let runs = 0;
   if (tables.bornFrom <= tables.bornTo) {
     const from = bandOf(tables.bornFrom);
     const to = bandOf(tables.bornTo);
-    for (let c = 0; c < GENDER_CLASSES; c++) {
-      if (!tables.genderTable[c]) continue;
+    MATCHING_CLASSES.forEach((bits, c) => {
+      if (!tables.genderTable[bits]) return;
       firsts[runs] = c * BANDS + from;
       ends[runs++] = c * BANDS + to + 1;
-    }
+    });
   }
   return { firsts, ends, runs };
 }
@@ -138,17 +140,14 @@ class NearMatches {
     for (let k = 0; k < this.length; k++) if (this.buckets[k]! <= lastBucket && !excluded.has(this.slots[k]!)) order[next[this.buckets[k]!]!++] = k;
     const listed: { slot: number; meters: number }[] = [];
     for (let b = 0; b <= lastBucket && listed.length < count; b++) {
-      const bucket: { slot: number; meters: number; id: string }[] = [];
-      for (let i = starts[b]!; i < starts[b + 1]!; i++) bucket.push({ slot: this.slots[order[i]!]!, meters: Math.sqrt(this.squared[order[i]!]!), id: '' });
+      const bucket: { slot: number; meters: number }[] = [];
+      for (let i = starts[b]!; i < starts[b + 1]!; i++) bucket.push({ slot: this.slots[order[i]!]!, meters: Math.sqrt(this.squared[order[i]!]!) });
       bucket.sort((x, y) => x.meters - y.meters);
       // Users at one distance (mostly those of one spot) in the order of their userIDs, read only for them.
       for (let first = 0, end = 1; first < bucket.length; first = end, end = first + 1) {
         while (end < bucket.length && bucket[end]!.meters === bucket[first]!.meters) end++;
         if (end - first === 1) continue;
-        const tied = bucket.slice(first, end);
-        for (const match of tied) match.id = users.userID(match.slot);
-        tied.sort((x, y) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
-        bucket.splice(first, end - first, ...tied);
+        bucket.splice(first, end - first, ...byID(bucket.slice(first, end), users));
       }
       for (const { slot, meters } of bucket) if (listed.length < count) listed.push({ slot, meters });
     }
@@ -169,6 +168,53 @@ class NearMatches {
     this.order = new Int32Array(n);
   }
 }
+// Escaped userIDs are at most 100 characters of at most 6 bytes each.
+const MAX_ID_BYTES = 600;
+// A Buffer, like the answers the same copying writes to, so that the copying stays specialised to one kind.
+let idScratch = Buffer.allocUnsafe(64 * MAX_ID_BYTES);
+
+/**
+ * The users in the order of their userIDs. IDs of printable ASCII without escapes, as IDs mostly are, order as
+ * their bytes do, which are compared where they are copied to; any other ID is read as a string.
+ */
+function byID<T extends { slot: number }>(tied: T[], users: SearchedUsers): T[] {
+  if (tied.length * MAX_ID_BYTES > idScratch.length) idScratch = Buffer.allocUnsafe(2 * tied.length * MAX_ID_BYTES);
+  const bytes = idScratch;
+  const starts = new Int32Array(tied.length + 1);
+  let plain = true;
+  for (let i = 0; i < tied.length; i++) {
+    const end = users.copyID(tied[i]!.slot, bytes, starts[i]!);
+    for (let k = starts[i]!; k < end; k++) if (bytes[k]! >= 0x80 || bytes[k] === 0x5c) plain = false;
+    starts[i + 1] = end;
+  }
+  const order = tied.map((_, i) => i);
+  if (plain) {
+    // IDs often start alike: compare them past what all of them share.
+    let shared = starts[1]!;
+    for (let i = 1; i < tied.length; i++) {
+      const start = starts[i]!;
+      let k = 0;
+      while (k < shared && start + k < starts[i + 1]! && bytes[start + k] === bytes[k]) k++;
+      shared = k;
+    }
+    order.sort((a, b) => {
+      const startA = starts[a]!;
+      const startB = starts[b]!;
+      const lengthA = starts[a + 1]! - startA;
+      const lengthB = starts[b + 1]! - startB;
+      for (let k = shared, n = Math.min(lengthA, lengthB); k < n; k++) {
+        const difference = bytes[startA + k]! - bytes[startB + k]!;
+        if (difference !== 0) return difference;
+      }
+      return lengthA - lengthB;
+    });
+  } else {
+    const ids = tied.map(({ slot }) => users.userID(slot));
+    order.sort((a, b) => (ids[a]! < ids[b]! ? -1 : ids[a]! > ids[b]! ? 1 : 0));
+  }
+  return order.map((i) => tied[i]!);
+}
+
 // One per thread: a search runs to its end before the next starts.
 const nearMatches = new NearMatches();
 /** Where each spot of the cell being counted lies, by spot. */

@@ -41,6 +41,9 @@ async function serve(): Promise<void> {
     nearby,
     anchors: (grid, rule) => new SharedAnchors(grid, rule, anchors, nearby),
     limitStore: (size) => limits.storeClass(size),
+    // A serving thread reads a few rows per request and writes no positions: the file's pages stay in the
+    // system's cache for all of them.
+    pageCacheMb: 8,
   });
   stop = () => {
     if (app.server.listening) stopAccepting(app.server);

@@ -9,8 +9,13 @@ export interface StoreLog {
 }
 
 /** The store the settings choose: PostgreSQL at DATABASE_URL, else the embedded SQLite database in the data folder. */
-export async function openStore(settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>, log?: StoreLog): Promise<Store> {
-  if (settings.databaseUrl === null) return SqliteStore.open(settings.dataDir);
+/** `pageCacheMb` bounds the embedded store's page cache for this connection. */
+export async function openStore(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>,
+  log?: StoreLog,
+  options: { pageCacheMb?: number } = {},
+): Promise<Store> {
+  if (settings.databaseUrl === null) return SqliteStore.open(settings.dataDir, options);
   return PostgresStore.open(settings.databaseUrl, {
     poolSize: settings.databasePoolSize,
     onConnectionError: (error) => log?.error({ code: (error as { code?: unknown }).code }, `a database connection failed: ${error.message}`),

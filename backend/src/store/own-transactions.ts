@@ -32,8 +32,8 @@ let stores = 0;
  * Tells the calls that come from inside one of a store's open transactions. Through the store instead of `tx`, such a
  * call waits for the transaction that waits for it (one connection), or runs outside it (a pool of connections).
  * A transaction's fn runs in a frame named for its store, which V8 keeps in the stack of everything fn awaits, however
- * many turns of the event loop later; the stack is read only while a transaction is open. A call from a plain callback
- * that fn does not await (a timer's) is not told apart.
+ * many turns of the event loop later; the stack is read only while a transaction is open. A call made from a plain
+ * callback (a timer's, an event's) is not told apart, even when fn awaits what it gives: it waits as before.
  */
 export class OwnTransactions {
   private open = 0;

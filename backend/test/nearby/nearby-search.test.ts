@@ -121,10 +121,12 @@ function randomAgeRange(next: () => number): [number, number] {
 
 function randomProfile(next: () => number, userID: string): NearbyProfile {
   const pick = <T>(choices: T[]) => choices[Math.floor(next() * choices.length)]!;
-  const [isMale, isFemale] = pick([[true, false], [false, true], [true, true]]);
-  const [findByMale, findByFemale] = pick([[true, false], [false, true], [true, true]]);
+  // Now and then without a gender or without wishes, who match nobody but still count.
+  const [isMale, isFemale] = next() < 0.04 ? [false, false] : pick([[true, false], [false, true], [true, true]]);
+  const [findByMale, findByFemale] = next() < 0.04 ? [false, false] : pick([[true, false], [false, true], [true, true]]);
+  const matchesNobody = !(isMale || isFemale) || !(findByMale || findByFemale);
   const [findAgeMin, findAgeMax] = randomAgeRange(next);
-  const yearOfBirth = next() < 0.05 ? 1900 : YEAR - 18 - Math.floor(next() ** 2 * (YEAR - 1918));
+  const yearOfBirth = next() < (matchesNobody ? 0.5 : 0.05) ? 1900 : YEAR - 18 - Math.floor(next() ** 2 * (YEAR - 1918));
   return {
     userID, screenName: `${pick(SCREEN_NAMES)} ${userID}`, yearOfBirth, isMale, isFemale, findByMale, findByFemale,
     findAgeMin, findAgeMax, isVisible: next() > 0.1, photoName: next() > 0.5 ? `${userID}.jpg` : null,
@@ -137,6 +139,29 @@ describe('nearby search', () => {
   serialiser.post('/', { schema: { response: { 200: MatchResponse } } }, async (request) => request.body as MatchResponse);
   beforeAll(() => serialiser.ready());
   afterAll(() => serialiser.close());
+
+  // IDs that are the start of others, and IDs that escape or go beyond ASCII, which order otherwise than their bytes.
+  it.each([
+    ['IDs of printable ASCII', ['b', 'abc', 'ab', 'a', 'abd', 'B']],
+    ['IDs that escape', ['a', 'a"b', 'a\\', 'a!', 'ab', 'a#']],
+    ['IDs beyond ASCII', ['a', 'é', 'a😀', 'a\uff01', 'ab']],
+  ])('lists users at one spot in the order of their userIDs, for %s', (_, ids) => {
+    const index = new NearbyIndex({ activeMinutes: 5, now: () => NOW });
+    const held = new Map<string, Held>();
+    const spot = { latitude: 52.37, longitude: 4.89 };
+    const everyone = { yearOfBirth: YEAR - 30, isMale: true, isFemale: true, findByMale: true, findByFemale: true, findAgeMin: 18, findAgeMax: 120, isVisible: true, photoName: null };
+    for (const userID of ids) {
+      const profile = { userID, screenName: userID, ...everyone };
+      index.putProfile(profile);
+      index.putPosition(userID, { ...spot, at: NOW });
+      held.set(userID, { profile, at: NOW, position: spot });
+    }
+    const requester = { userID: 'me', screenName: 'me', ...everyone };
+    const relations = { liked: new Set<string>(), likedBy: new Set<string>(), blocked: new Set<string>() };
+    const found = index.search(requester, spot.latitude, spot.longitude + 0.001, 300, relations);
+    expect(found.matches.map((match) => match.userID)).toEqual([...ids].sort());
+    expect(found).toEqual(plainScan(held, requester, { latitude: spot.latitude, longitude: spot.longitude + 0.001 }, 300, relations));
+  });
 
   // Mostly snapped cell centres, as the service keeps them; some users exactly on the 10 m steps, the 750 m
   // radius and the 2500 m edge of a requester; reading times on both sides of the active window's edge.

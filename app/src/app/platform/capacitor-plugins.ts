@@ -1,9 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
 import { App, AppPlugin } from '@capacitor/app';
-import { Camera, CameraPlugin } from '@capacitor/camera';
 import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
-import { Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
 import { Geolocation, GeolocationPlugin } from '@capacitor/geolocation';
 import { Keyboard, KeyboardPlugin } from '@capacitor/keyboard';
 import { PushNotifications, PushNotificationsPlugin } from '@capacitor/push-notifications';
@@ -12,9 +10,10 @@ import { StatusBar, StatusBarPlugin } from '@capacitor/status-bar';
 
 /**
  * The Capacitor plugins that the native adapters call, as injectable values, so that a test
- * can put a stand-in of the plugin's own interface in their place.
+ * can put a stand-in of the plugin's own interface in their place. The photo plugins' tokens sit
+ * beside their adapters, which only the profile screen loads.
  */
-function plugin<T>(name: string, value: T): InjectionToken<T> {
+export function plugin<T>(name: string, value: T): InjectionToken<T> {
   return new InjectionToken<T>(name, { providedIn: 'root', factory: () => value });
 }
 
@@ -26,8 +25,6 @@ export interface CapacitorRuntime {
 
 export const CAPACITOR_RUNTIME = plugin<CapacitorRuntime>('Capacitor runtime', Capacitor);
 export const APP_PLUGIN = plugin<AppPlugin>('App plugin', App);
-export const CAMERA_PLUGIN = plugin<CameraPlugin>('Camera plugin', Camera);
-export const FILESYSTEM_PLUGIN = plugin<FilesystemPlugin>('Filesystem plugin', Filesystem);
 export const GEOLOCATION_PLUGIN = plugin<GeolocationPlugin>('Geolocation plugin', Geolocation);
 export const HTTP_PLUGIN = plugin<typeof CapacitorHttp>('CapacitorHttp plugin', CapacitorHttp);
 export const KEYBOARD_PLUGIN = plugin<KeyboardPlugin>('Keyboard plugin', Keyboard);

@@ -1,18 +1,9 @@
-import { Provider, Type } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { Provider } from '@angular/core';
 
-import { AppFiles } from './app-files/app-files';
-import { NativeAppFiles } from './app-files/app-files.native';
-import { AppInformation } from './app-information/app-information';
-import { NativeAppInformation } from './app-information/app-information.native';
-import { WebAppInformation } from './app-information/app-information.web';
-import { WebAppFiles } from './app-files/app-files.web';
 import { AppPlatform } from './app-platform/app-platform';
+import { byPlatform } from './by-platform';
 import { NativeAppPlatform } from './app-platform/app-platform.native';
 import { WebAppPlatform } from './app-platform/app-platform.web';
-import { Camera } from './camera/camera';
-import { NativeCamera } from './camera/camera.native';
-import { WebCamera } from './camera/camera.web';
 import { HardwareBackButton } from './hardware-back-button/hardware-back-button';
 import { NativeHardwareBackButton } from './hardware-back-button/hardware-back-button.native';
 import { WebHardwareBackButton } from './hardware-back-button/hardware-back-button.web';
@@ -28,11 +19,6 @@ import { WebNetworkInformation } from './network-information/network-information
 import { OnScreenKeyboard } from './on-screen-keyboard/on-screen-keyboard';
 import { NativeOnScreenKeyboard } from './on-screen-keyboard/on-screen-keyboard.native';
 import { WebOnScreenKeyboard } from './on-screen-keyboard/on-screen-keyboard.web';
-import { PhotoCropper } from './photo-cropper/photo-cropper';
-import { NativePhotoCropper } from './photo-cropper/photo-cropper.native';
-import { WebPhotoCropper } from './photo-cropper/photo-cropper.web';
-import { PhotoViewer } from './photo-viewer/photo-viewer';
-import { WebPhotoViewer } from './photo-viewer/photo-viewer.web';
 import { PositionTracker } from './position-tracker/position-tracker';
 import { NativePositionTracker } from './position-tracker/position-tracker.native';
 import { WebPositionTracker } from './position-tracker/position-tracker.web';
@@ -49,38 +35,31 @@ import { StatusBar } from './status-bar/status-bar';
 import { NativeStatusBar } from './status-bar/status-bar.native';
 import { WebStatusBar } from './status-bar/status-bar.web';
 
-const onPhone = Capacitor.isNativePlatform();
-const chosen = (web: Type<unknown>, native: Type<unknown>): Type<unknown> =>
-  onPhone ? native : web;
-
 /**
  * The phone's services as the app uses them: each port with its native adapter on a phone and
  * its web implementation in a browser. Ports whose web implementation already runs on a
  * Capacitor plugin that works on both (key-value store, network, in-app browser) or inside the
- * web view (photo viewer) use it on a phone too.
+ * web view use it on a phone too. The ports of the photo and of the app's own version are
+ * provided by the screens that use them (PHOTO_PROVIDERS, APP_INFORMATION_PROVIDERS), so that
+ * their code is fetched with those screens.
  */
 export const PLATFORM_PROVIDERS: Provider[] = [
-  { provide: AppPlatform, useClass: chosen(WebAppPlatform, NativeAppPlatform) },
+  { provide: AppPlatform, useClass: byPlatform(WebAppPlatform, NativeAppPlatform) },
   {
     provide: HardwareBackButton,
-    useClass: chosen(WebHardwareBackButton, NativeHardwareBackButton),
+    useClass: byPlatform(WebHardwareBackButton, NativeHardwareBackButton),
   },
   { provide: KeyValueStore, useClass: WebKeyValueStore },
   { provide: NetworkInformation, useClass: WebNetworkInformation },
-  { provide: PushClient, useClass: chosen(WebPushClient, NativePushClient) },
+  { provide: PushClient, useClass: byPlatform(WebPushClient, NativePushClient) },
   {
     provide: AppServiceWorker,
-    useClass: chosen(WebAppServiceWorker, NativeAppServiceWorker),
+    useClass: byPlatform(WebAppServiceWorker, NativeAppServiceWorker),
   },
-  { provide: SplashScreen, useClass: chosen(WebSplashScreen, NativeSplashScreen) },
-  { provide: StatusBar, useClass: chosen(WebStatusBar, NativeStatusBar) },
-  { provide: Camera, useClass: chosen(WebCamera, NativeCamera) },
-  { provide: PhotoCropper, useClass: chosen(WebPhotoCropper, NativePhotoCropper) },
-  { provide: AppFiles, useClass: chosen(WebAppFiles, NativeAppFiles) },
-  { provide: PhotoViewer, useClass: WebPhotoViewer },
+  { provide: SplashScreen, useClass: byPlatform(WebSplashScreen, NativeSplashScreen) },
+  { provide: StatusBar, useClass: byPlatform(WebStatusBar, NativeStatusBar) },
   { provide: InAppBrowser, useClass: WebInAppBrowser },
-  { provide: OnScreenKeyboard, useClass: chosen(WebOnScreenKeyboard, NativeOnScreenKeyboard) },
-  { provide: AppInformation, useClass: chosen(WebAppInformation, NativeAppInformation) },
-  { provide: PositionTracker, useClass: chosen(WebPositionTracker, NativePositionTracker) },
-  { provide: LocationAccuracy, useClass: chosen(WebLocationAccuracy, NativeLocationAccuracy) },
+  { provide: OnScreenKeyboard, useClass: byPlatform(WebOnScreenKeyboard, NativeOnScreenKeyboard) },
+  { provide: PositionTracker, useClass: byPlatform(WebPositionTracker, NativePositionTracker) },
+  { provide: LocationAccuracy, useClass: byPlatform(WebLocationAccuracy, NativeLocationAccuracy) },
 ];

@@ -8,7 +8,7 @@ export interface Migration {
   sql: string;
 }
 
-export function openDatabase(file: string, migrations: Migration[]): SqliteDatabase {
+export function openDatabase(file: string, migrations: Migration[], pageCacheMb = 64): SqliteDatabase {
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
@@ -22,7 +22,7 @@ export function openDatabase(file: string, migrations: Migration[]): SqliteDatab
     db.pragma('journal_size_limit = 67108864');
     // Uploads touch pages all over the positions and profiles tables; a 64 MB page cache (the default is 2 MB)
     // keeps most of them at hand and makes an upload's write about a third faster with a million users.
-    db.pragma('cache_size = -65536');
+    db.pragma(`cache_size = -${pageCacheMb * 1024}`);
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db, migrations);

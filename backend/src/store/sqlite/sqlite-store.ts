@@ -62,16 +62,19 @@ export class SqliteStore implements Store {
     this.rollback = db.prepare('ROLLBACK');
   }
 
-  /** Opens (and creates or upgrades) zoop.sqlite in the data folder; on a full disk it opens for reading. */
-  static open(dataDir: string): SqliteStore {
+  /**
+   * Opens (and creates or upgrades) zoop.sqlite in the data folder; on a full disk it opens for reading.
+   * `pageCacheMb` bounds this connection's page cache.
+   */
+  static open(dataDir: string, options: { pageCacheMb?: number } = {}): SqliteStore {
     fs.mkdirSync(dataDir, { recursive: true });
     const file = path.join(dataDir, 'zoop.sqlite');
     let db: SqliteDatabase;
     try {
-      db = openDatabase(file, migrations);
+      db = openDatabase(file, migrations, options.pageCacheMb);
     } catch (error) {
       if (!outOfSpace(error) || !releaseSpaceReserve(dataDir)) throw error;
-      db = openDatabase(file, migrations);
+      db = openDatabase(file, migrations, options.pageCacheMb);
     }
     keepSpaceReserve(dataDir);
     return new SqliteStore(db, dataDir);

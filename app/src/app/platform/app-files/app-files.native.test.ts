@@ -7,7 +7,8 @@ import {
   WriteFileOptions,
 } from '@capacitor/filesystem';
 
-import { CAPACITOR_RUNTIME, CapacitorRuntime, FILESYSTEM_PLUGIN } from '../capacitor-plugins';
+import { CAPACITOR_RUNTIME, CapacitorRuntime } from '../capacitor-plugins';
+import { FILESYSTEM_PLUGIN } from './filesystem-plugin';
 import { NativeAppFiles } from './app-files.native';
 
 type UsedFilesystem = Pick<FilesystemPlugin, 'getUri' | 'copy' | 'readFile' | 'writeFile'>;

@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Directory } from '@capacitor/filesystem';
 
-import { CAPACITOR_RUNTIME, FILESYSTEM_PLUGIN } from '../capacitor-plugins';
+import { CAPACITOR_RUNTIME } from '../capacitor-plugins';
+import { FILESYSTEM_PLUGIN } from './filesystem-plugin';
 import { AppFiles } from './app-files';
 
 /** The app's private files folder on the phone (Capacitor Filesystem, Directory.Data). */

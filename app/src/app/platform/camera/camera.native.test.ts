@@ -7,7 +7,7 @@ import {
   Photo,
 } from '@capacitor/camera';
 
-import { CAMERA_PLUGIN } from '../capacitor-plugins';
+import { CAMERA_PLUGIN } from './camera-plugin';
 import { PictureOptions } from './camera';
 import { NativeCamera } from './camera.native';
 

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { CameraResultType, CameraSource } from '@capacitor/camera';
 
-import { CAMERA_PLUGIN } from '../capacitor-plugins';
+import { CAMERA_PLUGIN } from './camera-plugin';
 import { Camera, PictureOptions } from './camera';
 
 /** The phone's own camera screen or photo picker; the plugin scales and turns the picture itself. */

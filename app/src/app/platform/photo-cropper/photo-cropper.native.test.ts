@@ -3,7 +3,8 @@ import { Directory, FilesystemPlugin, WriteFileOptions } from '@capacitor/filesy
 import { ModalController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 
-import { CAPACITOR_RUNTIME, CapacitorRuntime, FILESYSTEM_PLUGIN } from '../capacitor-plugins';
+import { FILESYSTEM_PLUGIN } from '../app-files/filesystem-plugin';
+import { CAPACITOR_RUNTIME, CapacitorRuntime } from '../capacitor-plugins';
 import { NativePhotoCropper } from './photo-cropper.native';
 
 /** The crop screen's modal as far as the cropper uses it; `cropped` plays the user's answer. */

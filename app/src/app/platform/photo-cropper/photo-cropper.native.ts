@@ -2,7 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { Directory } from '@capacitor/filesystem';
 
 import { blobToBase64 } from '../blob-to-base64';
-import { CAPACITOR_RUNTIME, FILESYSTEM_PLUGIN } from '../capacitor-plugins';
+import { FILESYSTEM_PLUGIN } from '../app-files/filesystem-plugin';
+import { CAPACITOR_RUNTIME } from '../capacitor-plugins';
 import { CropOptions } from './photo-cropper';
 import { WebPhotoCropper } from './photo-cropper.web';
 
