@@ -2,6 +2,7 @@ import { platformBrowser } from '@angular/platform-browser';
 
 import { AppModule } from './app/app.module';
 import { fetchFirstScreenCode } from './app/first-screen-code';
+import { EARLY_LOCATOR_CALL, callLocatorEarly } from './app/services/api/early-locator';
 import {
   APP_SETTINGS,
   AppSettings,
@@ -21,7 +22,10 @@ async function start(): Promise<void> {
     }
     settings = emptySettings();
   }
-  await platformBrowser([{ provide: APP_SETTINGS, useValue: settings }]).bootstrapModule(AppModule);
+  await platformBrowser([
+    { provide: APP_SETTINGS, useValue: settings },
+    { provide: EARLY_LOCATOR_CALL, useValue: callLocatorEarly(settings, fetch.bind(window)) },
+  ]).bootstrapModule(AppModule);
 }
 
 start().catch((err) => {

@@ -37,7 +37,7 @@ const none = { liked: new Set<string>(), likedBy: new Set<string>(), blocked: ne
 const ms = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!.toFixed(3);
 
 /** Times searches around the spot by varied requesters; the first 200 rounds warm up. */
-function timeSearches(name: string, spot: { latitude: number; longitude: number }, label: string): void {
+function timeSearches(name: string, spot: { latitude: number; longitude: number }, label: string, maxMatches = 300): void {
   const random = seededRandom(name.length);
   const times: number[] = [];
   let wide = 0;
@@ -47,16 +47,19 @@ function timeSearches(name: string, spot: { latitude: number; longitude: number 
     const point = grid.centreOf(offset(spot, (random() - 0.5) * 200, (random() - 0.5) * 200));
     const started = performance.now();
     // What the route sends: the search with its answer written out.
-    const answer = index.answer({ ...requester, isVisible: true }, point.latitude, point.longitude, 300, none, PHOTO_URL);
+    const answer = index.answer({ ...requester, isVisible: true }, point.latitude, point.longitude, maxMatches, none, PHOTO_URL);
     if (round >= 0) times.push(performance.now() - started);
     bytes = answer.length;
     wide = (JSON.parse(answer.toString()) as { totalZoopersWideArea: number }).totalZoopersWideArea;
   }
   times.sort((a, b) => a - b);
-  console.log(`search and answer, ${name} spot${label} (${wide} active users within 2500 m, ${bytes} bytes): p50 ${ms(times, 50)} ms  p95 ${ms(times, 95)} ms  p99 ${ms(times, 99)} ms`);
+  const what = maxMatches > 0 ? 'search and answer' : 'counts alone (maxMatches 0)';
+  console.log(`${what}, ${name} spot${label} (${wide} active users within 2500 m, ${bytes} bytes): p50 ${ms(times, 50)} ms  p95 ${ms(times, 95)} ms  p99 ${ms(times, 99)} ms`);
 }
 
 for (const [name, spot] of [['dense', DENSE_SPOT], ['sparse', SPARSE_SPOT]] as const) timeSearches(name, spot, '');
+// Where a search's time goes: the counting alone, without listing or writing any match.
+for (const [name, spot] of [['dense', DENSE_SPOT], ['sparse', SPARSE_SPOT]] as const) timeSearches(name, spot, '', 0);
 // Five minutes on, with a new reading from every other user only: half of the population has aged out.
 now += 5 * 60_000 + 1000;
 for (let i = 0; i < users; i += 2) index.putPosition(profileOf(i, now).userID, { ...grid.centreOf(homeOf(i)), at: now });

@@ -39,7 +39,7 @@ export interface Settings {
   apnsUrl: string;
   /** A user counts as active for this long after their last position upload. */
   activeMinutes: number;
-  /** Server processes sharing the port; above 1 a primary process writes positions for all of them. */
+  /** Serving threads sharing the port; above 1 the main thread writes positions and the nearby index for all of them. */
   workers: number;
   /** Largest decoded profile photo accepted, in bytes. */
   photoMaxBytes: number;

@@ -39,5 +39,7 @@ export async function goOffline(context: BrowserContext, appOrigin: string) {
 
 export async function goOnline(context: BrowserContext) {
   await context.setOffline(false);
-  await context.unroute(everything);
+  // A request still being answered from disk (the app fetches its other screens and its service worker once the
+  // first screen is shown) may find its route gone: that request then simply goes to the network.
+  await context.unrouteAll({ behavior: 'ignoreErrors' });
 }

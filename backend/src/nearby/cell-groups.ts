@@ -7,9 +7,9 @@ import { BIRTH_SHIFT, VISIBLE } from './profile-codec.js';
  * search reads only the users of the groups that may match its requester, and counts everyone else without
  * reading them.
  */
-export const BAND_YEARS = 4;
+export const BAND_YEARS = 8;
 /** Bands from 1900 on; the last also holds every later birth. */
-export const BANDS = 40;
+export const BANDS = 20;
 /** The gender-and-wishes bits of the classes that may match someone, in group order. */
 export const MATCHING_CLASSES = [5, 6, 7, 9, 10, 11, 13, 14, 15];
 export const MATCHING_GROUPS = MATCHING_CLASSES.length * BANDS;

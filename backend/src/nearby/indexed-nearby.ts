@@ -14,7 +14,7 @@ export interface UserLearner {
 }
 
 /**
- * The engine on this process's copy of the index; positions are written through `writes`, which keeps it current,
+ * The engine on an index of this thread's own; positions are written through `writes`, which keeps it current,
  * and users made elsewhere are read through `learner`, where there is one.
  */
 export class IndexedNearby implements NearbyEngine {

@@ -28,7 +28,7 @@ export interface KeyHashes {
   setKeyHash(userID: string, hash: Uint8Array): void;
 }
 
-/** A change of a user's matching fields, for copies of the index in other processes. */
+/** A change of a user's matching fields, as a serving thread hands it to the index's writer. */
 export type ProfileChange = { profile: NearbyProfile } | { removed: string };
 
 export interface NearbyIndexOptions {

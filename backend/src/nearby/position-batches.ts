@@ -15,7 +15,7 @@ export const FAILED = 2;
 /**
  * The index writer's side of the serving threads' position writes: the groups that arrive while a batch commits
  * are committed together next, and a batch's outcome is handed over at once, the kept readings with every
- * sender's outcomes, so that each process hears of a batch in one message.
+ * sender's outcomes, so that each thread hears of a batch in one message.
  */
 export class PositionBatches<Sender> {
   private pending: { sender: Sender; id: number; readings: PositionReading[] }[] = [];

@@ -168,7 +168,8 @@ class NearMatches {
     this.order = new Int32Array(n);
   }
 }
-// Escaped userIDs are at most 100 characters of at most 6 bytes each.
+
+// Escaped userIDs are at most 100 characters (the longest a profile is made with) of at most 6 bytes each.
 const MAX_ID_BYTES = 600;
 // A Buffer, like the answers the same copying writes to, so that the copying stays specialised to one kind.
 let idScratch = Buffer.allocUnsafe(64 * MAX_ID_BYTES);

@@ -6,13 +6,14 @@ import { fakePlatform } from '../../../testing/platform-providers.fake';
 import { APP_SETTINGS } from '../../settings/app-settings';
 import { TEST_SETTINGS } from '../../../testing/test-settings.fake';
 import { ApiService } from './api.service';
+import { EARLY_LOCATOR_CALL, EarlyLocatorCall, callLocatorEarly } from './early-locator';
 import { provideApiHttpClient } from './api.providers';
 import { retryAfterMs } from './retry-after';
 
 const LOCATED_BASE = 'backend.example:8443';
 const LOCATED_KEY = 'Abc+def/ghi=located+function+key+of+fifty+six+chars+==';
 
-function setUp({ debug = false } = {}) {
+function setUp({ debug = false, early }: { debug?: boolean; early?: EarlyLocatorCall } = {}) {
   const { fakes, providers } = fakePlatform();
   fakes.app.debug = debug;
   TestBed.configureTestingModule({
@@ -20,6 +21,7 @@ function setUp({ debug = false } = {}) {
       ...provideApiHttpClient(),
       provideHttpClientTesting(),
       { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
+      ...(early ? [{ provide: EARLY_LOCATOR_CALL, useValue: early }] : []),
       ...providers,
     ],
   });
@@ -118,6 +120,62 @@ describe('ApiService', () => {
       http.expectOne(() => true).flush({ status: 'OK' });
       await expect(located).rejects.toThrow();
 
+      expect(api.url).toBe(TEST_SETTINGS.defaultBaseUrl);
+    });
+  });
+
+  describe('the locator call made before the app started', () => {
+    const locatorUrl = TEST_SETTINGS.locatorUrl + '?code=' + TEST_SETTINGS.locatorKey;
+    /** A fetch that answers the locator's URL with `answer`, or never when it is undefined. */
+    const fetcher = (answer?: Response) =>
+      vi.fn((url: string, init?: RequestInit) => {
+        expect(url).toBe(locatorUrl);
+        return answer
+          ? Promise.resolve(answer)
+          : new Promise<Response>((_resolve, reject) =>
+              init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+            );
+      });
+    const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
+
+    it('takes its answer, without a call of its own', async () => {
+      const early = callLocatorEarly(
+        TEST_SETTINGS,
+        fetcher(json({ base: LOCATED_BASE, key: LOCATED_KEY })) as typeof fetch,
+      );
+      const { api } = setUp({ early });
+      await api.getDataUri();
+      expect(api.getEndpoint('AddFavorite')).toBe(
+        `https://${LOCATED_BASE}/api/AddFavorite?code=${LOCATED_KEY}`,
+      );
+    });
+
+    it.each([
+      ['refused', json({ status: 'busy' }, 503)],
+      ['not JSON', new Response('<html>', { status: 200 })],
+    ])('asks again through the client when it was %s', async (_name, answer) => {
+      const early = callLocatorEarly(TEST_SETTINGS, fetcher(answer) as typeof fetch);
+      const { api, http } = setUp({ early });
+      const located = api.getDataUri();
+      // The client's call comes once the early one has failed.
+      const call = await vi.waitFor(() => http.expectOne(locatorUrl));
+      call.flush({ base: LOCATED_BASE, key: LOCATED_KEY });
+      await located;
+      expect(api.url).toBe(`https://${LOCATED_BASE}/api`);
+    });
+
+    it('gives up when it has not answered within the time limit, and ends it', async () => {
+      vi.useFakeTimers();
+      const fetch = fetcher();
+      const early = callLocatorEarly(TEST_SETTINGS, fetch as typeof globalThis.fetch);
+      const { api } = setUp({ early });
+      const outcome = api.getDataUri().then(
+        () => 'answered',
+        (err: unknown) => (err instanceof Error ? err.name : 'failed'),
+      );
+      await vi.advanceTimersByTimeAsync(TEST_SETTINGS.locatorTimeoutMs);
+      expect(await outcome).toBe('TimeoutError');
+      expect(fetch.mock.calls[0][1]?.signal?.aborted).toBe(true);
       expect(api.url).toBe(TEST_SETTINGS.defaultBaseUrl);
     });
   });

@@ -1,9 +1,10 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import type { LocateBaseReply } from '@zoop/contract';
-import { firstValueFrom, timeout } from 'rxjs';
+import { firstValueFrom, from, timeout } from 'rxjs';
 
 import { APP_SETTINGS } from '../../settings/app-settings';
+import { EARLY_LOCATOR_CALL } from './early-locator';
 
 /**
  * The one client of the backend. Failures reach the caller as Angular's HttpErrorResponse,
@@ -13,6 +14,7 @@ import { APP_SETTINGS } from '../../settings/app-settings';
 export class ApiService {
   private readonly http = inject(HttpClient);
   private readonly settings = inject(APP_SETTINGS);
+  private earlyLocatorCall = inject(EARLY_LOCATOR_CALL, { optional: true });
 
   /** Base URL of the backend's functions, without a trailing slash. */
   url = this.settings.defaultBaseUrl;
@@ -24,11 +26,7 @@ export class ApiService {
    * has not answered within the time limit counts as failed (rxjs's TimeoutError), and its call ends.
    */
   async getDataUri(): Promise<void> {
-    const answer = await firstValueFrom(
-      this.http
-        .get<LocateBaseReply>(this.settings.locatorUrl + '?code=' + this.settings.locatorKey)
-        .pipe(timeout({ first: this.settings.locatorTimeoutMs })),
-    );
+    const answer = await this.askLocator();
     if (
       !answer ||
       typeof answer.base !== 'string' ||
@@ -40,6 +38,28 @@ export class ApiService {
     }
     this.url = 'https://' + answer.base + '/api';
     this.code = '?code=' + answer.key;
+  }
+
+  private async askLocator(): Promise<LocateBaseReply> {
+    const limit = { first: this.settings.locatorTimeoutMs };
+    const early = this.earlyLocatorCall;
+    this.earlyLocatorCall = null;
+    if (early) {
+      try {
+        return await firstValueFrom(from(early.answer).pipe(timeout(limit)));
+      } catch (err) {
+        // A locator that did not answer in time has had its chance; a refusal is asked again, with the repeats.
+        if (err instanceof Error && err.name === 'TimeoutError') {
+          early.cancel();
+          throw err;
+        }
+      }
+    }
+    return firstValueFrom(
+      this.http
+        .get<LocateBaseReply>(this.settings.locatorUrl + '?code=' + this.settings.locatorKey)
+        .pipe(timeout(limit)),
+    );
   }
 
   getEndpoint(endpoint: string): string {
