@@ -8,7 +8,7 @@ import type { NearbyIndex } from './nearby/nearby-index.js';
 import type { NearbyEngine } from './nearby/nearby-engine.js';
 import { IndexedNearby } from './nearby/indexed-nearby.js';
 import { rebuildNearbyIndex } from './nearby/rebuild-nearby-index.js';
-import { applyReadings, commitOnStore, PositionWriter } from './nearby/position-writer.js';
+import { applyReadings, commitOnStore, PositionWriter, type Reading } from './nearby/position-writer.js';
 import { locationPrivacy } from './privacy/location-privacy.js';
 import { memoryAnchors } from './privacy/memory-anchors.js';
 import type { AnchorsFor } from './privacy/search-anchors.js';
@@ -169,7 +169,8 @@ async function ownNearby(app: ZoopApp, settings: Settings, store: ZoopApp['store
   // Opened before the index is filled: what the fill misses of other instances' writes, the feed brings.
   const feed = settings.databaseUrl === null ? null : await ChangeFeed.open(settings.databaseUrl, { everyMs: FEED_EVERY_MS, log: app.log });
   const index = await rebuildNearbyIndex(store, { activeMinutes: settings.activeMinutes }, snappedPositions(store, grid));
-  const writes = new PositionWriter(commitOnStore(store), (kept) => applyReadings(index, kept), GATHER_MS);
+  const commit = store instanceof PostgresStore ? (readings: Reading[]) => store.commitPositions(readings) : commitOnStore(store);
+  const writes = new PositionWriter(commit, (kept) => applyReadings(index, kept), GATHER_MS);
   if (feed) followChanges(app, feed, index);
   return new IndexedNearby(index, writes, feed);
 }

@@ -68,11 +68,27 @@ export class PostgresStore implements Store {
     return this.ownTransactions.outside(() => this.inTransaction(fn, `BEGIN; SET LOCAL lock_timeout = '${LOCK_TIMEOUT}'`));
   }
 
+  /**
+   * A group of position readings written on the pool, without a transaction around it: a group with one reading
+   * of each user is one statement (see putAll), which commits whole, at a third of the round trips.
+   */
+  async commitPositions(readings: Array<Position | SafeZoneReading>): Promise<boolean[]> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.positions.putAll(readings);
+      } catch (error) {
+        // A deadlock with another transaction ends this statement only; run the group again, as a transaction would.
+        if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
+      }
+      await retryWait(attempt);
+    }
+  }
+
   positionCommits(): PositionCommits {
     const inFlight = new Set<Promise<unknown>>();
     return {
       commit: (readings: Array<Position | SafeZoneReading>) => {
-        const commit = this.inTransaction((tx) => tx.positions.putAll(readings));
+        const commit = this.commitPositions(readings);
         const settled = () => inFlight.delete(commit);
         inFlight.add(commit);
         commit.then(settled, settled);
