@@ -3,7 +3,7 @@ import type pg from 'pg';
 import { OwnTransactions } from '../own-transactions.js';
 import type { Position, PositionCommits, SafeZoneReading, Store, StoreTransaction } from '../store.js';
 import { PostgresBlockStore } from './blocks.js';
-import { isRetryable, markUnreachable, openPool, type Queryable } from './connection.js';
+import { isRetryable, markUnreachable, namedStatements, openPool, type Queryable } from './connection.js';
 import { PostgresLikeStore } from './likes.js';
 import { migrate } from './migrate.js';
 import { PostgresOutboxStore } from './outbox.js';
@@ -40,6 +40,7 @@ export class PostgresStore implements Store {
   readonly blocks;
   readonly outbox;
   private readonly ownTransactions = new OwnTransactions();
+  private readonly statement = namedStatements();
 
   /** Statements each on its own pooled connection, for what shares the database beside the tables (anchors, limits). */
   readonly pooled: Queryable;
@@ -48,7 +49,7 @@ export class PostgresStore implements Store {
     this.pooled = {
       query: (text, values) =>
         this.ownTransactions.outside(() =>
-          pool.query(text, values).catch((error: unknown) => {
+          pool.query(this.statement(text, values)).catch((error: unknown) => {
             throw markUnreachable(error);
           }),
         ),
@@ -114,7 +115,7 @@ export class PostgresStore implements Store {
       });
       let open = true;
       const tables = tablesOn({
-        query: (text, values) => (open ? client.query(text, values) : Promise.reject(new Error('the transaction has ended'))),
+        query: (text, values) => (open ? client.query(this.statement(text, values)) : Promise.reject(new Error('the transaction has ended'))),
         inTransaction: true,
       });
       let broken: Error | undefined;
