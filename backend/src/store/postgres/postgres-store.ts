@@ -3,6 +3,7 @@ import type pg from 'pg';
 import { OwnTransactions } from '../own-transactions.js';
 import type { Position, PositionCommits, SafeZoneReading, Store, StoreTransaction } from '../store.js';
 import { PostgresBlockStore } from './blocks.js';
+import { OwnWrites } from './change-feed.js';
 import { isRetryable, markUnreachable, namedStatements, openPool, type Queryable } from './connection.js';
 import { PostgresLikeStore } from './likes.js';
 import { migrate } from './migrate.js';
@@ -41,6 +42,8 @@ export class PostgresStore implements Store {
   readonly outbox;
   private readonly ownTransactions = new OwnTransactions();
   private readonly statement = namedStatements();
+  /** The position groups committed here: a change feed of this instance need not read them back. */
+  readonly ownWrites = new OwnWrites();
 
   /** Statements each on its own pooled connection, for what shares the database beside the tables (anchors, limits). */
   readonly pooled: Queryable;
@@ -71,12 +74,13 @@ export class PostgresStore implements Store {
 
   /**
    * A group of position readings written on the pool, without a transaction around it: a group with one reading
-   * of each user is one statement (see putAll), which commits whole, at a third of the round trips.
+   * of each user is one statement (see putAll), which commits whole, at a third of the round trips. For an index
+   * that takes the kept readings in at once (see ownWrites).
    */
   async commitPositions(readings: Array<Position | SafeZoneReading>): Promise<boolean[]> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.positions.putAll(readings);
+        return await this.positions.putAll(readings, (transaction) => this.ownWrites.note(transaction));
       } catch (error) {
         // A deadlock with another transaction ends this statement only; run the group again, as a transaction would.
         if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
