@@ -1,5 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { Pool } from 'undici';
+import { RawConnection } from './raw-connection.js';
 import { benchCreationKey, benchUserID, offset, seededRandom } from './population.js';
 
 export interface LoadTask {
@@ -35,10 +35,7 @@ const noZone = { latitude: null, longitude: null, altitude: null };
 async function run(task: LoadTask): Promise<LoadResult> {
   const homes = new Float64Array(task.homes);
   const random = seededRandom(task.seed);
-  const pools = task.origins.map((origin, i) => {
-    const connections = Math.ceil((task.connections - i) / task.origins.length);
-    return connections > 0 ? new Pool(origin, { connections, pipelining: 1, keepAliveTimeout: 30_000 }) : null;
-  });
+  const connections = Array.from({ length: task.connections }, (_, i) => new RawConnection(new URL(task.origins[i % task.origins.length]!), 'content-type: application/json\r\n'));
   const path = `/api/${task.kind === 'upload' ? 'UpdateLocation' : 'GetMatches2'}?code=${task.functionKey}`;
   const result: LoadResult = { ok: 0, failed: 0, firstFailure: null, latencies: [] };
   const until = performance.now() + task.seconds * 1000;
@@ -83,20 +80,19 @@ async function run(task: LoadTask): Promise<LoadResult> {
   };
 
   const client = async (connection: number) => {
-    const pool = pools[connection % pools.length]!;
+    const raw = connections[connection]!;
     for (let round = 0; performance.now() < until; round++) {
       const started = performance.now();
       const request = body(connection, round);
       try {
-        const response = await pool.request({ path, method: 'POST', headers: { 'content-type': 'application/json' }, body: request.text });
-        const text = await response.body.text();
-        if (response.statusCode === 200) {
+        const { status, text } = await raw.post(path, request.text);
+        if (status === 200) {
           result.ok++;
           result.latencies.push(performance.now() - started);
           if (acknowledged && (JSON.parse(text) as { messages: string[] }).messages.length === 0) acknowledged[request.user] = request.time;
         } else {
           result.failed++;
-          result.firstFailure ??= `${response.statusCode} ${text.slice(0, 200)}`;
+          result.firstFailure ??= `${status} ${text.slice(0, 200)}`;
         }
       } catch (error) {
         result.failed++;
@@ -106,7 +102,7 @@ async function run(task: LoadTask): Promise<LoadResult> {
     }
   };
   await Promise.all(Array.from({ length: task.connections }, (_, connection) => client(connection)));
-  await Promise.all(pools.flatMap((pool) => (pool ? [pool.close()] : [])));
+  for (const raw of connections) raw.close();
   return result;
 }
 
