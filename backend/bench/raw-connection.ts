@@ -14,7 +14,7 @@ const HEAD_END = Buffer.from('\r\n\r\n');
  */
 export class RawConnection {
   private socket: net.Socket | null = null;
-  private received = Buffer.alloc(0);
+  private received: Buffer = Buffer.alloc(0);
   private waiting: { resolve: (answer: RawAnswer) => void; reject: (error: Error) => void } | null = null;
 
   constructor(
