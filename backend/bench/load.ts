@@ -14,7 +14,7 @@ export type Track = Omit<NonNullable<LoadTask['track']>, 'worker' | 'workers'>;
 export type LoadSummary = Omit<LoadResult, 'latencies'> & { latencies: number[]; connections: number };
 
 /** `connections` clients spread over `workers` load threads, each client with one request in flight. */
-export function load(target: LoadTarget, kind: LoadTask['kind'], connections: number, workers: number, homes: SharedArrayBuffer, spot?: LoadTask['spot'], track?: Track): Promise<LoadSummary> {
+export function load(target: LoadTarget, kind: LoadTask['kind'], connections: number, workers: number, homes: SharedArrayBuffer, spot?: LoadTask['spot'], track?: Track, refresh?: SharedArrayBuffer): Promise<LoadSummary> {
   const { origins } = target;
   const perWorker = Math.max(1, Math.round(connections / workers));
   return Promise.all(
@@ -24,6 +24,7 @@ export function load(target: LoadTarget, kind: LoadTask['kind'], connections: nu
       const task: LoadTask = {
         origins: [...origins.slice(first), ...origins.slice(0, first)], functionKey: DEVELOPMENT_FUNCTION_KEY, kind, connections: perWorker, seconds: target.seconds, users: target.users, homes, spot, seed: w + 1,
         track: track && { ...track, worker: w, workers },
+        refresh,
       };
       const worker = typescriptWorker(new URL('./load-worker.ts', import.meta.url), { workerData: task });
       return new Promise<LoadResult>((resolve, reject) => {
