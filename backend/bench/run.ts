@@ -196,7 +196,7 @@ async function refreshAroundSpots(homes: SharedArrayBuffer): Promise<void> {
   }
   const list = new Int32Array(new SharedArrayBuffer((near.length + 1) * 4));
   list.set(near, 1);
-  const result = await loadOn({ origins, seconds: 0, users: config.users }, 'upload', config.uploadConnections, config.workers, homes, undefined, undefined, list.buffer as SharedArrayBuffer);
+  const result = await loadOn({ origins, seconds: 0, users: config.users }, 'upload', config.uploadConnections, config.workers, homes, undefined, undefined, list.buffer);
   const failures = result.failed ? `, ${result.failed} failed (first: ${result.firstFailure})` : '';
   console.log(`made the readings of the ${near.length} users around the two spots current in ${seconds(started)}${failures}`);
 }
