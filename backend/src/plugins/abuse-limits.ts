@@ -15,6 +15,19 @@ type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 /** Route hooks: the address is checked before the body is read, the account once it has been. */
 export type AbuseLimits = <Body>(kind: LimitKind, accountOf?: AccountOf<Body>) => { onRequest: Hook; preHandler: Hook[] };
 
+const addressLimit = (kind: LimitKind) => `${kind} by address`;
+const accountLimit = (kind: LimitKind) => `${kind} by account`;
+
+/** Every limit that routes may make, by name, with the number of keys it remembers at most. */
+export function limitSizes(settings: Settings): Record<string, number> {
+  return Object.fromEntries(
+    (Object.keys(settings.limits) as LimitKind[]).flatMap((kind) => [
+      [addressLimit(kind), settings.limitAddresses],
+      ...(settings.limits[kind].perAccount > 0 ? [[accountLimit(kind), settings.limitAccounts]] : []),
+    ]),
+  );
+}
+
 /**
  * Abuse limits on the routes people could use to find others or to flood the service. An address limit remembers
  * at most `limitAddresses` addresses (least recently seen forgotten first), so a flood from many addresses cannot
@@ -26,7 +39,7 @@ export async function registerAbuseLimits(
   app: FastifyInstance,
   settings: Settings,
   checkOwner: OwnerCheck,
-  /** Where the counts are kept: this process's memory, the main thread's for serving threads, or the database. */
+  /** Where the counts are kept: this process's memory, memory shared by its serving threads, or the database. */
   storeOf: (size: number) => FastifyRateLimitStoreCtor = (size) => LimitStore.sized(size),
 ): Promise<void> {
   await app.register(rateLimit, { global: false, store: storeOf(settings.limitAddresses) });
@@ -35,14 +48,14 @@ export async function registerAbuseLimits(
     const { perAccount, perAddress, windowMs } = settings.limits[kind];
     // Each limit gets a store of its own (a child of the plugin's), told its name and its size (read by the store).
     const limit = (options: CreateRateLimitOptions, store: LimitStoreOptions) => app.createRateLimit({ ...options, ...store });
-    const byAddress = limit({ max: perAddress, timeWindow: windowMs }, { cache: settings.limitAddresses, limitName: `${kind} by address` });
+    const byAddress = limit({ max: perAddress, timeWindow: windowMs }, { cache: settings.limitAddresses, limitName: addressLimit(kind) });
     const ownerOf = (request: FastifyRequest) => {
       const account = accountOf!(request.body as never);
       return account.userID ?? account.userId!;
     };
     const byAccount =
       accountOf && perAccount > 0
-        ? limit({ max: perAccount, timeWindow: windowMs, keyGenerator: ownerOf }, { cache: settings.limitAccounts, limitName: `${kind} by account` })
+        ? limit({ max: perAccount, timeWindow: windowMs, keyGenerator: ownerOf }, { cache: settings.limitAccounts, limitName: accountLimit(kind) })
         : null;
     const refuseWhenExceeded = (check: typeof byAddress): Hook => async (request, reply) => {
       const result = await check(request);
