@@ -29,12 +29,12 @@ const accountLimit = (kind: LimitKind) => `${kind} by account`;
 
 /** Every limit that routes may make, by name, with the number of keys it remembers at most. */
 export function limitSizes(settings: Settings): Record<string, number> {
-  return Object.fromEntries(
-    (Object.keys(settings.limits) as LimitKind[]).flatMap((kind) => [
-      [addressLimit(kind), settings.limitAddresses],
-      ...(settings.limits[kind].perAccount > 0 ? [[accountLimit(kind), settings.limitAccounts]] : []),
-    ]),
-  );
+  const sizes: Record<string, number> = {};
+  for (const kind of Object.keys(settings.limits) as LimitKind[]) {
+    sizes[addressLimit(kind)] = settings.limitAddresses;
+    if (settings.limits[kind].perAccount > 0) sizes[accountLimit(kind)] = settings.limitAccounts;
+  }
+  return sizes;
 }
 
 /**

@@ -35,10 +35,11 @@ export class SharedLimits {
 
   /** The store class the rate-limit plugin makes its store with; each limit's store is a child of it. */
   storeClass(): FastifyRateLimitStoreCtor {
-    const limits = this;
+    const table = (name: string) => this.table(name);
+    const hash = (key: string) => this.hash(key);
     return class extends SharedLimitStore {
       constructor() {
-        super(limits, null);
+        super({ table, hash }, null);
       }
     };
   }
@@ -61,7 +62,7 @@ export class SharedLimits {
 
 class SharedLimitStore implements FastifyRateLimitStore {
   constructor(
-    private readonly limits: SharedLimits,
+    private readonly limits: Pick<SharedLimits, 'table' | 'hash'>,
     private readonly table: SharedLimitTable | null,
   ) {}
 
