@@ -8,7 +8,6 @@ import { provideTranslations } from './i18n/translation.providers';
 import { PLATFORM_PROVIDERS } from './platform/platform.providers';
 import { ZoopFooterComponent } from './shared/components/zoop-footer/zoop-footer.component';
 import { provideApiHttpClient } from './services/api/api.providers';
-import { provideIconSet } from './shared/icons/icon-set';
 
 @NgModule({
   declarations: [AppComponent],
@@ -23,7 +22,6 @@ import { provideIconSet } from './shared/icons/icon-set';
     provideZonelessChangeDetection(),
     ...provideApiHttpClient(),
     provideTranslations(),
-    provideIconSet(),
     ...PLATFORM_PROVIDERS,
   ],
   bootstrap: [AppComponent],

@@ -1,7 +1,5 @@
 import { ChangeDetectorRef, Component, ElementRef, ViewChild, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { faStar as faStarOutline } from '@fortawesome/free-regular-svg-icons';
-import { faStar, faStarHalfAlt } from '@fortawesome/free-solid-svg-icons';
 import {
   Gesture,
   GestureController,
@@ -24,7 +22,6 @@ import { PrivacyService } from '../../services/privacy/privacy.service';
 import { QuotesService } from '../../services/quotes/quotes.service';
 import { RangeService } from '../../services/range/range.service';
 import { UserService } from '../../services/user/user.service';
-import { ZoopIcons } from '../../shared/components/zoop-icon/zoop-icons.service';
 import { favoritesFirst, removeUser } from './match-lists';
 
 export const PAGE_SIZE = 27;
@@ -79,7 +76,6 @@ export class HomePage {
   private swipe?: Gesture;
 
   constructor() {
-    inject(ZoopIcons).addIcons(faStar, faStarHalfAlt, faStarOutline);
     useDeviceLanguage(inject(TranslateService), inject(AppPlatform));
   }
 
