@@ -1,4 +1,5 @@
 import { expectAccessible } from './support/accessibility';
+import { spot } from './support/crowd';
 import { goOffline, goOnline } from './support/offline-phone';
 import { OtherPhone } from './support/other-phone';
 import {
@@ -13,20 +14,16 @@ import { expectScreen, storedRecord } from './support/screens';
 import { refreshHome, secondPhoneAt } from './support/second-phone';
 import { expect, test } from './support/test';
 
-// Each test stands far from every other test's users, so that the counts are its own.
-const PLACES = {
-  hideAndShow: { latitude: 52.2, longitude: 6.0 },
-  refuses: { latitude: 52.2, longitude: 6.15 },
-  'cannot be reached': { latitude: 52.2, longitude: 6.3 },
-};
+// Each test, and each repeat of it, stands far from every other's users, so that the counts are its own.
+const SPOTS = { hideAndShow: 50, refuses: 51, 'cannot be reached': 52 };
 
 test('an invisible user drops out of the other phone, keeps to the profile and invisible screens, and returns', async ({
   page,
   context,
   browser,
   baseURL,
-}) => {
-  const here = PLACES.hideAndShow;
+}, testInfo) => {
+  const here = spot(SPOTS.hideAndShow, testInfo);
   const other = await secondPhoneAt(browser, baseURL!, here);
   const activeAroundOther = other.home.counter('Active Zoopers');
   await newUserSavesProfile(page, uniqueName(), here);
@@ -77,8 +74,8 @@ for (const failure of ['refuses', 'cannot be reached'] as const) {
     context,
     request,
     baseURL,
-  }) => {
-    const here = PLACES[failure];
+  }, testInfo) => {
+    const here = spot(SPOTS[failure], testInfo);
     const other = await OtherPhone.at(request, here);
     const name = uniqueName();
     await newUserSavesProfile(page, name, here);

@@ -22,6 +22,8 @@ export async function seededPostgres(users: number): Promise<BenchDatabase> {
       max_wal_size: '8GB',
       checkpoint_timeout: '30min',
     },
+    // BENCH_POSTGRES_PORT: a port of one's own, where several people share the machine.
+    port: process.env.BENCH_POSTGRES_PORT ? Number(process.env.BENCH_POSTGRES_PORT) : undefined,
   });
   try {
     const url = databaseUrl(server.url, 'postgres');

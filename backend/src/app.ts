@@ -87,6 +87,8 @@ export interface BuildOptions {
   limitStore?: (size: number) => FastifyRateLimitStoreCtor;
   /** The embedded store's page cache for this app's connection, in MB; 64 by default. */
   pageCacheMb?: number;
+  /** How long uploads gather before their group is committed, in ms; GATHER_MS by default. */
+  gatherUploadsMs?: number;
 }
 
 // The app's own origins: the native web views and a browser on this machine.
@@ -124,7 +126,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('outbox', outbox);
   const privacy = locationPrivacy(settings.cellMeters, anchorsFor(store, options));
   app.decorate('privacy', privacy);
-  app.decorate('nearby', options.nearby ?? (await ownNearby(app, settings, store, privacy.grid)));
+  app.decorate('nearby', options.nearby ?? (await ownNearby(app, settings, store, privacy.grid, options.gatherUploadsMs ?? GATHER_MS)));
   const photos = new PhotoFiles(settings.dataDir);
   if (options.housekeeping !== false) await sweepPhotos(photos, store, app.log, settings.databaseUrl !== null);
   app.decorate('photos', photos);
@@ -165,12 +167,12 @@ async function limitStoreFor(app: ZoopApp, store: Store, options: BuildOptions):
 }
 
 /** An index of the app's own, with its position writes and, on a shared database, the feed of other instances' changes. */
-async function ownNearby(app: ZoopApp, settings: Settings, store: ZoopApp['store'], grid: CellGrid): Promise<NearbyEngine> {
+async function ownNearby(app: ZoopApp, settings: Settings, store: ZoopApp['store'], grid: CellGrid, gatherMs: number): Promise<NearbyEngine> {
   // Opened before the index is filled: what the fill misses of other instances' writes, the feed brings.
   const feed = settings.databaseUrl === null ? null : await ChangeFeed.open(settings.databaseUrl, { everyMs: FEED_EVERY_MS, log: app.log });
   const index = await rebuildNearbyIndex(store, { activeMinutes: settings.activeMinutes }, snappedPositions(store, grid));
   const commit = store instanceof PostgresStore ? (readings: Reading[]) => store.commitPositions(readings) : commitOnStore(store);
-  const writes = new PositionWriter(commit, (kept) => applyReadings(index, kept), GATHER_MS);
+  const writes = new PositionWriter(commit, (kept) => applyReadings(index, kept), gatherMs);
   if (feed) followChanges(app, feed, index);
   return new IndexedNearby(index, writes, feed);
 }

@@ -1,6 +1,20 @@
 // The writer's bit; the bits below it count the readers inside.
 const WRITER = 1 << 30;
 
+// A read is one search, a few milliseconds at most: a reader still inside after this long has ended or hangs.
+const READERS_WITHIN_MS = 5_000;
+
+/**
+ * Readers that held the lock past the writer's patience. A thread that ends inside its read (out of memory,
+ * terminated) never leaves it, and the writer would otherwise wait for ever, in the thread that must notice.
+ */
+export class ReadersHeldTooLong extends Error {
+  constructor(readers: number, waitedMs: number) {
+    super(`${readers} reader${readers === 1 ? '' : 's'} still inside the nearby index's lock after ${waitedMs} ms: a serving thread ended or hangs inside a search`);
+    this.name = 'ReadersHeldTooLong';
+  }
+}
+
 /**
  * Many readers or the one writer, across threads, on one shared word. A writer that asks keeps new readers out
  * until it is done, so that searches running back to back never hold off the writer's batches.
@@ -8,7 +22,10 @@ const WRITER = 1 << 30;
 export class ReadWriteLock {
   private readonly state: Int32Array;
 
-  constructor(readonly buffer: SharedArrayBuffer = new SharedArrayBuffer(4)) {
+  constructor(
+    readonly buffer: SharedArrayBuffer = new SharedArrayBuffer(4),
+    private readonly readersWithinMs = READERS_WITHIN_MS,
+  ) {
     this.state = new Int32Array(buffer);
   }
 
@@ -27,11 +44,23 @@ export class ReadWriteLock {
     }
   }
 
-  /** For the one writer only: two writers at once are not kept apart. */
+  /**
+   * For the one writer only: two writers at once are not kept apart. Throws ReadersHeldTooLong, leaving the lock
+   * as it was, when the readers inside are not out in time.
+   */
   write<T>(body: () => T): T {
     const { state } = this;
     Atomics.add(state, 0, WRITER);
-    for (let seen = Atomics.load(state, 0); seen !== WRITER; seen = Atomics.load(state, 0)) Atomics.wait(state, 0, seen);
+    const giveUpAt = Date.now() + this.readersWithinMs;
+    for (let seen = Atomics.load(state, 0); seen !== WRITER; seen = Atomics.load(state, 0)) {
+      const left = giveUpAt - Date.now();
+      if (left <= 0) {
+        Atomics.sub(state, 0, WRITER);
+        Atomics.notify(state, 0);
+        throw new ReadersHeldTooLong(seen - WRITER, this.readersWithinMs);
+      }
+      Atomics.wait(state, 0, seen, left);
+    }
     try {
       return body();
     } finally {

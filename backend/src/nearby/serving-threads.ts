@@ -24,6 +24,8 @@ import { AnchorTable } from '../privacy/anchor-table.js';
 import { SharedMemory } from './shared-memory.js';
 import type { ServingThreadData, ToServing, ToWriter } from './thread-messages.js';
 
+const STARTED_AGAIN = 'for its service manager to start it again; every upload already answered is on disk';
+
 // How often the writer moves readings that aged out of the active window out of what searches count.
 const EXPIRE_EVERY_MS = 20;
 
@@ -107,15 +109,16 @@ export async function runServingThreads(settings: Settings): Promise<void> {
     thread.on('online', () => {
       if (stopping) reply({ t: 'stop' });
     });
-    // A thread that fails takes the shared socket and possibly the lock with it: the whole server ends, for its
-    // service manager to start again.
+    // A thread that fails takes the shared socket with it (its end closes the descriptor every thread accepts on,
+    // and Node 20 cannot give each its own), and possibly the read lock: the whole server ends, for its service
+    // manager to start again. Uploads are answered only once on disk, so none that was answered is lost.
     thread.on('error', (error) => {
-      console.error('a serving thread failed', error);
+      console.error(`a serving thread failed: the server ends (exit 1) ${STARTED_AGAIN}`, error);
       process.exit(1);
     });
     thread.on('exit', (code) => {
       if (!ended.has(thread)) {
-        console.error(`a serving thread ended (${code})`);
+        console.error(`a serving thread ended unexpectedly (exit code ${code}): the server ends (exit 1) ${STARTED_AGAIN}`);
         process.exit(1);
       }
     });

@@ -12,8 +12,17 @@ export type OwnerCheck = (userID: string, creationKey: string) => Promise<Buffer
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
-/** Route hooks: the address is checked before the body is read, the account once it has been. */
-export type AbuseLimits = <Body>(kind: LimitKind, accountOf?: AccountOf<Body>) => { onRequest: Hook; preHandler: Hook[] };
+/** Route hooks: the address is counted before the body is read, or with the account once the body is read. */
+export type AbuseLimits = <Body>(kind: LimitKind, accountOf?: AccountOf<Body>) => { onRequest?: Hook; preValidation?: Hook; preHandler: Hook[] };
+
+/** The body's userID and creationKey, or null when the body, not yet validated, does not hold both as text. */
+function accountIn<Body>(body: unknown, accountOf: AccountOf<Body>): { userID: string; creationKey: string } | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const account = accountOf(body as Body) as Partial<ReturnType<AccountOf<Body>>> | undefined;
+  const userID = account?.userID ?? account?.userId;
+  const creationKey = account?.creationKey;
+  return typeof userID === 'string' && typeof creationKey === 'string' ? { userID, creationKey } : null;
+}
 
 /**
  * Abuse limits on the routes people could use to find others or to flood the service. An address limit remembers
@@ -36,26 +45,45 @@ export async function registerAbuseLimits(
     // Each limit gets a store of its own (a child of the plugin's), told its name and its size (read by the store).
     const limit = (options: CreateRateLimitOptions, store: LimitStoreOptions) => app.createRateLimit({ ...options, ...store });
     const byAddress = limit({ max: perAddress, timeWindow: windowMs }, { cache: settings.limitAddresses, limitName: `${kind} by address` });
-    const ownerOf = (request: FastifyRequest) => {
-      const account = accountOf!(request.body as never);
-      return account.userID ?? account.userId!;
-    };
+    const ownerOf = (request: FastifyRequest) => accountIn(request.body, accountOf!)!.userID;
     const byAccount =
       accountOf && perAccount > 0
         ? limit({ max: perAccount, timeWindow: windowMs, keyGenerator: ownerOf }, { cache: settings.limitAccounts, limitName: `${kind} by account` })
         : null;
-    const refuseWhenExceeded = (check: typeof byAddress): Hook => async (request, reply) => {
-      const result = await check(request);
-      if (!result.isAllowed && result.isExceeded) {
-        reply.header('retry-after', String(result.ttlInSeconds));
-        throw refuse(429, `Too many requests; try again in ${result.ttlInSeconds} s`);
+    const refuseWhenExceeded = async (checks: ReturnType<typeof byAddress>[], reply: FastifyReply) => {
+      const ttls = (await Promise.all(checks)).flatMap((result) => (!result.isAllowed && result.isExceeded ? [result.ttlInSeconds] : []));
+      if (ttls.length === 0) return;
+      const ttlInSeconds = Math.max(...ttls);
+      reply.header('retry-after', String(ttlInSeconds));
+      throw refuse(429, `Too many requests; try again in ${ttlInSeconds} s`);
+    };
+    if (!byAccount) return { onRequest: (request, reply) => refuseWhenExceeded([byAddress(request)], reply), preHandler: [] };
+    const keyRefusals = new WeakMap<FastifyRequest, unknown>();
+    // Before the body is validated, as the address was counted before it was read: a flood of bad bodies counts too.
+    const counted: Hook = async (request, reply) => {
+      const account = accountIn(request.body, accountOf!);
+      let keyChecked = false;
+      if (account) {
+        try {
+          // Kept for the route, which then need not hash the key again.
+          request.ownerKeyHash = await checkOwner(account.userID, account.creationKey);
+          keyChecked = true;
+        } catch (error) {
+          keyRefusals.set(request, error);
+        }
+      }
+      // Both counts asked at once, which the shared stores send as one statement or message. A wrong key still
+      // counts the address, so that guessing keys stays limited, and past the limit it gets 429 like a right one.
+      await refuseWhenExceeded(keyChecked ? [byAddress(request), byAccount(request)] : [byAddress(request)], reply);
+    };
+    // After validation, so that a bad body gets its 400 whoever it names.
+    const owned: Hook = async (request) => {
+      if (keyRefusals.has(request)) throw keyRefusals.get(request);
+      if (request.ownerKeyHash === null) {
+        const account = accountIn(request.body, accountOf!)!;
+        request.ownerKeyHash = await checkOwner(account.userID, account.creationKey);
       }
     };
-    const checkedOwner: Hook = async (request) => {
-      const account = accountOf!(request.body as never);
-      // Kept for the route, which then need not hash the key again.
-      request.ownerKeyHash = await checkOwner(account.userID ?? account.userId!, account.creationKey);
-    };
-    return { onRequest: refuseWhenExceeded(byAddress), preHandler: byAccount ? [checkedOwner, refuseWhenExceeded(byAccount)] : [] };
+    return { preValidation: counted, preHandler: [owned] };
   }) as AbuseLimits);
 }

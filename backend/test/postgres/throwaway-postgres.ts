@@ -23,6 +23,8 @@ export interface ThrowawayOptions {
    * for one run, and benchmarks that measure writes turn it back on.
    */
   settings?: Record<string, string>;
+  /** Listen on this port instead of a free one that the system picks. */
+  port?: number;
 }
 
 const DEFAULT_SETTINGS: Record<string, string> = {
@@ -97,7 +99,7 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
     const settings = { ...DEFAULT_SETTINGS, ...options.settings, unix_socket_directories: base, listen_addresses: '127.0.0.1' };
     // Another process may take the free port before the server does: then another one.
     for (let attempt = 1; ; attempt++) {
-      const port = await freePort();
+      const port = options.port ?? (await freePort());
       const serverOptions = Object.entries({ ...settings, port: String(port) })
         .map(([name, value]) => `-c ${name}=${value}`)
         .join(' ');
@@ -105,7 +107,7 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
         await asServer('pg_ctl', ['-D', dataDir, '-l', path.join(base, 'server.log'), '-o', serverOptions, '-w', '-t', '60', 'start']);
         started = true;
       } catch (error) {
-        if (attempt >= 5) throw error;
+        if (attempt >= 5 || options.port !== undefined) throw error;
         continue;
       }
       const urlOf = (database: string) => `postgres://zoop:${password}@127.0.0.1:${port}/${database}`;

@@ -35,6 +35,15 @@ describe('abuse limits', () => {
     expect(await statuses([ask(user), ask(user)])).toEqual([200, 200]);
   });
 
+  it('hold guessing keys from one address to its limit, and past it answer a right key as a wrong one', async () => {
+    t = await startTestApp({ ZOOP_LIMIT_MATCHES_PER_ADDRESS: '3' });
+    const user = await createUser(t.app, { screenName: 'Ann', sex: 'F', age: 30, wants: 'M', ageRange: [18, 99] });
+    const guess = (creationKey = 'wrong') => ask(user, '198.51.100.9', creationKey);
+    expect(await statuses([guess(), guess(), guess()])).toEqual([403, 403, 403]);
+    expect(await statuses([guess(), guess(user.creationKey)])).toEqual([429, 429]);
+    expect((await ask(user, '198.51.100.10')).statusCode).toBe(200);
+  });
+
   it('answer 429 past the limit of an address, and not to another address', async () => {
     t = await startTestApp({ ZOOP_LIMIT_PROFILES_PER_ADDRESS: '2' });
     const create = async (remoteAddress: string) => (await t.app.inject({ method: 'POST', url: api('CreateProfile'), remoteAddress, payload: await newProfileBody() })).statusCode;

@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { METERS_PER_DEGREE } from '../../src/nearby/geo.js';
-import { api, startTestApp, type TestApp } from '../test-app.js';
+import { api, makeDataDir, startTestApp, type TestApp } from '../test-app.js';
 import { createUser, matchesBody, uploadBody, type User } from '../nearby/town.js';
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await startTestApp();
+  // The walk's uploads come one after the other in fake time: a wait for others' uploads to gather with is only
+  // wall time, 650 times over.
+  t = await startTestApp({}, makeDataDir(), { logger: false, gatherUploadsMs: 0 });
 });
 afterAll(async () => {
   vi.useRealTimers();

@@ -32,14 +32,19 @@ describe('gathered calls', () => {
     expect(await calls.call('c')).toBe('c');
   });
 
-  it('leave at least the given gap between the starts of batches', async () => {
-    const starts: number[] = [];
-    const calls = new GatheredCalls<number, number>(async (inputs) => {
-      starts.push(performance.now());
+  it("put a request's calls into one batch, those it makes after an await of its own too", async () => {
+    const batches: string[][] = [];
+    const calls = new GatheredCalls<string, string>(async (inputs) => {
+      batches.push(inputs);
       return inputs;
-    }, 20);
-    for (let i = 0; i < 3; i++) await calls.call(i);
-    expect(starts[1]! - starts[0]!).toBeGreaterThanOrEqual(19);
-    expect(starts[2]! - starts[1]!).toBeGreaterThanOrEqual(19);
+    });
+    const request = async (name: string) => {
+      const first = calls.call(`${name} by address`);
+      await Promise.resolve();
+      return Promise.all([first, calls.call(`${name} by account`)]);
+    };
+    await Promise.all([request('a'), request('b')]);
+    await request('c');
+    expect(batches).toEqual([['a by address', 'b by address', 'a by account', 'b by account'], ['c by address', 'c by account']]);
   });
 });

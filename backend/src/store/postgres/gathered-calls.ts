@@ -1,6 +1,3 @@
-/** The gap that the shared anchors and limits leave between their batches: a wait a phone does not notice. */
-export const GATHER_MS = 2;
-
 interface Waiting<In, Out> {
   input: In;
   resolve: (output: Out) => void;
@@ -8,20 +5,16 @@ interface Waiting<In, Out> {
 }
 
 /**
- * Calls answered a batch at a time, one batch under way at once: what arrives while a batch runs makes up the next.
- * Batches start at most every `minGapMs`, so that a busy server sends one statement for many requests, not one for
- * each; a quiet one waits for nobody.
+ * Calls answered a batch at a time, one batch under way at once: what arrives while a batch runs makes up the next,
+ * so that a busy server sends one statement for many requests, not one for each. A quiet one waits for nobody: the
+ * batch starts once the current turn of the event loop (where a request may ask for more than one call) is done.
  */
 export class GatheredCalls<In, Out> {
   private waiting: Array<Waiting<In, Out>> = [];
   private running = false;
-  private lastStart = -Infinity;
 
   /** `run` answers the inputs in their order. */
-  constructor(
-    private readonly run: (inputs: In[]) => Promise<Out[]>,
-    private readonly minGapMs = 0,
-  ) {}
+  constructor(private readonly run: (inputs: In[]) => Promise<Out[]>) {}
 
   call(input: In): Promise<Out> {
     return new Promise<Out>((resolve, reject) => {
@@ -32,14 +25,10 @@ export class GatheredCalls<In, Out> {
 
   private start(): void {
     this.running = true;
-    const wait = this.lastStart + this.minGapMs - performance.now();
-    // Everything asked in the same turn of the event loop goes into the batch too.
-    if (wait > 0) setTimeout(() => void this.runBatch(), wait);
-    else setImmediate(() => void this.runBatch());
+    setImmediate(() => void this.runBatch());
   }
 
   private async runBatch(): Promise<void> {
-    this.lastStart = performance.now();
     const batch = this.waiting;
     this.waiting = [];
     try {

@@ -2,7 +2,7 @@ import type { CellGrid, Point } from '../../privacy/cell-grid.js';
 import type { SearchAnchors } from '../../privacy/search-anchors.js';
 import { claimAnchor, type Anchor, type SpeedRule } from '../../privacy/speed-rule.js';
 import { isRetryable, type Queryable } from './connection.js';
-import { GATHER_MS, GatheredCalls } from './gathered-calls.js';
+import { GatheredCalls } from './gathered-calls.js';
 
 interface Claim {
   userID: string;
@@ -64,7 +64,7 @@ function anchorOf(row: AnchorRow): Anchor | undefined {
  * computed from, and run again from the new row otherwise.
  */
 export class PostgresAnchors implements SearchAnchors {
-  private readonly claims = new GatheredCalls<Claim, Point>((claims) => this.claimAll(claims), GATHER_MS);
+  private readonly claims = new GatheredCalls<Claim, Point>((claims) => this.claimAll(claims));
 
   constructor(
     private readonly db: Queryable,

@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { isRetryable, type Queryable } from './connection.js';
-import { GATHER_MS, GatheredCalls } from './gathered-calls.js';
+import { GatheredCalls } from './gathered-calls.js';
 
 interface Count {
   keyHash: Buffer;
@@ -47,7 +47,7 @@ const PRUNE_EVERY_MS = 60_000;
  * one statement for many requests, and each request still gets its own exact place in the count.
  */
 export class PostgresLimitCounts {
-  private readonly counts = new GatheredCalls<Count, CountNow>((counts) => this.countAll(counts), GATHER_MS);
+  private readonly counts = new GatheredCalls<Count, CountNow>((counts) => this.countAll(counts));
   private pruning: NodeJS.Timeout | null = null;
 
   private constructor(

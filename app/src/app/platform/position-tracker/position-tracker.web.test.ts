@@ -84,14 +84,16 @@ async function setUp({
   const status = new FakePermission(permission);
   vi.stubGlobal('navigator', { geolocation, permissions: { query: async () => status } });
   const uploads: { url: string; body: { data: unknown; userData: unknown } }[] = [];
-  const answers: number[] = [];
+  /** A status, or a status with the Retry-After it carries; 0 is a failure to reach the server. */
+  const answers: (number | [number, string])[] = [];
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
     uploads.push({ url, body: JSON.parse(init.body as string) });
-    const answer = answers.shift() ?? 200;
-    if (answer === 0) {
+    const [status, retryAfter] = [answers.shift() ?? 200].flat() as [number, string?];
+    if (status === 0) {
       throw new TypeError('Failed to fetch');
     }
-    return new Response('{}', { status: answer });
+    const headers = retryAfter === undefined ? undefined : { 'Retry-After': retryAfter };
+    return new Response('{}', { status, headers });
   });
   const events: string[] = [];
   const handlers: TrackerHandlers = {
@@ -202,6 +204,36 @@ describe('WebPositionTracker', () => {
       'http 200',
       'http 200',
     ]);
+  });
+
+  // Each refusal comes with Retry-After; the readings meanwhile come every second, and each upload is counted
+  // as the wait goes by.
+  it.each<[string, number | [number, string], number]>([
+    ['429 and a wait in seconds', [429, '5'], 5_000],
+    ['503 and a wait in seconds', [503, '3'], 3_000],
+    ['507 and an HTTP date', [507, 'Thu, 01 Jan 2026 00:00:04 GMT'], 4_000],
+    ['a wait longer than the longest it honours', [503, '600'], 30_000],
+    ['a refusal without Retry-After', 503, 0],
+    ['a status that asks for no wait', [500, '5'], 0],
+  ])('after %s, sends the newest reading once the wait is over', async (_case, refusal, waitMs) => {
+    const { geolocation, uploads, answers, events, flush } = await setUp();
+    vi.setSystemTime(Date.parse('2026-01-01T00:00:00Z'));
+    answers.push(refusal);
+    geolocation.move(1, 4);
+    await flush();
+    const sentAt = [Date.now()];
+    for (let second = 1; second <= 40; second++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      geolocation.move(1 + second, 4);
+      await flush();
+      if (uploads.length > sentAt.length) sentAt.push(Date.now());
+    }
+    // Without a wait every reading goes at once; with one, nothing goes before it is over, then the newest does.
+    const expectedSecond = waitMs === 0 ? 1 : waitMs / 1000;
+    expect(sentAt[1] - sentAt[0]).toBe(expectedSecond * 1000);
+    expect(uploadedLatitudes(uploads)[1]).toEqual([1, waitMs === 0 ? 2 : expectedSecond]);
+    expect(uploads).toHaveLength(waitMs === 0 ? 41 : 43 - expectedSecond);
+    expect(events).toContain(`http ${[refusal].flat()[0]}`);
   });
 
   it('sends one upload at a time, and of the readings meanwhile only the newest', async () => {

@@ -1,6 +1,22 @@
+import { retryAfterMs } from '../../services/api/retry-after';
+import {
+  MAX_RETRY_AFTER_MS,
+  REPEATED_AFTER_RETRY_AFTER,
+  TOO_MANY_REQUESTS,
+} from '../../services/api/retry.interceptor';
 import { TrackerHttpResponse, TrackerPosition } from './position-tracker';
 
 export const UPLOAD_TIME_LIMIT_MS = 30_000;
+
+/** Refusals whose Retry-After tells when the server takes uploads again. */
+const HOLDS_OFF = new Set([TOO_MANY_REQUESTS, ...REPEATED_AFTER_RETRY_AFTER]);
+
+/** How long a refused upload asks the next one to wait; 0 when it asks for no wait. */
+function holdOffMs(answer: Response): number {
+  if (!HOLDS_OFF.has(answer.status)) return 0;
+  const asked = retryAfterMs(answer.headers.get('Retry-After'), Date.now());
+  return asked === null ? 0 : Math.min(asked, MAX_RETRY_AFTER_MS);
+}
 
 export interface UploadTarget {
   url: string;
@@ -10,7 +26,8 @@ export interface UploadTarget {
 
 /**
  * Posts readings one request at a time. A reading that could not be sent is kept (only the newest) and goes
- * with the next one, so a bad network neither piles up stale readings nor retries without end.
+ * with the next one, so a bad network neither piles up stale readings nor retries without end. A server that
+ * refuses with a Retry-After gets nothing until that wait is over, then the newest reading.
  */
 export class ReadingUploader {
   private inFlight = false;
@@ -35,6 +52,7 @@ export class ReadingUploader {
     this.inFlight = true;
     const readings = this.unsent ? [this.unsent, reading] : reading;
     let response: TrackerHttpResponse;
+    let holdOff = 0;
     try {
       const answer = await this.post(target.url, {
         method: 'POST',
@@ -47,6 +65,7 @@ export class ReadingUploader {
         status: answer.status,
         responseText: await answer.text().catch(() => ''),
       };
+      holdOff = holdOffMs(answer);
     } catch (err) {
       response = {
         success: false,
@@ -55,8 +74,13 @@ export class ReadingUploader {
       };
     }
     this.unsent = response.success ? null : reading;
-    this.inFlight = false;
+    // While held off, what comes in is kept as waiting, as while an upload is under way.
+    this.inFlight = holdOff > 0;
     this.answered(response);
+    if (holdOff > 0) {
+      await new Promise((resolve) => setTimeout(resolve, holdOff));
+      this.inFlight = false;
+    }
     const next = this.waiting;
     this.waiting = null;
     if (next) {
