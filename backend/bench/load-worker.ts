@@ -1,5 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { Pool } from 'undici';
+import { RawConnection } from './raw-connection.js';
 import { benchCreationKey, benchUserID, offset, seededRandom } from './population.js';
 
 export interface LoadTask {
@@ -20,6 +20,11 @@ export interface LoadTask {
    * sent last. Each connection then has users of its own, one upload at a time, and stops at the first failure.
    */
   track?: { acknowledged: SharedArrayBuffer; sent: SharedArrayBuffer; worker: number; workers: number };
+  /**
+   * Uploads once, at home and now, for each user of a shared list (Int32: the next to take, then the users),
+   * however long that takes.
+   */
+  refresh?: SharedArrayBuffer;
 }
 
 export interface LoadResult {
@@ -35,13 +40,11 @@ const noZone = { latitude: null, longitude: null, altitude: null };
 async function run(task: LoadTask): Promise<LoadResult> {
   const homes = new Float64Array(task.homes);
   const random = seededRandom(task.seed);
-  const pools = task.origins.map((origin, i) => {
-    const connections = Math.ceil((task.connections - i) / task.origins.length);
-    return connections > 0 ? new Pool(origin, { connections, pipelining: 1, keepAliveTimeout: 30_000 }) : null;
-  });
+  const connections = Array.from({ length: task.connections }, (_, i) => new RawConnection(new URL(task.origins[i % task.origins.length]!), 'content-type: application/json\r\n'));
   const path = `/api/${task.kind === 'upload' ? 'UpdateLocation' : 'GetMatches2'}?code=${task.functionKey}`;
   const result: LoadResult = { ok: 0, failed: 0, firstFailure: null, latencies: [] };
-  const until = performance.now() + task.seconds * 1000;
+  const until = task.refresh ? Infinity : performance.now() + task.seconds * 1000;
+  const refresh = task.refresh && new Int32Array(task.refresh);
 
   const acknowledged = task.track && new Float64Array(task.track.acknowledged);
   const sent = task.track && new Float64Array(task.track.sent);
@@ -52,8 +55,13 @@ async function run(task: LoadTask): Promise<LoadResult> {
     return (first + round * stride) % task.users;
   };
 
-  const body = (connection: number, round: number): { text: string; user: number; time: number } => {
-    const i = task.track ? tracked(connection, round) : Math.floor(random() * task.users);
+  const body = (connection: number, round: number): { text: string; user: number; time: number } | null => {
+    let i = task.track ? tracked(connection, round) : Math.floor(random() * task.users);
+    if (refresh) {
+      const next = Atomics.add(refresh, 0, 1) + 1;
+      if (next >= refresh.length) return null;
+      i = refresh[next]!;
+    }
     let time = Date.now();
     if (task.track) {
       // Strictly later than the user's last, so the stored time tells which upload it was.
@@ -62,7 +70,8 @@ async function run(task: LoadTask): Promise<LoadResult> {
     }
     if (task.kind === 'upload') {
       // A small random walk around home.
-      const at = offset({ latitude: homes[i * 2]!, longitude: homes[i * 2 + 1]! }, (random() - 0.5) * 60, (random() - 0.5) * 60);
+      const walk = refresh ? 0 : 60;
+      const at = offset({ latitude: homes[i * 2]!, longitude: homes[i * 2 + 1]! }, (random() - 0.5) * walk, (random() - 0.5) * walk);
       const text = JSON.stringify({
         data: { coords: { latitude: at.latitude, longitude: at.longitude, accuracy: 8 }, timestamp: task.track ? time : new Date(time).toISOString(), is_moving: true },
         userData: { userId: benchUserID(i), alternateLocation1: noZone, alternateLocation2: noZone, creationKey: benchCreationKey(i) },
@@ -83,20 +92,20 @@ async function run(task: LoadTask): Promise<LoadResult> {
   };
 
   const client = async (connection: number) => {
-    const pool = pools[connection % pools.length]!;
+    const raw = connections[connection]!;
     for (let round = 0; performance.now() < until; round++) {
       const started = performance.now();
       const request = body(connection, round);
+      if (!request) return;
       try {
-        const response = await pool.request({ path, method: 'POST', headers: { 'content-type': 'application/json' }, body: request.text });
-        const text = await response.body.text();
-        if (response.statusCode === 200) {
+        const { status, text } = await raw.post(path, request.text);
+        if (status === 200) {
           result.ok++;
           result.latencies.push(performance.now() - started);
           if (acknowledged && (JSON.parse(text) as { messages: string[] }).messages.length === 0) acknowledged[request.user] = request.time;
         } else {
           result.failed++;
-          result.firstFailure ??= `${response.statusCode} ${text.slice(0, 200)}`;
+          result.firstFailure ??= `${status} ${text.slice(0, 200)}`;
         }
       } catch (error) {
         result.failed++;
@@ -106,7 +115,7 @@ async function run(task: LoadTask): Promise<LoadResult> {
     }
   };
   await Promise.all(Array.from({ length: task.connections }, (_, connection) => client(connection)));
-  await Promise.all(pools.flatMap((pool) => (pool ? [pool.close()] : [])));
+  for (const raw of connections) raw.close();
   return result;
 }
 

@@ -4,9 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEVELOPMENT_FUNCTION_KEY, DEVELOPMENT_LOCATOR_KEY } from '../src/settings.js';
-import { typescriptWorker } from '../src/typescript-worker.js';
 import { crossInstanceDelays } from './cross-instance-delay.js';
-import type { LoadResult, LoadTask } from './load-worker.js';
+import { load as loadOn, percentile, report as reportOver, type LoadSummary, type Track } from './load.js';
+import type { LoadTask } from './load-worker.js';
+import { haversineMeters } from '../src/nearby/geo.js';
 import { DENSE_SPOT, SPARSE_SPOT, benchUserID, homeOf } from './population.js';
 import { seededPostgres, type BenchDatabase } from './postgres-database.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
@@ -50,43 +51,11 @@ async function waitForServer(server: ChildProcess, origin: string, allListening:
   }
 }
 
-function load(kind: LoadTask['kind'], connections: number, workers: number, homes: SharedArrayBuffer, spot?: LoadTask['spot'], track?: Omit<NonNullable<LoadTask['track']>, 'worker' | 'workers'>) {
-  const perWorker = Math.max(1, Math.round(connections / workers));
-  return Promise.all(
-    Array.from({ length: workers }, (_, w) => {
-      // Each thread starts on the next instance, so that the connections of all threads spread over all of them.
-      const first = (w * perWorker) % origins.length;
-      const task: LoadTask = {
-        origins: [...origins.slice(first), ...origins.slice(0, first)], functionKey: DEVELOPMENT_FUNCTION_KEY, kind, connections: perWorker, seconds: config.seconds, users: config.users, homes, spot, seed: w + 1,
-        track: track && { ...track, worker: w, workers },
-      };
-      const worker = typescriptWorker(new URL('./load-worker.ts', import.meta.url), { workerData: task });
-      return new Promise<LoadResult>((resolve, reject) => {
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      });
-    }),
-  ).then((results) => ({
-    ok: results.reduce((sum, r) => sum + r.ok, 0),
-    failed: results.reduce((sum, r) => sum + r.failed, 0),
-    firstFailure: results.find((r) => r.firstFailure)?.firstFailure ?? null,
-    latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
-    connections: perWorker * workers,
-  }));
+function load(kind: LoadTask['kind'], connections: number, workers: number, homes: SharedArrayBuffer, spot?: LoadTask['spot'], track?: Track): Promise<LoadSummary> {
+  return loadOn({ origins, seconds: config.seconds, users: config.users }, kind, connections, workers, homes, spot, track);
 }
 
-function percentile(sorted: number[], p: number): string {
-  if (sorted.length === 0) return '-';
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!.toFixed(2);
-}
-
-function report(label: string, result: Awaited<ReturnType<typeof load>>): void {
-  const rate = Math.round(result.ok / config.seconds);
-  const failures = result.failed ? `, ${result.failed} failed (first: ${result.firstFailure})` : '';
-  console.log(
-    `${label.padEnd(44)} ${String(rate).padStart(7)} req/s  p50 ${percentile(result.latencies, 50)} ms  p95 ${percentile(result.latencies, 95)} ms  p99 ${percentile(result.latencies, 99)} ms  (${result.connections} connections${failures})`,
-  );
-}
+const report = (label: string, result: LoadSummary) => reportOver(label, result, config.seconds);
 
 function rssKb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -208,12 +177,38 @@ async function killDuringUploads(server: ChildProcess, homes: SharedArrayBuffer)
   return restarted;
 }
 
+// Past this, the seeded readings would age out of the active window while the searches run.
+const REFRESH_AFTER_MS = 60_000;
+// The widest reach of a search (its wide-area count), and a margin for the cells positions are kept in.
+const SEARCH_REACH_METERS = 3000;
+
+/**
+ * One upload, at home and now, for every user within reach of the searches at either spot, so that a start
+ * longer than the active window (10 M users) still leaves them active.
+ */
+async function refreshAroundSpots(homes: SharedArrayBuffer): Promise<void> {
+  const started = performance.now();
+  const view = new Float64Array(homes);
+  const near: number[] = [];
+  for (let i = 0; i < config.users; i++) {
+    const [latitude, longitude] = [view[i * 2]!, view[i * 2 + 1]!];
+    if ([DENSE_SPOT, SPARSE_SPOT].some((spot) => haversineMeters(latitude, longitude, spot.latitude, spot.longitude) <= SEARCH_REACH_METERS)) near.push(i);
+  }
+  const list = new Int32Array(new SharedArrayBuffer((near.length + 1) * 4));
+  list.set(near, 1);
+  const result = await loadOn({ origins, seconds: 0, users: config.users }, 'upload', config.uploadConnections, config.workers, homes, undefined, undefined, list.buffer);
+  const failures = result.failed ? `, ${result.failed} failed (first: ${result.firstFailure})` : '';
+  console.log(`made the readings of the ${near.length} users around the two spots current in ${seconds(started)}${failures}`);
+}
+
 async function main(): Promise<void> {
   const started = performance.now();
   // The throwaway PostgreSQL runs in processes of its own, which would outlive a benchmark stopped by a signal.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void Promise.resolve(database?.stop()).finally(() => process.exit(1)));
   }
+  // When the seeded readings were made current; they count as active for 5 minutes from then.
+  const madeCurrent = Date.now();
   if (config.postgres) {
     database = await seededPostgres(config.users);
     console.log(`seeded PostgreSQL in ${seconds(started)}`);
@@ -241,6 +236,7 @@ async function main(): Promise<void> {
   const servers = await Promise.all(origins.map((_, i) => startServer(i)));
   const memory = () => servers.map((server) => rssOf(server.pid!)).join('; ');
   try {
+    if (Date.now() - madeCurrent > REFRESH_AFTER_MS) await refreshAroundSpots(homes);
     // BENCH_ONLY=upload or BENCH_ONLY=matches runs one kind of load, for quicker rounds while tuning.
     const only = process.env.BENCH_ONLY;
     if (only !== 'matches') report('UpdateLocation', await load('upload', config.uploadConnections, config.workers, homes));

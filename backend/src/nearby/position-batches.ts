@@ -13,13 +13,14 @@ export const KEPT = 1;
 export const FAILED = 2;
 
 /**
- * The index writer's side of the serving threads' position writes: the groups that arrive while a batch commits
- * are committed together next, and a batch's outcome is handed over at once, the kept readings with every
- * sender's outcomes, so that each thread hears of a batch in one message.
+ * The index writer's side of the serving threads' position writes: the groups that arrive in one turn of the event
+ * loop are committed together, without waiting for the batch before (the store commits them in order, so its
+ * syncs overlap with the hand-over of the last batch), and each batch's outcome is handed over in order, the kept
+ * readings with every sender's outcomes, so that each thread hears of a batch in one message.
  */
 export class PositionBatches<Sender> {
   private pending: { sender: Sender; id: number; readings: PositionReading[] }[] = [];
-  private committing = false;
+  private handedOver: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly commit: CommitGroup,
@@ -28,35 +29,39 @@ export class PositionBatches<Sender> {
   ) {}
 
   add(sender: Sender, id: number, readings: PositionReading[]): void {
+    if (this.pending.length === 0) setImmediate(() => this.commitPending());
     this.pending.push({ sender, id, readings });
-    if (!this.committing) this.commitPending();
   }
 
   private commitPending(): void {
     const batch = this.pending;
     this.pending = [];
-    this.committing = true;
-    void commitApart(this.commit, batch.flatMap((group) => group.readings)).then((results) => {
-      const kept: PositionReading[] = [];
-      const outcomes = new Map<Sender, GroupOutcome[]>();
-      let at = 0;
-      for (const { sender, id, readings } of batch) {
-        const outcome: GroupOutcome = { id, results: new Uint8Array(readings.length) };
-        readings.forEach((reading, i) => {
-          const result = results[at + i];
-          if (result === true) kept.push(reading);
-          if (result instanceof Error) {
-            this.failed(result);
-            outcome.code ??= (result as { code?: string }).code;
-          }
-          outcome.results[i] = result === true ? KEPT : result instanceof Error ? FAILED : NOT_KEPT;
-        });
-        at += readings.length;
-        outcomes.set(sender, [...(outcomes.get(sender) ?? []), outcome]);
-      }
-      this.committed(kept, outcomes);
-      this.committing = false;
-      if (this.pending.length > 0) this.commitPending();
-    });
+    const results = commitApart(this.commit, batch.flatMap((group) => group.readings));
+    this.handedOver = this.handedOver
+      .then(() => results)
+      .then((done) => this.handOver(batch, done))
+      // A fault in one hand-over must not hold up the batches after it.
+      .catch((error: unknown) => this.failed(error instanceof Error ? error : new Error(String(error))));
+  }
+
+  private handOver(batch: typeof this.pending, results: (boolean | Error)[]): void {
+    const kept: PositionReading[] = [];
+    const outcomes = new Map<Sender, GroupOutcome[]>();
+    let at = 0;
+    for (const { sender, id, readings } of batch) {
+      const outcome: GroupOutcome = { id, results: new Uint8Array(readings.length) };
+      readings.forEach((reading, i) => {
+        const result = results[at + i];
+        if (result === true) kept.push(reading);
+        if (result instanceof Error) {
+          this.failed(result);
+          outcome.code ??= (result as { code?: string }).code;
+        }
+        outcome.results[i] = result === true ? KEPT : result instanceof Error ? FAILED : NOT_KEPT;
+      });
+      at += readings.length;
+      outcomes.set(sender, [...(outcomes.get(sender) ?? []), outcome]);
+    }
+    this.committed(kept, outcomes);
   }
 }

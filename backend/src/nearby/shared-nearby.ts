@@ -10,9 +10,6 @@ import { FAILED, KEPT } from './position-batches.js';
 import type { ReadWriteLock } from './read-write-lock.js';
 import type { ToServing, ToWriter } from './thread-messages.js';
 
-// A thread gathers its uploads for a moment, so that the messages to the writer are few and large.
-const GATHER_MS = 1;
-
 type Waiter = { reading: Position | SafeZoneReading; resolve: (kept: boolean) => void; reject: (error: Error) => void };
 
 /**
@@ -90,7 +87,8 @@ export class SharedNearby implements NearbyEngine {
 
   writePosition(reading: Position | SafeZoneReading): Promise<boolean> {
     return new Promise((resolve, reject) => {
-      if (this.group.length === 0) setTimeout(() => this.sendGroup(), GATHER_MS);
+      // The uploads of one turn of the event loop travel to the writer in one message.
+      if (this.group.length === 0) setImmediate(() => this.sendGroup());
       this.group.push({ reading, resolve, reject });
     });
   }

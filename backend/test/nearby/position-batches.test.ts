@@ -6,29 +6,32 @@ const at = (userID: string, recordedAt: number): Reading => ({ userID, latitude:
 const names = (readings: Reading[]) => readings.map((r) => `${r.userID}@${r.recordedAt}`);
 
 describe('PositionBatches', () => {
-  it('commits what arrives during a commit as one batch and tells each sender the outcome of its own groups', async () => {
+  it('commits the groups of each turn at once, without waiting for the batch before, and hands over the outcomes in order', async () => {
     const commits: { readings: Reading[]; finish: (kept: boolean[]) => void }[] = [];
     const commit = (readings: Reading[]) => new Promise<boolean[]>((resolve) => commits.push({ readings, finish: resolve }));
     const told: { kept: string[]; outcomes: [string, GroupOutcome[]][] }[] = [];
     const batches = new PositionBatches<string>(commit, (kept, outcomes) => told.push({ kept: names(kept), outcomes: [...outcomes] }), () => {});
     batches.add('A', 1, [at('a', 1)]);
     batches.add('B', 7, [at('b', 1), at('c', 1)]);
+    await vi.waitFor(() => expect(commits).toHaveLength(1));
     batches.add('A', 2, [at('d', 1)]);
-    expect(commits.map((c) => names(c.readings))).toEqual([['a@1']]);
-    commits[0]!.finish([true]);
     await vi.waitFor(() => expect(commits).toHaveLength(2));
-    expect(names(commits[1]!.readings)).toEqual(['b@1', 'c@1', 'd@1']);
-    commits[1]!.finish([true, false, true]);
+    expect(commits.map((c) => names(c.readings))).toEqual([['a@1', 'b@1', 'c@1'], ['d@1']]);
+    // The later batch is done first: its outcome waits for the one before.
+    commits[1]!.finish([true]);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(told).toEqual([]);
+    commits[0]!.finish([true, true, false]);
     await vi.waitFor(() => expect(told).toHaveLength(2));
     expect(told).toEqual([
-      { kept: ['a@1'], outcomes: [['A', [{ id: 1, results: new Uint8Array([KEPT]) }]]] },
       {
-        kept: ['b@1', 'd@1'],
+        kept: ['a@1', 'b@1'],
         outcomes: [
+          ['A', [{ id: 1, results: new Uint8Array([KEPT]) }]],
           ['B', [{ id: 7, results: new Uint8Array([KEPT, NOT_KEPT]) }]],
-          ['A', [{ id: 2, results: new Uint8Array([KEPT]) }]],
         ],
       },
+      { kept: ['d@1'], outcomes: [['A', [{ id: 2, results: new Uint8Array([KEPT]) }]]] },
     ]);
   });
 

@@ -82,6 +82,26 @@ describe.skipIf(onPostgres)('positionLog', () => {
     await store.close();
   });
 
+  it('answers groups sent side by side each for itself, in order, with a flush between them', async () => {
+    const { dataDir, store } = await storeWith('a', 'b');
+    const log = positionLog(dataDir);
+    try {
+      const answers = Promise.all([
+        log.commit([at('a', 5), at('b', 1)]),
+        log.commit([at('a', 4), at('nobody', 1)]),
+        log.flush(),
+        log.commit([at('b', 2, 53), at('a', 5, 54)]),
+      ]);
+      expect(await answers).toEqual([[true, true], [false, false], undefined, [true, true]]);
+      expect(await store.positions.get('a')).toMatchObject({ recordedAt: 5, latitude: 52.00123 });
+      const logged = segmentSequences(dataDir).flatMap((sequence) => decodeReadings(fs.readFileSync(segmentPath(dataDir, sequence))));
+      expect(logged).toEqual([at('b', 2, 53), at('a', 5, 54)]);
+    } finally {
+      await log.close();
+      await store.close();
+    }
+  });
+
   it('applies finished segments while it goes on logging', async () => {
     const { dataDir, store } = await storeWith('a', 'b');
     const log = positionLog(dataDir, { segmentRecords: 2 });

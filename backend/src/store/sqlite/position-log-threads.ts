@@ -1,7 +1,7 @@
-import type { Worker } from 'node:worker_threads';
+import type { Worker, WorkerOptions } from 'node:worker_threads';
 import { segmentSequences } from './position-log.js';
 import type { CommitGroup, Reading } from '../../nearby/position-writer.js';
-import { typescriptWorker } from '../../typescript-worker.js';
+import { compiledWorker } from '../../compiled-worker.js';
 import type { FromLogThread, ToLogThread } from './position-log.thread.js';
 import type { FromSnapshotThread } from './position-snapshots.thread.js';
 
@@ -18,31 +18,58 @@ interface Waiting {
 }
 
 /** A thread that fails fails what it held; the next use starts a new one. */
-function restartable<Message>(start: () => Worker, onMessage: (message: Message) => void, onEnd: (error: Error) => void) {
-  let current: Worker | null = null;
-  return {
-    get(): Worker {
-      if (current) return current;
-      const worker = start();
-      current = worker;
+function restartable<Message>(start: () => Promise<Worker>, onMessage: (message: Message) => void, onEnd: (error: Error) => void) {
+  let current: Promise<Worker> | null = null;
+  const get = (): Promise<Worker> => {
+    if (current) return current;
+    const starting = start().then((worker) => {
       worker.on('message', onMessage);
       const ended = (error: Error) => {
-        if (current === worker) current = null;
+        if (current === starting) current = null;
         onEnd(error);
       };
       worker.on('error', ended);
       worker.on('exit', (code) => ended(new Error(`the position log thread ended (${code})`)));
       return worker;
+    });
+    current = starting;
+    starting.catch((error: Error) => {
+      if (current === starting) current = null;
+      onEnd(error);
+    });
+    return starting;
+  };
+  return {
+    get,
+    /** Messages reach the thread in the order they were posted, also while it starts. */
+    post(message: unknown): void {
+      void get().then(
+        (worker) => worker.postMessage(message),
+        () => {},
+      );
     },
     async close(): Promise<void> {
       const closing = current;
       current = null;
-      if (!closing) return;
-      const exited = new Promise((resolve) => closing.once('exit', resolve));
-      closing.postMessage('close');
+      const worker = await closing?.catch(() => null);
+      if (!worker) return;
+      const exited = new Promise((resolve) => worker.once('exit', resolve));
+      worker.postMessage('close');
       await exited;
     },
   };
+}
+
+type ThreadStart = (options?: WorkerOptions) => Worker;
+
+// Compiled once for every log (tsx would cost each thread a loader thread of its own).
+let compiling: Promise<{ log: ThreadStart; snapshots: ThreadStart }> | null = null;
+function threadModules() {
+  compiling ??= Promise.all([
+    compiledWorker(new URL('./position-log.thread.ts', import.meta.url)),
+    compiledWorker(new URL('./position-snapshots.thread.ts', import.meta.url)),
+  ]).then(([log, snapshots]) => ({ log, snapshots }));
+  return compiling;
 }
 
 /**
@@ -66,9 +93,11 @@ export function positionLog(dataDir: string, options: PositionLogOptions = {}) {
 
   const log = restartable(
     () =>
-      typescriptWorker(new URL('./position-log.thread.ts', import.meta.url), {
-        workerData: { dataDir, after: Math.max(highest, segmentSequences(dataDir).at(-1) ?? 0), segmentRecords: options.segmentRecords ?? 500_000, segmentMs: options.segmentMs ?? 30_000 },
-      }),
+      threadModules().then(({ log: start }) =>
+        start({
+          workerData: { dataDir, after: Math.max(highest, segmentSequences(dataDir).at(-1) ?? 0), segmentRecords: options.segmentRecords ?? 500_000, segmentMs: options.segmentMs ?? 30_000 },
+        }),
+      ),
     (answer: FromLogThread) => {
       if ('finished' in answer) return snapshot(answer.finished);
       const waiter = waiting.get(answer.id);
@@ -86,7 +115,7 @@ export function positionLog(dataDir: string, options: PositionLogOptions = {}) {
   );
 
   const snapshots = restartable(
-    () => typescriptWorker(new URL('./position-snapshots.thread.ts', import.meta.url), { workerData: { dataDir } }),
+    () => threadModules().then(({ snapshots: start }) => start({ workerData: { dataDir } })),
     (answer: FromSnapshotThread) => {
       applying = false;
       if ('applied' in answer) {
@@ -126,7 +155,7 @@ export function positionLog(dataDir: string, options: PositionLogOptions = {}) {
     const sequence = finished[0];
     if (sequence === undefined) return settleDrained();
     applying = true;
-    snapshots.get().postMessage(sequence);
+    snapshots.post(sequence);
   }
 
   function snapshot(sequence: number): void {
@@ -137,7 +166,7 @@ export function positionLog(dataDir: string, options: PositionLogOptions = {}) {
 
   function ask(message: ToLogThread & { id: number }): Promise<FromLogThread> {
     const promise = new Promise<FromLogThread>((resolve, reject) => waiting.set(message.id, { resolve, reject }));
-    log.get().postMessage(message);
+    log.post(message);
     return promise;
   }
 
@@ -162,7 +191,7 @@ export function positionLog(dataDir: string, options: PositionLogOptions = {}) {
   }
 
   // Started now: it reads every user's latest time first, while the server processes start.
-  log.get();
+  void log.get();
   applyNext();
 
   const commit: CommitGroup = (readings: Reading[]) =>

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { encodeReadings, RECORD_BYTES, type PositionReading } from '../position-records.js';
 import { logFolder, readSegments, segmentPath, segmentSequences } from './position-log.js';
 import { SqliteStore } from './sqlite-store.js';
@@ -103,23 +103,45 @@ function finishIfDue(): void {
   if (sequence !== null) parentPort!.postMessage({ finished: sequence } satisfies FromLogThread);
 }
 
-parentPort!.on('message', (message: ToLogThread) => {
-  if (message === 'close') {
-    const sequence = cut();
-    if (sequence !== null) parentPort!.postMessage({ finished: sequence } satisfies FromLogThread);
-    void store.close().then(() => parentPort!.close());
-    return;
-  }
-  if ('cut' in message) {
-    parentPort!.postMessage({ id: message.id, cut: cut() } satisfies FromLogThread);
-    return;
-  }
+type Group = Extract<ToLogThread, { readings: PositionReading[] }>;
+
+/** Groups that waited while the last sync ran share one write and one sync. */
+function appendGroups(groups: Group[]): void {
+  if (groups.length === 0) return;
   try {
-    parentPort!.postMessage({ id: message.id, kept: append(message.readings) } satisfies FromLogThread);
+    const kept = append(groups.flatMap((group) => group.readings));
+    let at = 0;
+    for (const { id, readings } of groups) {
+      parentPort!.postMessage({ id, kept: kept.slice(at, (at += readings.length)) } satisfies FromLogThread);
+    }
   } catch (error) {
     // The code (ENOSPC, SQLITE_BUSY) decides the answer the uploads get.
     const code = (error as { code?: unknown }).code;
-    parentPort!.postMessage({ id: message.id, error: error instanceof Error ? error.message : String(error), code: typeof code === 'string' ? code : undefined } satisfies FromLogThread);
+    const text = error instanceof Error ? error.message : String(error);
+    for (const { id } of groups) parentPort!.postMessage({ id, error: text, code: typeof code === 'string' ? code : undefined } satisfies FromLogThread);
   }
+}
+
+parentPort!.on('message', (first: ToLogThread) => {
+  const messages = [first];
+  for (let next = receiveMessageOnPort(parentPort!); next; next = receiveMessageOnPort(parentPort!)) messages.push(next.message as ToLogThread);
+  let groups: Group[] = [];
+  for (const message of messages) {
+    if (message !== 'close' && 'readings' in message) {
+      groups.push(message);
+      continue;
+    }
+    // A cut or a close falls between the groups before it and those after it.
+    appendGroups(groups);
+    groups = [];
+    if (message === 'close') {
+      const sequence = cut();
+      if (sequence !== null) parentPort!.postMessage({ finished: sequence } satisfies FromLogThread);
+      void store.close().then(() => parentPort!.close());
+      return;
+    }
+    parentPort!.postMessage({ id: message.id, cut: cut() } satisfies FromLogThread);
+  }
+  appendGroups(groups);
   finishIfDue();
 });
