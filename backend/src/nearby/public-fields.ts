@@ -142,27 +142,21 @@ export class PublicFields {
     return copyRun(this.bytes, this.words, start, this.photoLengths[slot]! - 1, target, at);
   }
 
-  /** Whether the userID is printable ASCII without escapes, so that its bytes order as its characters do. */
-  isPlainID(slot: number): boolean {
-    return this.plainIDs[slot] === 1;
-  }
-
-  /** How many leading bytes the two userIDs share, counted up to `most`. */
-  sharedIDBytes(a: number, b: number, most: number): number {
-    const { bytes } = this;
-    const startA = this.starts[a]!;
-    const startB = this.starts[b]!;
-    const n = Math.min(most, this.idLengths[a]!, this.idLengths[b]!);
+  /** How many leading bytes the userID shares with `bytes`, counted up to `most`. */
+  sharedIDBytes(slot: number, bytes: Uint8Array, most: number): number {
+    const start = this.starts[slot]!;
+    const n = Math.min(most, this.idLengths[slot]!, bytes.length);
     let k = 0;
-    while (k < n && bytes[startA + k] === bytes[startB + k]) k++;
+    while (k < n && this.bytes[start + k] === bytes[k]) k++;
     return k;
   }
 
   /**
-   * The six bytes of the userID after its first `skip` as a number, zero past its end: plain IDs that differ
-   * there order as these numbers do (a printable byte is never zero), and equal numbers need a full comparison.
+   * The six bytes of the userID after its first `skip` as a number, zero past its end (a printable byte is never
+   * zero); -1 when the ID is not plain, since then its bytes do not order as its characters do.
    */
   idKey(slot: number, skip: number): number {
+    if (!this.plainIDs[slot]) return -1;
     const { bytes } = this;
     const start = this.starts[slot]! + skip;
     const length = this.idLengths[slot]! - skip;
