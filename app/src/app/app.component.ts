@@ -5,6 +5,7 @@ import { Platform } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 
 import { loadScreenCode } from './app-routing.module';
+import { rememberFirstScreen } from './first-screen-code';
 import { firstScreen } from './first-screen';
 import { DEFAULT_LANGUAGE, useDeviceLanguage } from './i18n/device-language';
 import { AppPlatform } from './platform/app-platform/app-platform';
@@ -162,7 +163,10 @@ export class AppComponent {
   }
 
   goToPage(): Promise<boolean> {
-    return this.navigate(firstScreen(this.userService));
+    const screen = firstScreen(this.userService);
+    // The next start fetches this screen's code first.
+    rememberFirstScreen(this.document, screen);
+    return this.navigate(screen);
   }
 
   init(): void {
