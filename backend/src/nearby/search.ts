@@ -132,7 +132,7 @@ function countWholeCell(cell: Cell, tables: MatchTables, mayMatch: MayMatch, wid
 
 /** Counts any other cell, by where its spots lie (`places` and `meters`, by spot); keeps its near matches. */
 function countCell(cell: Cell, spots: number, tables: MatchTables, mayMatch: MayMatch, places: Int32Array, meters: Float64Array, wide: Int32Array, counts: Int32Array): void {
-  const { words, spotOf, starts, slots, visibleAt } = cell;
+  const { words, spotOf, starts, slots, visibleAt, idKeys } = cell;
   const { rangeTable, bornTable } = tables;
   const { firsts, ends, runs } = mayMatch;
   let total = 0;
@@ -154,7 +154,7 @@ function countCell(cell: Cell, spots: number, tables: MatchTables, mayMatch: May
       matches += match;
       if (place === WIDE_ONLY || !match) continue;
       counts[place * COUNTER_FIELDS + MATCHED]!++;
-      nearMatches.push(slots[i]!, meters[spot]!, place);
+      nearMatches.push(slots[i]!, meters[spot]!, place, idKeys[i]!);
     }
   }
   wide[0]! += total;
