@@ -12,6 +12,7 @@ import { loadVapidKeys } from '../secrets/vapid-keys.js';
 import type { Settings } from '../settings.js';
 import { openStore } from '../store/open-store.js';
 import { ChangeFeed, FEED_EVERY_MS } from '../store/postgres/change-feed.js';
+import { PostgresStore } from '../store/postgres/postgres-store.js';
 import { decodeReadings } from '../store/position-records.js';
 import { locationPrivacy } from '../privacy/location-privacy.js';
 import { snappedPositions } from '../privacy/snap-stored-positions.js';
@@ -50,7 +51,10 @@ export async function runServingThreads(settings: Settings): Promise<void> {
   await sweepPhotos(new PhotoFiles(settings.dataDir), store, console, settings.databaseUrl !== null);
   const lock = new ReadWriteLock();
   const limits = SharedLimits.create(limitSizes(settings));
-  const feed = settings.databaseUrl === null ? null : await ChangeFeed.open(settings.databaseUrl, { everyMs: FEED_EVERY_MS, log: { warn: (details, text) => console.error(text, details) } });
+  const feed =
+    settings.databaseUrl === null || !(store instanceof PostgresStore)
+      ? null
+      : await ChangeFeed.open(settings.databaseUrl, { everyMs: FEED_EVERY_MS, log: { warn: (details, text) => console.error(text, details) }, ownWrites: store.ownWrites });
   const memory = SharedMemory.create();
   const index = await rebuildNearbyIndex(
     store,
