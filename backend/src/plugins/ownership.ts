@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Profile, ProfileStore } from '../store/store.js';
 import type { KeyHashes } from '../nearby/nearby-index.js';
@@ -11,7 +11,8 @@ export function newCreationKey(): { creationKey: string; hash: Buffer } {
 }
 
 export function hashCreationKey(creationKey: string): Buffer {
-  return createHash('sha256').update(creationKey).digest();
+  // The one-shot form costs about half of a Hash object's, on every keyed request.
+  return hash('sha256', creationKey, 'buffer');
 }
 
 // Compared against when the user does not exist, so that both refusals take the same time.
