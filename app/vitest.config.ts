@@ -8,5 +8,15 @@ export default defineConfig({
         inline: [/@ionic\//, /@stencil\//, /ionicons/],
       },
     },
+    // jsdom cannot load Ionic's lazily defined ion-router-outlet, so a screen change in the shell's tests
+    // fails inside Ionic's transition, after the router has moved on; in a browser the element is defined.
+    onUnhandledError: (error) => !isUndefinedOutletTransition(error),
   },
 });
+
+function isUndefinedOutletTransition(error: { message?: string; stack?: string }): boolean {
+  return (
+    error.message === "Cannot read properties of undefined (reading 'commit')" &&
+    (error.stack ?? '').includes('stack-controller')
+  );
+}

@@ -1,10 +1,8 @@
-import { goOffline, goOnline } from './support/offline-phone';
-import { OtherPhone } from './support/other-phone';
+import { BACKEND_FAILURES, failCallsTo, listedUser } from './support/backend-failure';
+import { goOnline } from './support/offline-phone';
 import {
   footer,
-  movePhone,
   newUserSavesProfile,
-  north,
   openProfileFromHeader,
   uniqueName,
 } from './support/phone-user';
@@ -41,15 +39,9 @@ async function deleteAndRestart(page: import('@playwright/test').Page) {
 
 test('deleting the account removes it from the backend and the phone, and opens an empty profile screen', async ({
   page,
-  context,
   request,
 }, testInfo) => {
-  const here = PLACES.main;
-  const other = await OtherPhone.at(request, here);
-  const name = uniqueName();
-  const saved = await newUserSavesProfile(page, name, here);
-  await movePhone(context, north(here, 3));
-  await expect.poll(() => other.nearby()).toContain(name);
+  const { other, name, saved } = await listedUser(page, request, PLACES.main);
 
   // Safe zones kept on the phone, far from here, to see that the phone forgets them too.
   const zones = {
@@ -89,33 +81,16 @@ test('deleting the account removes it from the backend and the phone, and opens 
   }
 });
 
-for (const failure of ['refuses', 'cannot be reached'] as const) {
+for (const failure of BACKEND_FAILURES) {
   test(`when the backend ${failure}, the deletion is said to have failed and nothing is lost`, async ({
     page,
     context,
     request,
     baseURL,
   }) => {
-    const here = PLACES[failure];
-    const other = await OtherPhone.at(request, here);
-    const name = uniqueName();
-    const saved = await newUserSavesProfile(page, name, here);
-    await movePhone(context, north(here, 3));
-    await expect.poll(() => other.nearby()).toContain(name);
+    const { other, name, saved } = await listedUser(page, request, PLACES[failure]);
     await openProfileFromHeader(page);
-
-    await page.route('**/api/DeleteProfile**', async (route) => {
-      if (failure === 'refuses') {
-        await route.fulfill({
-          status: 500,
-          contentType: 'application/json',
-          body: '{"status":"error","messages":[]}',
-        });
-      } else {
-        await goOffline(context, baseURL!);
-        await route.abort('internetdisconnected');
-      }
-    });
+    await failCallsTo(page, 'DeleteProfile', failure, baseURL!);
     await confirmDeletion(page);
 
     if (failure === 'cannot be reached') {

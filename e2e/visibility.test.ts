@@ -1,7 +1,7 @@
+import { BACKEND_FAILURES, failCallsTo, listedUser } from './support/backend-failure';
 import { expectAccessible } from './support/accessibility';
 import { spot } from './support/crowd';
-import { goOffline, goOnline } from './support/offline-phone';
-import { OtherPhone } from './support/other-phone';
+import { goOnline } from './support/offline-phone';
 import {
   footer,
   movePhone,
@@ -68,33 +68,16 @@ test('an invisible user drops out of the other phone, keeps to the profile and i
   await other.close();
 });
 
-for (const failure of ['refuses', 'cannot be reached'] as const) {
+for (const failure of BACKEND_FAILURES) {
   test(`when the backend ${failure}, the switch goes back, the user is told and stays listed`, async ({
     page,
     context,
     request,
     baseURL,
   }, testInfo) => {
-    const here = spot(SPOTS[failure], testInfo);
-    const other = await OtherPhone.at(request, here);
-    const name = uniqueName();
-    await newUserSavesProfile(page, name, here);
-    await movePhone(context, north(here, 3));
-    await expect.poll(() => other.nearby()).toContain(name);
+    const { other, name } = await listedUser(page, request, spot(SPOTS[failure], testInfo));
     await openProfileFromHeader(page);
-
-    await page.route('**/api/UpdateProfileIsVisible**', async (route) => {
-      if (failure === 'refuses') {
-        await route.fulfill({
-          status: 500,
-          contentType: 'application/json',
-          body: '{"status":"error","messages":[]}',
-        });
-      } else {
-        await goOffline(context, baseURL!);
-        await route.abort('internetdisconnected');
-      }
-    });
+    await failCallsTo(page, 'UpdateProfileIsVisible', failure, baseURL!);
     await footer(page).locator('ion-toggle').click();
 
     if (failure === 'cannot be reached') {

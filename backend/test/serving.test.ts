@@ -35,6 +35,27 @@ describe('/assets/settings.json', () => {
     expect(t.app.vapid.publicKey).toMatch(/^[A-Za-z0-9_-]{80,}$/);
   });
 
+  it('answers a start that already holds the file with a 304 and no body, and a changed file in full', async () => {
+    t = await startTestApp({ ZOOP_PUBLIC_HOST: 'zoop.example' });
+    const first = await t.app.inject({ url: '/assets/settings.json' });
+    const etag = first.headers.etag;
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(first.headers['cache-control']).toBe('no-cache');
+
+    const again = await t.app.inject({ url: '/assets/settings.json', headers: { 'if-none-match': String(etag) } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+
+    const elsewhere = await startTestApp({ ZOOP_PUBLIC_HOST: 'other.example' });
+    try {
+      const changed = await elsewhere.app.inject({ url: '/assets/settings.json', headers: { 'if-none-match': String(etag) } });
+      expect(changed.statusCode).toBe(200);
+      expect(changed.json().defaultBaseUrl).toBe('https://other.example/api');
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   it('keeps the development VAPID keys across a restart, and takes configured ones', async () => {
     t = await startTestApp();
     const first = t.app.vapid;

@@ -330,15 +330,11 @@ describe('AppComponent', () => {
 
     it('holds the visibility switch, which brings an invisible user to the invisible screen whenever it is shown', async () => {
       const { fixture, fakes, route, router } = await start({ storedUser: INVISIBLE_USER });
-      const events = TestBed.inject(EventsService);
-      expect(route()).toBe('/home');
-
-      events.publishHideFooterEvent(false);
-      fixture.detectChanges();
+      // Home asks for the footer as it enters; the switch in it moves an invisible user on at once.
+      await waitFor(() => (route() === '/invisible' ? true : undefined));
       expect(
         footer(fixture.nativeElement)?.querySelector('app-visibility-switch ion-toggle'),
       ).not.toBeNull();
-      await waitFor(() => (route() === '/invisible' ? true : undefined));
 
       await go(router, 'profile');
       fakes.network.goOffline();

@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, DOCUMENT, NgZone, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DOCUMENT, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Platform } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
@@ -59,7 +59,7 @@ export class AppComponent {
   private readonly location = inject(LocationService);
   private readonly privacy = inject(PrivacyService);
   private readonly log = inject(ConsolelogService);
-  private readonly zone = inject(NgZone);
+  private readonly view = inject(ChangeDetectorRef);
   private readonly document = inject(DOCUMENT);
   private readonly preloading = inject(PreloadAfterFirstScreen);
   private readonly serviceWorker = inject(AppServiceWorker);
@@ -70,7 +70,10 @@ export class AppComponent {
     this.footerIsShown = false;
     this.forceHideFooter = false;
     this.started = this.initializeApp();
-    this.events.watchHideFooterEvent().subscribe((hide) => (this.footerIsShown = !hide));
+    this.events.watchHideFooterEvent().subscribe((hide) => {
+      this.footerIsShown = !hide;
+      this.view.markForCheck();
+    });
   }
 
   async initializeApp(): Promise<void> {
@@ -181,20 +184,18 @@ export class AppComponent {
   }
 
   private watchConnection(): void {
-    this.connection.onChange().subscribe((connected) =>
-      this.zone.run(() => {
-        if (connected) {
-          this.forceHideFooter = false;
-          // Where start-up would have gone: a newcomer who lost the network in the form goes back to it.
-          if (this.currentRoute() === 'connection') {
-            void this.goToPage();
-          }
-        } else {
-          this.forceHideFooter = true;
-          void this.navigate('connection');
+    this.connection.onChange().subscribe((connected) => {
+      this.forceHideFooter = !connected;
+      this.view.markForCheck();
+      if (connected) {
+        // Where start-up would have gone: a newcomer who lost the network in the form goes back to it.
+        if (this.currentRoute() === 'connection') {
+          void this.goToPage();
         }
-      }),
-    );
+      } else {
+        void this.navigate('connection');
+      }
+    });
   }
 
   private startPush(): void {

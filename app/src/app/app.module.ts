@@ -1,4 +1,4 @@
-import { NgModule, provideZoneChangeDetection } from '@angular/core';
+import { NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { IonicModule } from '@ionic/angular';
 
@@ -8,7 +8,6 @@ import { provideTranslations } from './i18n/translation.providers';
 import { PLATFORM_PROVIDERS } from './platform/platform.providers';
 import { ZoopFooterComponent } from './shared/components/zoop-footer/zoop-footer.component';
 import { provideApiHttpClient } from './services/api/api.providers';
-import { provideIconSet } from './shared/icons/icon-set';
 
 @NgModule({
   declarations: [AppComponent],
@@ -20,10 +19,9 @@ import { provideIconSet } from './shared/icons/icon-set';
     AppRoutingModule,
   ],
   providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideZonelessChangeDetection(),
     ...provideApiHttpClient(),
     provideTranslations(),
-    provideIconSet(),
     ...PLATFORM_PROVIDERS,
   ],
   bootstrap: [AppComponent],

@@ -87,13 +87,14 @@ export class Cell {
   seenBy = 0;
   seenWhole = false;
 
-  readonly key: number;
-  readonly south: number;
-  readonly west: number;
-  readonly width: number;
+  // Where the cell lies: read again with its arrays, since an emptied cell's record is taken by a new cell.
+  key = 0;
+  south = 0;
+  west = 0;
+  width = 0;
   /** The cosines of the latitudes of the cell's edge nearer to a pole and of the other, for distances to it. */
-  readonly narrowCos: number;
-  readonly wideCos: number;
+  narrowCos = 1;
+  wideCos = 1;
   private readonly at: number;
   private version = -1;
 
@@ -102,15 +103,6 @@ export class Cell {
     readonly id: number,
   ) {
     this.at = id * CELL_INTS;
-    const place = id * PLACE_FLOATS;
-    this.key = grid.places[place]!;
-    this.south = grid.places[place + 1]!;
-    this.west = grid.places[place + 2]!;
-    this.width = grid.places[place + 3]!;
-    const southCos = Math.cos(this.south * RADIANS);
-    const northCos = Math.cos((this.south + CELL_LAT_DEGREES) * RADIANS);
-    this.narrowCos = Math.min(southCos, northCos);
-    this.wideCos = Math.max(southCos, northCos);
     this.starts = grid.cellInts.subarray(this.at + STARTS, this.at + STARTS + GROUPS + 1);
     this.refresh();
   }
@@ -137,6 +129,18 @@ export class Cell {
     const version = cellInts[this.at + VERSION]!;
     if (version === this.version) return;
     this.version = version;
+    const place = this.id * PLACE_FLOATS;
+    const { places } = this.grid;
+    if (places[place] !== this.key) {
+      this.key = places[place]!;
+      this.south = places[place + 1]!;
+      this.west = places[place + 2]!;
+      this.width = places[place + 3]!;
+      const southCos = Math.cos(this.south * RADIANS);
+      const northCos = Math.cos((this.south + CELL_LAT_DEGREES) * RADIANS);
+      this.narrowCos = Math.min(southCos, northCos);
+      this.wideCos = Math.max(southCos, northCos);
+    }
     const n = cellInts[this.at + CAPACITY]!;
     const entryInts = cellInts[this.at + ENTRY_INTS]!;
     const entryTimes = cellInts[this.at + ENTRY_TIMES]!;
@@ -301,7 +305,8 @@ export interface CellAround {
 /**
  * The cells with users, found by position, for searches around a point. Everything a search reads is in shared
  * memory (see SharedMemory): the cell table, a table of cells by key, and two arenas that hold the cells'
- * arrays. Cells are never taken out of the tables; an emptied one gives its arrays back.
+ * arrays. An emptied cell gives its arrays back and stays filed under its key until a cell at a new key takes its
+ * record, so the tables hold about as many cells as are in use at once, not every cell ever used.
  */
 export class Grid {
   /** Per cell: its key, south, west and width. */
@@ -317,6 +322,8 @@ export class Grid {
   /** The writer's free blocks of each arena, by size. */
   private readonly freeInts = new Map<number, number[]>();
   private readonly freeFloats = new Map<number, number[]>();
+  /** The writer's emptied cells, whose records a new cell may take. */
+  private readonly emptied = new Set<number>();
 
   constructor(
     memory: SharedMemory,
@@ -354,7 +361,12 @@ export class Grid {
     const column = columnOf(row, longitude);
     const key = cellKey(row, column);
     const found = this.find(key);
-    if (found) return found;
+    if (found) {
+      if (found.size === 0) this.emptied.delete(found.id);
+      return found;
+    }
+    const reused = this.emptied.values().next();
+    if (!reused.done) return this.move(reused.value, key, row, column);
     const id = this.counts[0]!++;
     growTo(this.buffers.places, (id + 1) * PLACE_FLOATS * 8);
     growTo(this.buffers.cellInts, (id + 1) * CELL_INTS * 4);
@@ -366,9 +378,22 @@ export class Grid {
     return this.cell(id);
   }
 
-  /** Gives the arrays of a cell that no user is in any more back. */
+  /** Gives the arrays of a cell that no user is in any more back, and its record to the next new cell. */
   dropIfEmpty(cell: Cell): void {
-    if (cell.size === 0) cell.empty();
+    if (cell.size > 0) return;
+    cell.empty();
+    this.emptied.add(cell.id);
+  }
+
+  /** Gives an emptied cell's record to the cell at `key`; every thread's view of it reads its new place. */
+  private move(id: number, key: number, row: number, column: number): Cell {
+    this.emptied.delete(id);
+    this.unfile(id);
+    const width = 360 / columnsInRow(row);
+    this.places.set([key, row * CELL_LAT_DEGREES - 90, column * width - 180, width], id * PLACE_FLOATS);
+    this.cellInts[id * CELL_INTS + VERSION]!++;
+    this.file(id);
+    return this.cell(id);
   }
 
   /** This thread's view of the cell, current with the writer. */
@@ -451,6 +476,23 @@ export class Grid {
     let i = hashOfKey(this.places[id * PLACE_FLOATS]!) & mask;
     while (byKey[i] !== NO_CELL) i = (i + 1) & mask;
     byKey[i] = id + 1;
+  }
+
+  /** Takes the cell out of the table by key, moving later entries of its run back so that every one is still found. */
+  private unfile(id: number): void {
+    const { byKey, places } = this;
+    const mask = byKey.length - 1;
+    let hole = hashOfKey(places[id * PLACE_FLOATS]!) & mask;
+    while (byKey[hole] !== id + 1) hole = (hole + 1) & mask;
+    for (let i = (hole + 1) & mask; byKey[i] !== NO_CELL; i = (i + 1) & mask) {
+      const home = hashOfKey(places[(byKey[i]! - 1) * PLACE_FLOATS]!) & mask;
+      // The entry may fill the hole when its run starts at or before it.
+      if (((i - home) & mask) >= ((i - hole) & mask)) {
+        byKey[hole] = byKey[i]!;
+        hole = i;
+      }
+    }
+    byKey[hole] = NO_CELL;
   }
 
   private rehash(length: number): void {

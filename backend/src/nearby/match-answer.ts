@@ -1,49 +1,78 @@
 import { yearOfBirthOf } from './profile-codec.js';
-import type { PublicFields } from './public-fields.js';
-import type { SearchOutcome } from './search.js';
+import { copyRun, type PublicFields, type Target } from './public-fields.js';
+import { COUNTER_FIELDS, COUNTER_STEP_METERS, type SearchOutcome } from './search.js';
 
 export interface PhotoUrlParts {
   prefix: string;
   suffix: string;
 }
 
-// The answer's fixed texts, in the order and form a JSON serialiser of the reply's schema writes them.
-const text = (value: string) => Buffer.from(value, 'latin1');
-const OPEN = text('{"matches":[');
-const FIRST_MATCH = text('{"userID":"');
-const NEXT_MATCH = text(',{"userID":"');
-const SCREEN_NAME = text('","screenName":"');
-const YEAR_OF_BIRTH = text('","yearOfBirth":');
-const PROFILE_PHOTO = text(',"profilePhoto":"');
-const RANGE = text('","rangeInMeters":');
-const NO_PHOTO_RANGE = text(',"profilePhoto":"","rangeInMeters":');
-/** A match's last texts, by isFavorite and isDoubleFavorite (1 and 2). */
-const FAVORITES = [
-  text(',"isFavorite":false,"isDoubleFavorite":false}'),
-  text(',"isFavorite":true,"isDoubleFavorite":false}'),
-  text(',"isFavorite":false,"isDoubleFavorite":true}'),
-  text(',"isFavorite":true,"isDoubleFavorite":true}'),
-];
-const COUNTERS = text('],"counters":[');
-const FIRST_COUNTER = text('{"rangeInMeters":');
-const NEXT_COUNTER = text(',{"rangeInMeters":');
-const TOTAL_COUNT = text(',"totalCount":');
-const MATCH_COUNT = text(',"matchCount":');
-const FAVORITE_COUNT = text(',"favoriteCount":');
-const VISIBLE_COUNT = text(',"visibleCount":');
-const WIDE_MATCHES = text('],"totalMatchesWideArea":');
-const WIDE_TOTAL = text(',"totalZoopersWideArea":');
-const CLOSE = text(',"status":"OK","messages":[]}');
-const BRACE = 0x7d;
+/** A text kept as bytes, to be copied into answers. */
+interface Text {
+  bytes: Uint8Array;
+  words: DataView;
+  start: number;
+  length: number;
+}
 
-const photoTexts = new Map<string, { prefix: Buffer; suffix: Buffer }>();
+// In the same kind of buffer as the public fields, so that the copying stays specialised to one kind of view.
+const Growable = SharedArrayBuffer as unknown as new (bytes: number, options: { maxByteLength: number }) => SharedArrayBuffer;
+
+function textsOf<Name extends string>(values: Record<Name, string>): Record<Name, Text> {
+  const encoded = Object.entries<string>(values).map(([name, value]) => [name, Buffer.from(value, 'utf8')] as const);
+  const size = encoded.reduce((sum, [, bytes]) => sum + bytes.length, 0);
+  const buffer = new Growable(size, { maxByteLength: size });
+  const bytes = new Uint8Array(buffer, 0, buffer.byteLength);
+  const words = new DataView(buffer, 0, buffer.byteLength);
+  const texts: Record<string, Text> = {};
+  let start = 0;
+  for (const [name, text] of encoded) {
+    bytes.set(text, start);
+    texts[name] = { bytes, words, start, length: text.length };
+    start += text.length;
+  }
+  return texts;
+}
+
+// The answer's fixed texts, in the form a JSON serialiser of the reply's schema writes them.
+const T = textsOf({
+  open: '{"matches":[',
+  firstMatch: '{"userID":"',
+  nextMatch: ',{"userID":"',
+  screenName: '","screenName":"',
+  yearOfBirth: '","yearOfBirth":',
+  profilePhoto: ',"profilePhoto":"',
+  range: '","rangeInMeters":',
+  noPhotoRange: ',"profilePhoto":"","rangeInMeters":',
+  notFavorite: ',"isFavorite":false,"isDoubleFavorite":false}',
+  favorite: ',"isFavorite":true,"isDoubleFavorite":false}',
+  doubleOnly: ',"isFavorite":false,"isDoubleFavorite":true}',
+  doubleFavorite: ',"isFavorite":true,"isDoubleFavorite":true}',
+  counters: '],"counters":[',
+  firstCounter: '{"rangeInMeters":',
+  nextCounter: ',{"rangeInMeters":',
+  totalCount: ',"totalCount":',
+  matchCount: ',"matchCount":',
+  favoriteCount: ',"favoriteCount":',
+  visibleCount: ',"visibleCount":',
+  wideMatches: '],"totalMatchesWideArea":',
+  wideTotal: ',"totalZoopersWideArea":',
+  close: ',"status":"OK","messages":[]}',
+});
+/** A match's last texts, by the listed favorites flags. */
+const FAVORITES = [T.notFavorite, T.favorite, T.doubleOnly, T.doubleFavorite];
+const BRACE = 0x7d;
+// Each counter's texts but its numbers, the first counter's opening one byte shorter.
+const COUNTER_TEXTS = T.nextCounter.length + T.totalCount.length + T.matchCount.length + T.favoriteCount.length + T.visibleCount.length + 1;
+
+const photoTexts = new Map<string, { prefix: Text; suffix: Text }>();
 
 /** The parts as JSON string contents, made once per public host. */
-function photoTextsOf(parts: PhotoUrlParts): { prefix: Buffer; suffix: Buffer } {
+function photoTextsOf(parts: PhotoUrlParts): { prefix: Text; suffix: Text } {
   const key = `${parts.prefix}\n${parts.suffix}`;
   let found = photoTexts.get(key);
   if (!found) {
-    found = { prefix: Buffer.from(JSON.stringify(parts.prefix).slice(1, -1)), suffix: Buffer.from(JSON.stringify(parts.suffix).slice(1, -1)) };
+    found = textsOf({ prefix: JSON.stringify(parts.prefix).slice(1, -1), suffix: JSON.stringify(parts.suffix).slice(1, -1) });
     photoTexts.set(key, found);
   }
   return found;
@@ -64,38 +93,41 @@ function digitsOf(value: number): number {
   return digits;
 }
 
-function writeInteger(value: number, target: Buffer, at: number): number {
+function writeInteger(value: number, target: Target, at: number): number {
   const end = at + digitsOf(value);
+  const { bytes } = target;
   let rest = Math.abs(value);
   let i = end;
   do {
-    target[--i] = 0x30 + (rest % 10);
+    bytes[--i] = 0x30 + (rest % 10);
     rest = Math.floor(rest / 10);
   } while (rest > 0);
-  if (value < 0) target[at] = 0x2d;
+  if (value < 0) bytes[at] = 0x2d;
   return end;
 }
 
-// A typed array's own copy, which costs less than a loop for these texts (about 10 to 45 bytes).
-function put(part: Buffer, target: Buffer, at: number): number {
-  target.set(part, at);
-  return at + part.length;
+function put(text: Text, target: Target, at: number): number {
+  return copyRun(text.bytes, text.words, text.start, text.length, target, at);
 }
 
-const favoritesOf = (isFavorite: boolean, isDoubleFavorite: boolean) => FAVORITES[(isFavorite ? 1 : 0) + (isDoubleFavorite ? 2 : 0)]!;
-
-// Room for any one match (each of its texts is at most 65,535 bytes) or for the counters, kept free while writing.
-const HEADROOM = 4 * 65_536;
-// Per thread: an answer is written here, then copied out at its length, so that no pass sums the length first.
-let scratch = Buffer.allocUnsafe(4 * HEADROOM);
-
-function roomFor(at: number): Buffer {
-  if (scratch.length - at < HEADROOM) {
-    const grown = Buffer.allocUnsafe(2 * scratch.length);
-    scratch.copy(grown, 0, 0, at);
-    scratch = grown;
+/** The body's length in bytes, summed before writing so that the body is written once, in its own buffer. */
+function lengthOf(outcome: SearchOutcome, fields: PublicFields, words: Int32Array, photoTexts: { prefix: Text; suffix: Text }): number {
+  const { count, slots, rangesInMeters, favorites } = outcome.listed;
+  const withPhoto = T.profilePhoto.length + photoTexts.prefix.length + photoTexts.suffix.length + T.range.length;
+  const perMatch = T.nextMatch.length + T.screenName.length + T.yearOfBirth.length;
+  let length = T.open.length + T.counters.length + T.wideMatches.length + T.wideTotal.length + T.close.length - (count > 0 ? 1 : 0) - 1;
+  for (let m = 0; m < count; m++) {
+    const slot = slots[m]!;
+    const photo = fields.photoLength(slot);
+    length += perMatch + fields.idLength(slot) + fields.nameLength(slot) + digitsOf(yearOfBirthOf(words[slot]!));
+    length += (photo > 0 ? withPhoto + photo - 1 : T.noPhotoRange.length) + digitsOf(rangesInMeters[m]!) + FAVORITES[favorites[m]!]!.length;
   }
-  return scratch;
+  const { counts } = outcome;
+  for (let c = 0; c < counts.length; c += COUNTER_FIELDS) {
+    length += COUNTER_TEXTS + digitsOf((c / COUNTER_FIELDS + 1) * COUNTER_STEP_METERS);
+    for (let f = 0; f < COUNTER_FIELDS; f++) length += digitsOf(counts[c + f]!);
+  }
+  return length + digitsOf(outcome.totalMatchesWideArea) + digitsOf(outcome.totalZoopersWideArea);
 }
 
 /**
@@ -104,52 +136,52 @@ function roomFor(at: number): Buffer {
  */
 export function writeAnswer(outcome: SearchOutcome, fields: PublicFields, words: Int32Array, photoUrl: PhotoUrlParts): Buffer {
   const photo = photoTextsOf(photoUrl);
-  const { listed, counters } = outcome;
-  let body = roomFor(0);
-  let at = put(OPEN, body, 0);
-  for (let m = 0; m < listed.length; m++) {
-    const { slot, rangeInMeters, isFavorite, isDoubleFavorite } = listed[m]!;
-    body = roomFor(at);
-    at = put(m === 0 ? FIRST_MATCH : NEXT_MATCH, body, at);
-    at = fields.copyID(slot, body, at);
-    at = put(SCREEN_NAME, body, at);
-    at = fields.copyName(slot, body, at);
-    at = put(YEAR_OF_BIRTH, body, at);
-    at = writeInteger(yearOfBirthOf(words[slot]!), body, at);
+  const length = lengthOf(outcome, fields, words, photo);
+  const body = Buffer.allocUnsafe(length);
+  const target: Target = { bytes: body, words: new DataView(body.buffer, body.byteOffset, length) };
+  const { count, slots, rangesInMeters, favorites } = outcome.listed;
+  let at = put(T.open, target, 0);
+  for (let m = 0; m < count; m++) {
+    const slot = slots[m]!;
+    at = put(m === 0 ? T.firstMatch : T.nextMatch, target, at);
+    at = fields.copyID(slot, target, at);
+    at = put(T.screenName, target, at);
+    at = fields.copyName(slot, target, at);
+    at = put(T.yearOfBirth, target, at);
+    at = writeInteger(yearOfBirthOf(words[slot]!), target, at);
     if (fields.photoLength(slot) > 0) {
-      at = put(PROFILE_PHOTO, body, at);
-      at = put(photo.prefix, body, at);
-      at = fields.copyPhoto(slot, body, at);
-      at = put(photo.suffix, body, at);
-      at = put(RANGE, body, at);
+      at = put(T.profilePhoto, target, at);
+      at = put(photo.prefix, target, at);
+      at = fields.copyPhoto(slot, target, at);
+      at = put(photo.suffix, target, at);
+      at = put(T.range, target, at);
     } else {
-      at = put(NO_PHOTO_RANGE, body, at);
+      at = put(T.noPhotoRange, target, at);
     }
-    at = writeInteger(rangeInMeters, body, at);
-    at = put(favoritesOf(isFavorite, isDoubleFavorite), body, at);
+    at = writeInteger(rangesInMeters[m]!, target, at);
+    at = put(FAVORITES[favorites[m]!]!, target, at);
   }
-  body = roomFor(at);
-  at = put(COUNTERS, body, at);
-  for (let c = 0; c < counters.length; c++) {
-    const counter = counters[c]!;
-    at = put(c === 0 ? FIRST_COUNTER : NEXT_COUNTER, body, at);
-    at = writeInteger(counter.rangeInMeters, body, at);
-    at = put(TOTAL_COUNT, body, at);
-    at = writeInteger(counter.totalCount, body, at);
-    at = put(MATCH_COUNT, body, at);
-    at = writeInteger(counter.matchCount, body, at);
-    at = put(FAVORITE_COUNT, body, at);
-    at = writeInteger(counter.favoriteCount, body, at);
-    at = put(VISIBLE_COUNT, body, at);
-    at = writeInteger(counter.visibleCount, body, at);
+  at = put(T.counters, target, at);
+  // Farthest first: the counts are kept nearest first.
+  const { counts } = outcome;
+  for (let c = counts.length - COUNTER_FIELDS; c >= 0; c -= COUNTER_FIELDS) {
+    at = put(c === counts.length - COUNTER_FIELDS ? T.firstCounter : T.nextCounter, target, at);
+    at = writeInteger((c / COUNTER_FIELDS + 1) * COUNTER_STEP_METERS, target, at);
+    at = put(T.totalCount, target, at);
+    at = writeInteger(counts[c]!, target, at);
+    at = put(T.matchCount, target, at);
+    at = writeInteger(counts[c + 1]!, target, at);
+    at = put(T.favoriteCount, target, at);
+    at = writeInteger(counts[c + 2]!, target, at);
+    at = put(T.visibleCount, target, at);
+    at = writeInteger(counts[c + 3]!, target, at);
     body[at++] = BRACE;
   }
-  at = put(WIDE_MATCHES, body, at);
-  at = writeInteger(outcome.totalMatchesWideArea, body, at);
-  at = put(WIDE_TOTAL, body, at);
-  at = writeInteger(outcome.totalZoopersWideArea, body, at);
-  at = put(CLOSE, body, at);
-  const answer = Buffer.allocUnsafe(at);
-  body.copy(answer, 0, 0, at);
-  return answer;
+  at = put(T.wideMatches, target, at);
+  at = writeInteger(outcome.totalMatchesWideArea, target, at);
+  at = put(T.wideTotal, target, at);
+  at = writeInteger(outcome.totalZoopersWideArea, target, at);
+  at = put(T.close, target, at);
+  if (at !== length) throw new Error(`an answer of ${at} bytes was measured as ${length}`);
+  return body;
 }

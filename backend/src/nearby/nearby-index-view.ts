@@ -106,12 +106,20 @@ export class NearbyIndexView implements SearchedUsers {
     return this.slots.get(userID);
   }
 
-  userID(slot: number): string {
-    return this.fields.userID(slot);
+  compareIDs(slotA: number, slotB: number): number {
+    return this.fields.compareIDs(slotA, slotB);
   }
 
-  copyID(slot: number, target: Uint8Array, at: number): number {
-    return this.fields.copyID(slot, target, at);
+  isPlainID(slot: number): boolean {
+    return this.fields.isPlainID(slot);
+  }
+
+  sharedIDBytes(slotA: number, slotB: number, most: number): number {
+    return this.fields.sharedIDBytes(slotA, slotB, most);
+  }
+
+  idKey(slot: number, skip: number): number {
+    return this.fields.idKey(slot, skip);
   }
 
   cellOf(slot: number): Cell | null {

@@ -1,7 +1,7 @@
 import { ExpiryQueue } from './expiry-queue.js';
 import { KEY_HASH_BYTES, NearbyIndexView, NO_CELL } from './nearby-index-view.js';
 import { matchingFields, packProfile, VISIBLE, yearOfBirthOf, type NearbyProfile } from './profile-codec.js';
-import type { NearbyResult, SearchOutcome, SearchRelations } from './search.js';
+import { countersOf, type NearbyResult, type SearchOutcome, type SearchRelations } from './search.js';
 import { growTo, SharedMemory } from './shared-memory.js';
 
 export type { NearbyProfile } from './profile-codec.js';
@@ -157,15 +157,17 @@ export class NearbyIndex extends NearbyIndexView implements KeyHashes {
   }
 
   search(requester: NearbyProfile, latitude: number, longitude: number, maxMatches: number, relations: SearchRelations): NearbyResult {
-    const { listed, ...counts } = this.outcome(requester, latitude, longitude, maxMatches, relations);
-    const matches = listed.map(({ slot, ...shown }) => ({
+    const { listed, counts, totalMatchesWideArea, totalZoopersWideArea } = this.outcome(requester, latitude, longitude, maxMatches, relations);
+    const matches = Array.from(listed.slots.subarray(0, listed.count), (slot, m) => ({
       userID: this.fields.userID(slot),
       screenName: this.fields.screenName(slot),
       yearOfBirth: yearOfBirthOf(this.words[slot]!),
       photoName: this.fields.photoName(slot),
-      ...shown,
+      rangeInMeters: listed.rangesInMeters[m]!,
+      isFavorite: (listed.favorites[m]! & 1) !== 0,
+      isDoubleFavorite: (listed.favorites[m]! & 2) !== 0,
     }));
-    return { matches, ...counts };
+    return { matches, counters: countersOf(counts), totalMatchesWideArea, totalZoopersWideArea };
   }
 
   protected override outcome(requester: NearbyProfile, latitude: number, longitude: number, maxMatches: number, relations: SearchRelations): SearchOutcome {

@@ -8,6 +8,8 @@ import { current, fixedView, growTo, type GrowableBuffer, type SharedMemory } fr
  */
 export class PublicFields {
   private bytes: Buffer;
+  /** The same bytes, read four at a time by the copies and comparisons of the search's answers. */
+  private words: DataView;
   private readonly byteBuffer: GrowableBuffer;
   private end = 0;
   private live = 0;
@@ -27,6 +29,7 @@ export class PublicFields {
     this.plainIDs = fixedView(Uint8Array, memory.buffer('fields.plainIDs'));
     this.byteBuffer = memory.buffer('fields.bytes');
     this.bytes = Buffer.from(this.byteBuffer, 0, this.byteBuffer.byteLength);
+    this.words = new DataView(this.byteBuffer, 0, this.byteBuffer.byteLength);
   }
 
   grow(capacity: number): void {
@@ -38,7 +41,10 @@ export class PublicFields {
 
   /** Views the texts and tables again after the writer grew their buffers. */
   sync(): void {
-    if (this.bytes.length !== this.byteBuffer.byteLength) this.bytes = Buffer.from(this.byteBuffer, 0, this.byteBuffer.byteLength);
+    if (this.bytes.length !== this.byteBuffer.byteLength) {
+      this.bytes = Buffer.from(this.byteBuffer, 0, this.byteBuffer.byteLength);
+      this.words = new DataView(this.byteBuffer, 0, this.byteBuffer.byteLength);
+    }
     this.starts = current(this.starts);
     this.idLengths = current(this.idLengths);
     this.nameLengths = current(this.nameLengths);
@@ -123,17 +129,72 @@ export class PublicFields {
     return this.photoLengths[slot]!;
   }
 
-  copyID(slot: number, target: Uint8Array, at: number): number {
-    return copyBytes(this.bytes, this.starts[slot]!, this.idLengths[slot]!, target, at);
+  copyID(slot: number, target: Target, at: number): number {
+    return copyRun(this.bytes, this.words, this.starts[slot]!, this.idLengths[slot]!, target, at);
   }
 
-  copyName(slot: number, target: Uint8Array, at: number): number {
-    return copyBytes(this.bytes, this.starts[slot]! + this.idLengths[slot]!, this.nameLengths[slot]!, target, at);
+  copyName(slot: number, target: Target, at: number): number {
+    return copyRun(this.bytes, this.words, this.starts[slot]! + this.idLengths[slot]!, this.nameLengths[slot]!, target, at);
   }
 
-  copyPhoto(slot: number, target: Uint8Array, at: number): number {
+  copyPhoto(slot: number, target: Target, at: number): number {
     const start = this.starts[slot]! + this.idLengths[slot]! + this.nameLengths[slot]!;
-    return copyBytes(this.bytes, start, this.photoLengths[slot]! - 1, target, at);
+    return copyRun(this.bytes, this.words, start, this.photoLengths[slot]! - 1, target, at);
+  }
+
+  /** Whether the userID is printable ASCII without escapes, so that its bytes order as its characters do. */
+  isPlainID(slot: number): boolean {
+    return this.plainIDs[slot] === 1;
+  }
+
+  /** How many leading bytes the two userIDs share, counted up to `most`. */
+  sharedIDBytes(a: number, b: number, most: number): number {
+    const { bytes } = this;
+    const startA = this.starts[a]!;
+    const startB = this.starts[b]!;
+    const n = Math.min(most, this.idLengths[a]!, this.idLengths[b]!);
+    let k = 0;
+    while (k < n && bytes[startA + k] === bytes[startB + k]) k++;
+    return k;
+  }
+
+  /**
+   * The six bytes of the userID after its first `skip` as a number, zero past its end: plain IDs that differ
+   * there order as these numbers do (a printable byte is never zero), and equal numbers need a full comparison.
+   */
+  idKey(slot: number, skip: number): number {
+    const { bytes } = this;
+    const start = this.starts[slot]! + skip;
+    const length = this.idLengths[slot]! - skip;
+    let key = 0;
+    for (let k = 0; k < 6; k++) key = key * 256 + (k < length ? bytes[start + k]! : 0);
+    return key;
+  }
+
+  /** Orders two users by userID, as strings compare; plain IDs by their bytes, big-endian words at a time. */
+  compareIDs(a: number, b: number): number {
+    if (!this.plainIDs[a] || !this.plainIDs[b]) {
+      const idA = this.userID(a);
+      const idB = this.userID(b);
+      return idA < idB ? -1 : idA > idB ? 1 : 0;
+    }
+    const { words, bytes } = this;
+    const startA = this.starts[a]!;
+    const startB = this.starts[b]!;
+    const lengthA = this.idLengths[a]!;
+    const lengthB = this.idLengths[b]!;
+    const n = Math.min(lengthA, lengthB);
+    let k = 0;
+    for (; k + 4 <= n; k += 4) {
+      const x = words.getUint32(startA + k);
+      const y = words.getUint32(startB + k);
+      if (x !== y) return x < y ? -1 : 1;
+    }
+    for (; k < n; k++) {
+      const difference = bytes[startA + k]! - bytes[startB + k]!;
+      if (difference !== 0) return difference;
+    }
+    return lengthA - lengthB;
   }
 
   private lengthOf(slot: number): number {
@@ -161,9 +222,23 @@ export class PublicFields {
   }
 }
 
-/** Answers the new end; a loop, since Buffer.copy costs more than it copies for a few dozen bytes. */
-export function copyBytes(source: Uint8Array, start: number, length: number, target: Uint8Array, at: number): number {
-  for (let i = 0; i < length; i++) target[at + i] = source[start + i]!;
+/** Where texts are copied to: a buffer with a DataView of the same bytes. */
+export interface Target {
+  bytes: Uint8Array;
+  words: DataView;
+}
+
+/**
+ * Copies `length` bytes from `start` to the target at `at`; answers the new end. Four bytes at a time through
+ * DataViews: on Node 20 a byte loop costs about twice as much, and Buffer.copy costs more than it copies for a
+ * few dozen bytes.
+ */
+export function copyRun(bytes: Uint8Array, words: DataView, start: number, length: number, target: Target, at: number): number {
+  const to = target.words;
+  let i = 0;
+  for (; i + 4 <= length; i += 4) to.setInt32(at + i, words.getInt32(start + i));
+  const toBytes = target.bytes;
+  for (; i < length; i++) toBytes[at + i] = bytes[start + i]!;
   return at + length;
 }
 

@@ -1,5 +1,6 @@
-import { METERS_PER_DEGREE as PER_DEGREE, roundedRange } from './geo.js';
+import { METERS_PER_DEGREE as PER_DEGREE } from './geo.js';
 import { BANDS, bandOf, INVISIBLE_GROUP as INVISIBLE, MATCHING_CLASSES } from './cell-groups.js';
+import { NearMatches, type IDOrder, type ListedMatches } from './near-matches.js';
 import { MATCH_RADIUS_METERS, WIDE_AREA_METERS, type Cell, type Grid } from './grid.js';
 import { AGE_RANGE_SHIFT as RANGE_SHIFT, BIRTH_SHIFT as BORN_SHIFT, matchOf, matchTables, VISIBLE as VISIBLE_BIT, type MatchTables, type NearbyProfile } from './profile-codec.js';
 
@@ -38,35 +39,32 @@ export interface NearbyResult {
   totalZoopersWideArea: number;
 }
 
-/** A listed match by slot, with what the answer shows of the relation. */
-export interface ListedMatch {
-  slot: number;
-  rangeInMeters: number;
-  isFavorite: boolean;
-  isDoubleFavorite: boolean;
-}
-
-/** A search's answer before the listed users' public fields are filled in. */
+/**
+ * A search's answer before the listed users' public fields are filled in. `counts` holds, for each 10 m step
+ * from the nearest, the counters' totalCount, matchCount, favoriteCount and visibleCount within it.
+ */
 export interface SearchOutcome {
-  listed: ListedMatch[];
-  counters: NearbyCounter[];
+  listed: ListedMatches;
+  counts: Int32Array;
   totalMatchesWideArea: number;
   totalZoopersWideArea: number;
 }
 
 /** What a search reads of the users the index holds, by slot. */
-export interface SearchedUsers {
+export interface SearchedUsers extends IDOrder {
   slotOf(userID: string): number | undefined;
-  /** The user's userID, which orders users at one distance. */
-  userID(slot: number): string;
-  /** Copies the userID as JSON string contents in UTF-8 to `target` at `at`; answers the end. */
-  copyID(slot: number, target: Uint8Array, at: number): number;
   /** The user's cell, with the user's entry in it; null when no position is held. */
   cellOf(slot: number): Cell | null;
   entryOf(slot: number): number;
 }
 
 export const COUNTER_STEP_METERS = 10;
+/** Fields of `counts` per step. */
+export const COUNTER_FIELDS = 4;
+const TOTAL = 0;
+const MATCHED = 1;
+const FAVORITE = 2;
+const VISIBLE_COUNT = 3;
 const BUCKETS = MATCH_RADIUS_METERS / COUNTER_STEP_METERS;
 const WIDE_SQUARED = WIDE_AREA_METERS * WIDE_AREA_METERS;
 const NEAR_SQUARED = MATCH_RADIUS_METERS * MATCH_RADIUS_METERS;
@@ -111,115 +109,10 @@ function mayMatchOf(tables: MatchTables): MayMatch {
   return { firsts, ends, runs };
 }
 
-/** The matches within the match radius as a search counts them: by slot, with their squared distance and bucket. */
-class NearMatches {
-  slots = new Int32Array(1024);
-  squared = new Float64Array(1024);
-  buckets = new Int32Array(1024);
-  length = 0;
-  private order = new Int32Array(1024);
-  private readonly starts = new Int32Array(BUCKETS + 1);
-
-  push(slot: number, squared: number, bucket: number): void {
-    if (this.length === this.slots.length) this.grow();
-    this.slots[this.length] = slot;
-    this.squared[this.length] = squared;
-    this.buckets[this.length++] = bucket;
-  }
-
-  /**
-   * The first `count` of them up to the bucket, but the excluded, nearest first and by userID at one distance.
-   * Buckets order as distances do, so each bucket is sorted on its own, and only until the list is full.
-   */
-  nearestFirst(lastBucket: number, count: number, excluded: ReadonlySet<number>, users: SearchedUsers): { slot: number; meters: number }[] {
-    const { starts, order } = this;
-    starts.fill(0);
-    for (let k = 0; k < this.length; k++) if (this.buckets[k]! <= lastBucket && !excluded.has(this.slots[k]!)) starts[this.buckets[k]! + 1]!++;
-    for (let b = 0; b < BUCKETS; b++) starts[b + 1]! += starts[b]!;
-    const next = starts.slice();
-    for (let k = 0; k < this.length; k++) if (this.buckets[k]! <= lastBucket && !excluded.has(this.slots[k]!)) order[next[this.buckets[k]!]!++] = k;
-    const listed: { slot: number; meters: number }[] = [];
-    for (let b = 0; b <= lastBucket && listed.length < count; b++) {
-      const bucket: { slot: number; meters: number }[] = [];
-      for (let i = starts[b]!; i < starts[b + 1]!; i++) bucket.push({ slot: this.slots[order[i]!]!, meters: Math.sqrt(this.squared[order[i]!]!) });
-      bucket.sort((x, y) => x.meters - y.meters);
-      // Users at one distance (mostly those of one spot) in the order of their userIDs, read only for them.
-      for (let first = 0, end = 1; first < bucket.length; first = end, end = first + 1) {
-        while (end < bucket.length && bucket[end]!.meters === bucket[first]!.meters) end++;
-        if (end - first === 1) continue;
-        bucket.splice(first, end - first, ...byID(bucket.slice(first, end), users));
-      }
-      for (const { slot, meters } of bucket) if (listed.length < count) listed.push({ slot, meters });
-    }
-    return listed;
-  }
-
-  private grow(): void {
-    const n = this.length * 2;
-    const slots = new Int32Array(n);
-    slots.set(this.slots);
-    this.slots = slots;
-    const squared = new Float64Array(n);
-    squared.set(this.squared);
-    this.squared = squared;
-    const buckets = new Int32Array(n);
-    buckets.set(this.buckets);
-    this.buckets = buckets;
-    this.order = new Int32Array(n);
-  }
-}
-
-// Escaped userIDs are at most 100 characters (the longest a profile is made with) of at most 6 bytes each.
-const MAX_ID_BYTES = 600;
-// A Buffer, like the answers the same copying writes to, so that the copying stays specialised to one kind.
-let idScratch = Buffer.allocUnsafe(64 * MAX_ID_BYTES);
-
-/**
- * The users in the order of their userIDs. IDs of printable ASCII without escapes, as IDs mostly are, order as
- * their bytes do, which are compared where they are copied to; any other ID is read as a string.
- */
-function byID<T extends { slot: number }>(tied: T[], users: SearchedUsers): T[] {
-  if (tied.length * MAX_ID_BYTES > idScratch.length) idScratch = Buffer.allocUnsafe(2 * tied.length * MAX_ID_BYTES);
-  const bytes = idScratch;
-  const starts = new Int32Array(tied.length + 1);
-  let plain = true;
-  for (let i = 0; i < tied.length; i++) {
-    const end = users.copyID(tied[i]!.slot, bytes, starts[i]!);
-    for (let k = starts[i]!; k < end; k++) if (bytes[k]! >= 0x80 || bytes[k] === 0x5c) plain = false;
-    starts[i + 1] = end;
-  }
-  const order = tied.map((_, i) => i);
-  if (plain) {
-    // IDs often start alike: compare them past what all of them share.
-    let shared = starts[1]!;
-    for (let i = 1; i < tied.length; i++) {
-      const start = starts[i]!;
-      let k = 0;
-      while (k < shared && start + k < starts[i + 1]! && bytes[start + k] === bytes[k]) k++;
-      shared = k;
-    }
-    order.sort((a, b) => {
-      const startA = starts[a]!;
-      const startB = starts[b]!;
-      const lengthA = starts[a + 1]! - startA;
-      const lengthB = starts[b + 1]! - startB;
-      for (let k = shared, n = Math.min(lengthA, lengthB); k < n; k++) {
-        const difference = bytes[startA + k]! - bytes[startB + k]!;
-        if (difference !== 0) return difference;
-      }
-      return lengthA - lengthB;
-    });
-  } else {
-    const ids = tied.map(({ slot }) => users.userID(slot));
-    order.sort((a, b) => (ids[a]! < ids[b]! ? -1 : ids[a]! > ids[b]! ? 1 : 0));
-  }
-  return order.map((i) => tied[i]!);
-}
-
 // One per thread: a search runs to its end before the next starts.
-const nearMatches = new NearMatches();
-/** Where each spot of the cell being counted lies, by spot. */
-let spotScratch = { squared: new Float64Array(64), places: new Int32Array(64) };
+const nearMatches = new NearMatches(BUCKETS, COUNTER_STEP_METERS);
+/** Where each spot of the cell being counted lies, by spot: its place, and its distance when within the radius. */
+let spotScratch = { meters: new Float64Array(64), places: new Int32Array(64) };
 
 /** Counts a cell that lies wholly in the wide area and beyond the match radius. */
 function countWholeCell(cell: Cell, tables: MatchTables, mayMatch: MayMatch, wide: Int32Array): void {
@@ -237,8 +130,8 @@ function countWholeCell(cell: Cell, tables: MatchTables, mayMatch: MayMatch, wid
   wide[1]! += matches;
 }
 
-/** Counts any other cell, by where its spots lie (`places` and `squared`, by spot); keeps its near matches. */
-function countCell(cell: Cell, spots: number, tables: MatchTables, mayMatch: MayMatch, places: Int32Array, squared: Float64Array, wide: Int32Array, totals: Int32Array, matched: Int32Array): void {
+/** Counts any other cell, by where its spots lie (`places` and `meters`, by spot); keeps its near matches. */
+function countCell(cell: Cell, spots: number, tables: MatchTables, mayMatch: MayMatch, places: Int32Array, meters: Float64Array, wide: Int32Array, counts: Int32Array): void {
   const { words, spotOf, starts, slots, visibleAt } = cell;
   const { rangeTable, bornTable } = tables;
   const { firsts, ends, runs } = mayMatch;
@@ -248,7 +141,7 @@ function countCell(cell: Cell, spots: number, tables: MatchTables, mayMatch: May
     if (place === OUTSIDE) continue;
     const users = visibleAt[spot]!;
     total += users;
-    if (place >= 0) totals[place]! += users;
+    if (place >= 0) counts[place * COUNTER_FIELDS + TOTAL]! += users;
   }
   let matches = 0;
   for (let r = 0; r < runs; r++) {
@@ -260,8 +153,8 @@ function countCell(cell: Cell, spots: number, tables: MatchTables, mayMatch: May
       const match = rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!;
       matches += match;
       if (place === WIDE_ONLY || !match) continue;
-      matched[place]!++;
-      nearMatches.push(slots[i]!, squared[spot]!, place);
+      counts[place * COUNTER_FIELDS + MATCHED]!++;
+      nearMatches.push(slots[i]!, meters[spot]!, place);
     }
   }
   wide[0]! += total;
@@ -281,8 +174,12 @@ function squaredMeters(cell: Cell, spot: number, latitude: number, longitude: nu
 function placeOf(squared: number): number {
   if (squared > WIDE_SQUARED) return OUTSIDE;
   if (squared > NEAR_SQUARED) return WIDE_ONLY;
-  // The bucket of roundedRange(distance).
-  const steps = Math.ceil(Math.sqrt(squared) / COUNTER_STEP_METERS);
+  return bucketOf(Math.sqrt(squared));
+}
+
+/** The bucket of roundedRange(meters): the one of (bucket + 1) * COUNTER_STEP_METERS. */
+function bucketOf(meters: number): number {
+  const steps = Math.ceil(meters / COUNTER_STEP_METERS);
   return steps > 1 ? steps - 1 : 0;
 }
 
@@ -317,8 +214,7 @@ export function searchAround(
   const tables = matchTables(requester, new Date(now).getUTCFullYear());
   const stamp = ++searches;
   const halfCosHere = Math.cos(latitude * RADIANS) / 2;
-  const totals = new Int32Array(BUCKETS);
-  const matched = new Int32Array(BUCKETS);
+  const counts = new Int32Array(BUCKETS * COUNTER_FIELDS);
   const wide = new Int32Array(2);
   const mayMatch = mayMatchOf(tables);
   nearMatches.length = 0;
@@ -330,13 +226,14 @@ export function searchAround(
       continue;
     }
     const spots = cell.spotCount;
-    if (spots > spotScratch.places.length) spotScratch = { squared: new Float64Array(2 * spots), places: new Int32Array(2 * spots) };
-    const { squared, places } = spotScratch;
+    if (spots > spotScratch.places.length) spotScratch = { meters: new Float64Array(2 * spots), places: new Int32Array(2 * spots) };
+    const { meters, places } = spotScratch;
     for (let spot = 0; spot < spots; spot++) {
-      squared[spot] = squaredMeters(cell, spot, latitude, longitude, halfCosHere);
-      places[spot] = placeOf(squared[spot]!);
+      const squared = squaredMeters(cell, spot, latitude, longitude, halfCosHere);
+      if (squared > NEAR_SQUARED) places[spot] = squared > WIDE_SQUARED ? OUTSIDE : WIDE_ONLY;
+      else places[spot] = bucketOf((meters[spot] = Math.sqrt(squared)));
     }
-    countCell(cell, spots, tables, mayMatch, places, squared, wide, totals, matched);
+    countCell(cell, spots, tables, mayMatch, places, meters, wide, counts);
   }
   let wideTotal = wide[0]!;
   let wideMatches = wide[1]!;
@@ -364,47 +261,49 @@ export function searchAround(
     wideTotal--;
     wideMatches -= user.match;
     if (user.place < 0) continue;
-    totals[user.place]!--;
-    matched[user.place]! -= user.match;
+    counts[user.place * COUNTER_FIELDS + TOTAL]!--;
+    counts[user.place * COUNTER_FIELDS + MATCHED]! -= user.match;
   }
-  const favorites = new Int32Array(BUCKETS);
   const likedSlots = new Set<number>();
   for (const userID of relations.liked) {
     const slot = users.slotOf(userID);
     if (slot === undefined || excluded.has(slot)) continue;
     likedSlots.add(slot);
     const user = counted(slot);
-    if (user && user.match && user.place >= 0) favorites[user.place]!++;
+    if (user && user.match && user.place >= 0) counts[user.place * COUNTER_FIELDS + FAVORITE]!++;
   }
 
   // Nearest first, cut at maxMatches: only the spots up to the bucket where the list fills are listed.
   let lastBucket = -1;
-  for (let reached = 0; lastBucket < BUCKETS - 1 && reached < maxMatches; ) reached += matched[++lastBucket]!;
+  for (let reached = 0; lastBucket < BUCKETS - 1 && reached < maxMatches; ) reached += counts[++lastBucket * COUNTER_FIELDS + MATCHED]!;
   const listed = nearMatches.nearestFirst(lastBucket, maxMatches, excluded, users);
   const likedBySlots = new Set<number>();
   for (const userID of relations.likedBy) {
     const slot = users.slotOf(userID);
     if (slot !== undefined) likedBySlots.add(slot);
   }
-  const visible = new Int32Array(BUCKETS);
-  const matches: ListedMatch[] = listed.map(({ slot, meters }) => {
+  for (let m = 0; m < listed.count; m++) {
+    const slot = listed.slots[m]!;
     const isFavorite = likedSlots.has(slot);
-    const rangeInMeters = roundedRange(meters);
-    visible[rangeInMeters / COUNTER_STEP_METERS - 1]!++;
-    return { slot, rangeInMeters, isFavorite, isDoubleFavorite: isFavorite && likedBySlots.has(slot) };
-  });
-
-  const counters: NearbyCounter[] = [];
-  let total = 0;
-  let matchCount = 0;
-  let favoriteCount = 0;
-  let visibleCount = 0;
-  for (let bucket = 0; bucket < BUCKETS; bucket++) {
-    total += totals[bucket]!;
-    matchCount += matched[bucket]!;
-    favoriteCount += favorites[bucket]!;
-    visibleCount += visible[bucket]!;
-    counters.push({ rangeInMeters: (bucket + 1) * COUNTER_STEP_METERS, totalCount: total, matchCount, favoriteCount, visibleCount });
+    listed.favorites[m] = isFavorite ? (likedBySlots.has(slot) ? 3 : 1) : 0;
+    counts[(listed.rangesInMeters[m]! / COUNTER_STEP_METERS - 1) * COUNTER_FIELDS + VISIBLE_COUNT]!++;
   }
-  return { listed: matches, counters: counters.reverse(), totalMatchesWideArea: wideMatches, totalZoopersWideArea: wideTotal };
+  // Each step's counters count everyone within it.
+  for (let c = COUNTER_FIELDS; c < counts.length; c++) counts[c]! += counts[c - COUNTER_FIELDS]!;
+  return { listed, counts, totalMatchesWideArea: wideMatches, totalZoopersWideArea: wideTotal };
+}
+
+/** The counters as the reply lists them, farthest first. */
+export function countersOf(counts: Int32Array): NearbyCounter[] {
+  const counters: NearbyCounter[] = [];
+  for (let c = counts.length - COUNTER_FIELDS; c >= 0; c -= COUNTER_FIELDS) {
+    counters.push({
+      rangeInMeters: (c / COUNTER_FIELDS + 1) * COUNTER_STEP_METERS,
+      totalCount: counts[c + TOTAL]!,
+      matchCount: counts[c + MATCHED]!,
+      favoriteCount: counts[c + FAVORITE]!,
+      visibleCount: counts[c + VISIBLE_COUNT]!,
+    });
+  }
+  return counters;
 }

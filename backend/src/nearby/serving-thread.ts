@@ -5,7 +5,7 @@ import { buildApp } from '../app.js';
 import { loadTlsFiles } from '../secrets/tls-certificate.js';
 import { loadSettings } from '../settings.js';
 import { AnchorTable } from '../privacy/anchor-table.js';
-import { ThreadLimits } from '../plugins/thread-limit-store.js';
+import { SharedLimits } from '../plugins/shared-limit-store.js';
 import { SharedAnchors } from '../privacy/shared-anchors.js';
 import { NearbyIndexView } from './nearby-index-view.js';
 import { ReadWriteLock } from './read-write-lock.js';
@@ -27,7 +27,7 @@ async function serve(): Promise<void> {
   const memory = SharedMemory.attach(data.buffers);
   const nearby = new SharedNearby(new NearbyIndexView(memory), new ReadWriteLock(data.lock), writer, settings.databaseUrl !== null);
   const anchors = new AnchorTable(memory);
-  const limits = new ThreadLimits(writer);
+  const limits = SharedLimits.attach(data.limits);
   let stopAsked = false;
   let stop = () => {};
   writer.on('message', (message: ToServing) => {
@@ -40,7 +40,7 @@ async function serve(): Promise<void> {
     housekeeping: false,
     nearby,
     anchors: (grid, rule) => new SharedAnchors(grid, rule, anchors, nearby),
-    limitStore: (size) => limits.storeClass(size),
+    limitStore: () => limits.storeClass(),
     // A serving thread reads a few rows per request and writes no positions: the file's pages stay in the
     // system's cache for all of them.
     pageCacheMb: 8,

@@ -1,7 +1,8 @@
 import { Worker } from 'node:worker_threads';
 import { PhotoFiles } from '../photos/photo-files.js';
 import { storageFailure } from '../plugins/storage-failures.js';
-import { ProcessLimits, type LimitMessage } from '../plugins/thread-limit-store.js';
+import { limitSizes } from '../plugins/abuse-limits.js';
+import { SharedLimits } from '../plugins/shared-limit-store.js';
 import { sweepPhotos } from '../photos/sweep-photos.js';
 import { stopOnSignals } from '../process/stop-signals.js';
 import { OutboxDelivery } from '../push/outbox-delivery.js';
@@ -48,7 +49,7 @@ export async function runServingThreads(settings: Settings): Promise<void> {
   await loadTlsFiles(settings);
   await sweepPhotos(new PhotoFiles(settings.dataDir), store, console, settings.databaseUrl !== null);
   const lock = new ReadWriteLock();
-  const limits = new ProcessLimits();
+  const limits = SharedLimits.create(limitSizes(settings));
   const feed = settings.databaseUrl === null ? null : await ChangeFeed.open(settings.databaseUrl, { everyMs: FEED_EVERY_MS, log: { warn: (details, text) => console.error(text, details) } });
   const memory = SharedMemory.create();
   const index = await rebuildNearbyIndex(
@@ -80,14 +81,12 @@ export async function runServingThreads(settings: Settings): Promise<void> {
   let allEnded = () => {};
   let listening = 0;
   const start = (fd: number | null) => {
-    const data: ServingThreadData = { buffers: index.memory.buffers, lock: lock.buffer, fd };
+    const data: ServingThreadData = { buffers: index.memory.buffers, lock: lock.buffer, limits: limits.data, fd };
     const thread = servingThread({ workerData: data });
     threads.push(thread);
     const reply = (message: ToServing) => thread.postMessage(message);
-    thread.on('message', (message: ToWriter | LimitMessage) => {
-      if (message.t === 'limits') {
-        thread.postMessage({ t: 'counted', id: message.id, counts: limits.count(message.asks) } satisfies LimitMessage);
-      } else if (message.t === 'write') {
+    thread.on('message', (message: ToWriter) => {
+      if (message.t === 'write') {
         batches.add(thread, message.id, decodeReadings(Buffer.from(message.records.buffer, message.records.byteOffset, message.records.byteLength)));
       } else if (message.t === 'change') {
         const { change } = message;

@@ -1,10 +1,12 @@
+import type { SharedLimitsData } from '../plugins/shared-limit-store.js';
 import type { ProfileChange } from './nearby-index.js';
 import type { GroupOutcome } from './position-batches.js';
 
-/** What a serving thread gets at its start: the index's memory and lock, and the listening socket once bound. */
+/** What a serving thread gets at its start: the index's memory and lock, the abuse limits' tables, and the listening socket once bound. */
 export interface ServingThreadData {
   buffers: Record<string, SharedArrayBuffer>;
   lock: SharedArrayBuffer;
+  limits: SharedLimitsData;
   /** The descriptor of the socket the first thread bound; null for that first thread. */
   fd: number | null;
 }

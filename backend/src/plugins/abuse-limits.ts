@@ -24,6 +24,19 @@ function accountIn<Body>(body: unknown, accountOf: AccountOf<Body>): { userID: s
   return typeof userID === 'string' && typeof creationKey === 'string' ? { userID, creationKey } : null;
 }
 
+const addressLimit = (kind: LimitKind) => `${kind} by address`;
+const accountLimit = (kind: LimitKind) => `${kind} by account`;
+
+/** Every limit that routes may make, by name, with the number of keys it remembers at most. */
+export function limitSizes(settings: Settings): Record<string, number> {
+  const sizes: Record<string, number> = {};
+  for (const kind of Object.keys(settings.limits) as LimitKind[]) {
+    sizes[addressLimit(kind)] = settings.limitAddresses;
+    if (settings.limits[kind].perAccount > 0) sizes[accountLimit(kind)] = settings.limitAccounts;
+  }
+  return sizes;
+}
+
 /**
  * Abuse limits on the routes people could use to find others or to flood the service. An address limit remembers
  * at most `limitAddresses` addresses (least recently seen forgotten first), so a flood from many addresses cannot
@@ -35,7 +48,7 @@ export async function registerAbuseLimits(
   app: FastifyInstance,
   settings: Settings,
   checkOwner: OwnerCheck,
-  /** Where the counts are kept: this process's memory, the main thread's for serving threads, or the database. */
+  /** Where the counts are kept: this process's memory, memory shared by its serving threads, or the database. */
   storeOf: (size: number) => FastifyRateLimitStoreCtor = (size) => LimitStore.sized(size),
 ): Promise<void> {
   await app.register(rateLimit, { global: false, store: storeOf(settings.limitAddresses) });
@@ -44,11 +57,11 @@ export async function registerAbuseLimits(
     const { perAccount, perAddress, windowMs } = settings.limits[kind];
     // Each limit gets a store of its own (a child of the plugin's), told its name and its size (read by the store).
     const limit = (options: CreateRateLimitOptions, store: LimitStoreOptions) => app.createRateLimit({ ...options, ...store });
-    const byAddress = limit({ max: perAddress, timeWindow: windowMs }, { cache: settings.limitAddresses, limitName: `${kind} by address` });
+    const byAddress = limit({ max: perAddress, timeWindow: windowMs }, { cache: settings.limitAddresses, limitName: addressLimit(kind) });
     const ownerOf = (request: FastifyRequest) => accountIn(request.body, accountOf!)!.userID;
     const byAccount =
       accountOf && perAccount > 0
-        ? limit({ max: perAccount, timeWindow: windowMs, keyGenerator: ownerOf }, { cache: settings.limitAccounts, limitName: `${kind} by account` })
+        ? limit({ max: perAccount, timeWindow: windowMs, keyGenerator: ownerOf }, { cache: settings.limitAccounts, limitName: accountLimit(kind) })
         : null;
     const refuseWhenExceeded = async (checks: ReturnType<typeof byAddress>[], reply: FastifyReply) => {
       const ttls = (await Promise.all(checks)).flatMap((result) => (!result.isAllowed && result.isExceeded ? [result.ttlInSeconds] : []));
@@ -72,7 +85,7 @@ export async function registerAbuseLimits(
           keyRefusals.set(request, error);
         }
       }
-      // Both counts asked at once, which the shared stores send as one statement or message. A wrong key still
+      // Both counts asked at once, which the database's store sends as one statement. A wrong key still
       // counts the address, so that guessing keys stays limited, and past the limit it gets 429 like a right one.
       await refuseWhenExceeded(keyChecked ? [byAddress(request), byAccount(request)] : [byAddress(request)], reply);
     };

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyEtag from '@fastify/etag';
 import fastifyStatic from '@fastify/static';
 import type { ZoopApp } from '../zoop-app.js';
 import { appSettings } from './app-settings.js';
@@ -10,9 +11,7 @@ const conditionsPage = path.join(path.dirname(fileURLToPath(import.meta.url)), '
 
 /** The web app, its settings file and the general conditions page, all from the API's own origin. */
 export async function registerStaticRoutes(app: ZoopApp): Promise<void> {
-  app.get('/assets/settings.json', async (_request, reply) => {
-    return reply.header('cache-control', REVALIDATE).send(appSettings(app));
-  });
+  await app.register(settingsFile);
 
   app.get('/conditions.html', async (_request, reply) => {
     return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(fs.createReadStream(conditionsPage));
@@ -23,6 +22,14 @@ export async function registerStaticRoutes(app: ZoopApp): Promise<void> {
   } else {
     app.log.warn({ appDir: app.settings.appDir }, 'no built web app found; serving the API only');
   }
+}
+
+/** Asked at every start: an unchanged file costs a 304 without a body. */
+async function settingsFile(scope: ZoopApp): Promise<void> {
+  await scope.register(fastifyEtag);
+  scope.get('/assets/settings.json', async (_request, reply) => {
+    return reply.header('cache-control', REVALIDATE).send(appSettings(scope));
+  });
 }
 
 /** The files of the web build, each compressed as the browser accepts and kept as long as its name allows. */

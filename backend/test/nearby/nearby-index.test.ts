@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { haversineMeters, roundedRange } from '../../src/nearby/geo.js';
 import { NearbyIndex, type NearbyProfile } from '../../src/nearby/nearby-index.js';
+import { NearbyIndexView } from '../../src/nearby/nearby-index-view.js';
+import { SharedMemory } from '../../src/nearby/shared-memory.js';
 
 const year = new Date().getUTCFullYear();
 const none = { liked: new Set<string>(), likedBy: new Set<string>(), blocked: new Set<string>() };
@@ -45,6 +47,60 @@ describe('NearbyIndex', () => {
     expect(result.counters[0]!.totalCount).toBe(near.length);
     expect(result.matches.map((m) => m.rangeInMeters)).toEqual(near.slice(0, 300).map(roundedRange));
     expect(result.counters.find((c) => c.rangeInMeters === 200)!.totalCount).toBe(near.filter((d) => d <= 200).length);
+  });
+
+  it('holds only the cells in use: a new cell takes the place of an emptied one, and readers follow it there', () => {
+    const index = new NearbyIndex({ activeMinutes: 5 });
+    const reader = new NearbyIndexView(SharedMemory.attach(index.memory.buffers));
+    const now = Date.now();
+    const kmNorth = (km: number) => 52 + (km * 1000) / 111_195;
+    const seen = (km: number) => {
+      reader.sync();
+      const answer = JSON.parse(reader.answer(profile('me'), kmNorth(km), 5, 300, none, { prefix: '', suffix: '' }).toString());
+      return (answer.matches as { screenName: string; rangeInMeters: number }[]).map((m) => `${m.screenName} ${m.rangeInMeters}`);
+    };
+    const cellsInTable = () => index.memory.buffers['grid.places']!.byteLength / (4 * 8);
+    index.putProfile(profile('stayer'));
+    index.putProfile(profile('walker'));
+    index.putPosition('stayer', { latitude: kmNorth(0), longitude: 5, at: now });
+    // Every step empties the walker's cell and enters one never used before; the reader looks now and then, so
+    // that it holds views of cells that go on to another place.
+    for (let km = 10; km < 2010; km++) {
+      index.putPosition('walker', { latitude: kmNorth(km), longitude: 5, at: now + km });
+      if (km % 97 === 0) expect(seen(km)).toEqual(['walker 10']);
+    }
+    expect(cellsInTable()).toBeLessThanOrEqual(3);
+    expect([seen(0), seen(10), seen(1940), seen(2009)]).toEqual([['stayer 10'], [], [], ['walker 10']]);
+    expect(index.search(profile('me'), kmNorth(2009.3), 5, 300, none).matches.map((m) => m.screenName)).toEqual(['walker']);
+  });
+
+  it('finds every user in use through thousands of cells emptied, and taken by new ones, in random order', () => {
+    const next = random(11);
+    const index = new NearbyIndex({ activeMinutes: 5 });
+    const now = Date.now();
+    const held = new Map<string, { latitude: number; longitude: number }>();
+    const somewhere = () => ({ latitude: 52 + (next() - 0.5) * 0.6, longitude: 5 + (next() - 0.5) });
+    for (let i = 0; i < 400; i++) index.putProfile(profile(`u${i}`));
+    for (let step = 0; step < 20_000; step++) {
+      const id = `u${Math.floor(next() * 400)}`;
+      if (next() < 0.1) {
+        index.hide(id, now + step);
+        held.delete(id);
+      } else {
+        const at = somewhere();
+        index.putPosition(id, { ...at, at: now + step });
+        held.set(id, at);
+      }
+      if (step % 250 === 0) {
+        const here = somewhere();
+        const result = index.search(profile('me'), here.latitude, here.longitude, 300, none);
+        const distances = [...held.values()].map((p) => haversineMeters(here.latitude, here.longitude, p.latitude, p.longitude));
+        expect(result.totalZoopersWideArea).toBe(distances.filter((d) => d <= 2500).length);
+        expect(result.counters[0]!.totalCount).toBe(distances.filter((d) => d <= 750).length);
+      }
+    }
+    // No more cells than users, of about 18,000 that the walk went through.
+    expect(index.memory.buffers['grid.places']!.byteLength / (4 * 8)).toBeLessThanOrEqual(400);
   });
 
   it('moves a user between cells, forgets removed users and reuses their room', () => {

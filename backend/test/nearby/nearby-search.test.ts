@@ -133,6 +133,10 @@ function randomProfile(next: () => number, userID: string): NearbyProfile {
   };
 }
 
+const MANY_ALIKE = ['', 'a', 'abc', 'abcdef', 'abcdefg', 'abcdefgh1', 'abcdefgh2', 'abcdefgh10', 'abcdefgi', 'b', 'abcdefg ', 'abcdeff']
+  .flatMap((tail, i) => [`user-0000-${tail}`, `user-0000-${tail}${i % 3}`, `user-0001-${tail}`])
+  .reverse();
+
 describe('nearby search', () => {
   // The reply's schema as the route declares it, serialised by Fastify itself, to hold the written answers to.
   const serialiser = Fastify();
@@ -145,6 +149,9 @@ describe('nearby search', () => {
     ['IDs of printable ASCII', ['b', 'abc', 'ab', 'a', 'abd', 'B']],
     ['IDs that escape', ['a', 'a"b', 'a\\', 'a!', 'ab', 'a#']],
     ['IDs beyond ASCII', ['a', 'é', 'a😀', 'a\uff01', 'ab']],
+    // More than a few, so that they are merged; alike in their first bytes past a long shared prefix, or starts of one another.
+    ['many IDs sharing a long prefix', MANY_ALIKE],
+    ['many alike IDs, one of them escaped', [...MANY_ALIKE, 'user-0000-abc"def']],
   ])('lists users at one spot in the order of their userIDs, for %s', (_, ids) => {
     const index = new NearbyIndex({ activeMinutes: 5, now: () => NOW });
     const held = new Map<string, Held>();

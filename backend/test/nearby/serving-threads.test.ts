@@ -1,66 +1,29 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newProfileBody } from '../fixtures.js';
-import { FUNCTION_KEY, makeDataDir, testDatabase, type TestDatabase } from '../test-app.js';
+import { startServer, type ServerProcess } from '../server-process.js';
+import { makeDataDir, testDatabase, type TestDatabase } from '../test-app.js';
 import { FINE_CELLS, matchesBody, north, uploadBody, type User } from './town.js';
 
-const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 describe('several serving threads on one port', () => {
-  let server: ChildProcess;
-  let port: number;
+  let server: ServerProcess;
   const dataDir = makeDataDir();
   let database: TestDatabase;
 
   beforeAll(async () => {
-    port = await freePort();
     database = await testDatabase();
-    server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-      cwd: backendDir,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ZOOP_TLS: 'off', ZOOP_DATA_DIR: dataDir, ZOOP_WORKERS: '3', ZOOP_LOG_LEVEL: 'warn', ...FINE_CELLS, ...database.env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('serving threads listening') && resolve());
-      server.once('exit', (code) => reject(new Error(`server ended with ${code}`)));
-    });
+    server = await startServer(dataDir, { workers: 3, env: { ...FINE_CELLS, ...database.env } });
   }, 60_000);
 
   afterAll(async () => {
-    server.kill('SIGTERM');
-    await new Promise((resolve) => server.once('exit', resolve));
+    server.signal('SIGTERM', 'group');
+    await server.ended;
     await database.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  /** Each call on a new connection, so that calls are spread over the threads. */
-  async function call(endpoint: string, body: object) {
-    const dispatcher = new Agent();
-    try {
-      const response = await request(`http://127.0.0.1:${port}/api/${endpoint}?code=${FUNCTION_KEY}`, {
-        method: 'POST',
-        dispatcher,
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      return { status: response.statusCode, body: (await response.body.json()) as Record<string, unknown> };
-    } finally {
-      await dispatcher.close();
-    }
-  }
+  /** Each call on a connection of its own, so that calls are spread over the threads. */
+  const call = (endpoint: string, body: object) => server.post(endpoint, body);
 
   async function create(changes: Parameters<typeof newProfileBody>[0]): Promise<User> {
     const reply = await call('CreateProfile', await newProfileBody(changes));

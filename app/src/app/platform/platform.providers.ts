@@ -20,8 +20,7 @@ import { OnScreenKeyboard } from './on-screen-keyboard/on-screen-keyboard';
 import { NativeOnScreenKeyboard } from './on-screen-keyboard/on-screen-keyboard.native';
 import { WebOnScreenKeyboard } from './on-screen-keyboard/on-screen-keyboard.web';
 import { PositionTracker } from './position-tracker/position-tracker';
-import { NativePositionTracker } from './position-tracker/position-tracker.native';
-import { WebPositionTracker } from './position-tracker/position-tracker.web';
+import { OnDemandPositionTracker } from './position-tracker/position-tracker.on-demand';
 import { PushClient } from './push-client/push-client';
 import { NativePushClient } from './push-client/push-client.native';
 import { WebPushClient } from './push-client/push-client.web';
@@ -41,7 +40,7 @@ import { WebStatusBar } from './status-bar/status-bar.web';
  * Capacitor plugin that works on both (key-value store, network, in-app browser) or inside the
  * web view use it on a phone too. The ports of the photo and of the app's own version are
  * provided by the screens that use them (PHOTO_PROVIDERS, APP_INFORMATION_PROVIDERS), so that
- * their code is fetched with those screens.
+ * their code is fetched with those screens; the position tracker's comes on its first use.
  */
 export const PLATFORM_PROVIDERS: Provider[] = [
   { provide: AppPlatform, useClass: byPlatform(WebAppPlatform, NativeAppPlatform) },
@@ -60,6 +59,6 @@ export const PLATFORM_PROVIDERS: Provider[] = [
   { provide: StatusBar, useClass: byPlatform(WebStatusBar, NativeStatusBar) },
   { provide: InAppBrowser, useClass: WebInAppBrowser },
   { provide: OnScreenKeyboard, useClass: byPlatform(WebOnScreenKeyboard, NativeOnScreenKeyboard) },
-  { provide: PositionTracker, useClass: byPlatform(WebPositionTracker, NativePositionTracker) },
+  { provide: PositionTracker, useClass: OnDemandPositionTracker },
   { provide: LocationAccuracy, useClass: byPlatform(WebLocationAccuracy, NativeLocationAccuracy) },
 ];

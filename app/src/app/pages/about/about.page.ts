@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 
 import { AppInformation } from '../../platform/app-information/app-information';
 
@@ -17,11 +17,17 @@ export class AboutPage {
 
   constructor() {
     const info = inject(AppInformation);
+    const view = inject(ChangeDetectorRef);
     // Each card fills in as its answer comes; a question left unanswered leaves its card empty.
-    info.getAppName().then((name) => (this.appName = name), ignore);
-    info.getPackageName().then((name) => (this.packageName = name), ignore);
-    info.getVersionCode().then((code) => (this.versionCode = String(code)), ignore);
-    info.getVersionNumber().then((version) => (this.version = version), ignore);
+    const fill = <T>(answer: Promise<T>, show: (value: T) => void): void =>
+      void answer.then((value) => {
+        show(value);
+        view.markForCheck();
+      }, ignore);
+    fill(info.getAppName(), (name) => (this.appName = name));
+    fill(info.getPackageName(), (name) => (this.packageName = name));
+    fill(info.getVersionCode(), (code) => (this.versionCode = String(code)));
+    fill(info.getVersionNumber(), (version) => (this.version = version));
   }
 }
 

@@ -1,7 +1,5 @@
-import { Component, ElementRef, ViewChild, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, ViewChild, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { faStar as faStarOutline } from '@fortawesome/free-regular-svg-icons';
-import { faStar, faStarHalfAlt } from '@fortawesome/free-solid-svg-icons';
 import {
   Gesture,
   GestureController,
@@ -24,7 +22,6 @@ import { PrivacyService } from '../../services/privacy/privacy.service';
 import { QuotesService } from '../../services/quotes/quotes.service';
 import { RangeService } from '../../services/range/range.service';
 import { UserService } from '../../services/user/user.service';
-import { ZoopIcons } from '../../shared/components/zoop-icon/zoop-icons.service';
 import { favoritesFirst, removeUser } from './match-lists';
 
 export const PAGE_SIZE = 27;
@@ -52,6 +49,7 @@ export class HomePage {
   private readonly quotes = inject(QuotesService);
   private readonly router = inject(Router);
   private readonly gestures = inject(GestureController);
+  private readonly view = inject(ChangeDetectorRef);
 
   range = this.rangeService.currentRange;
   totalCount = 0;
@@ -78,7 +76,6 @@ export class HomePage {
   private swipe?: Gesture;
 
   constructor() {
-    inject(ZoopIcons).addIcons(faStar, faStarHalfAlt, faStarOutline);
     useDeviceLanguage(inject(TranslateService), inject(AppPlatform));
   }
 
@@ -151,6 +148,7 @@ export class HomePage {
       .subscribe((gone) => {
         removeUser(this.matchesVisible, gone.userID);
         removeUser(this.allMatches, gone.userID);
+        this.view.markForCheck();
       });
   }
 
@@ -177,6 +175,7 @@ export class HomePage {
     }
     this.wasPrivacyLocation = inZone;
     this.inSafeZone = inZone;
+    this.view.markForCheck();
     return inZone;
   }
 
@@ -211,6 +210,7 @@ export class HomePage {
     this.countersShown = !message && !details;
     this.matchesShown = !message && details;
     this.noMatchesShown = message;
+    this.view.markForCheck();
   }
 
   setRange(change: { value: number }): void {
@@ -226,11 +226,13 @@ export class HomePage {
 
   fillMatchesVisible(): void {
     this.matchesVisible = this.allMatches.slice(0, this.maxVisibleMatchCount);
+    this.view.markForCheck();
   }
 
   doInfinite(event: InfiniteScrollCustomEvent): void {
     const shown = this.matchesVisible.length;
     this.matchesVisible.push(...this.allMatches.slice(shown, shown + this.maxVisibleMatchCount));
+    this.view.markForCheck();
     void event.target.complete();
   }
 
@@ -255,6 +257,7 @@ export class HomePage {
   showTipQuote(): void {
     const tips = this.quotes.quotes;
     this.activeTip = tips.length > 0 ? tips[Math.floor(tips.length * Math.random())] : null;
+    this.view.markForCheck();
   }
 
   private onSnapshot(snapshot: matchResponse): void {

@@ -5,6 +5,7 @@ import { IonicModule } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { ZoopHeaderComponent } from '../../shared/components/zoop-header/zoop-header.component';
+import { provideIconSet } from '../../shared/icons/icon-set';
 import { ZoopIconComponent } from '../../shared/components/zoop-icon/zoop-icon.component';
 import { MatchPage } from './match.page';
 
@@ -17,6 +18,7 @@ import { MatchPage } from './match.page';
     ZoopHeaderComponent,
     RouterModule.forChild([{ path: '', component: MatchPage }]),
   ],
+  providers: [provideIconSet()],
   declarations: [MatchPage],
 })
 export class MatchPageModule {}

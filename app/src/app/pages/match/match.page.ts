@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, ElementRef, ViewChild, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, ViewChild, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController, Gesture, GestureController, ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
@@ -50,6 +50,7 @@ export class MatchPage {
   private readonly gestures = inject(GestureController);
   private readonly router = inject(Router);
   private readonly log = inject(ConsolelogService);
+  private readonly view = inject(ChangeDetectorRef);
 
   @ViewChild('photoArea', { static: true }) photoArea!: ElementRef<HTMLElement>;
 
@@ -65,6 +66,7 @@ export class MatchPage {
   ionViewWillEnter(): void {
     this.loader.dismissAll('match');
     this.activeMatch$ = this.matchService.getActiveMatch();
+    this.view.markForCheck();
   }
 
   ionViewDidEnter(): void {
@@ -73,7 +75,10 @@ export class MatchPage {
     this.translate
       .get([...TEXT_KEYS])
       .pipe(takeUntil(this.stop))
-      .subscribe((texts: Record<TextKey, string>) => (this.texts = { ...this.texts, ...texts }));
+      .subscribe((texts: Record<TextKey, string>) => {
+        this.texts = { ...this.texts, ...texts };
+        this.view.markForCheck();
+      });
     fromEvent<KeyboardEvent>(document, 'keydown')
       .pipe(takeUntil(this.stop))
       .subscribe((event) => this.onKey(event));
@@ -187,7 +192,10 @@ export class MatchPage {
     from(answer)
       .pipe(takeUntil(this.stop))
       .subscribe({
-        next: handle,
+        next: (value) => {
+          handle(value);
+          this.view.markForCheck();
+        },
         // The status only: the failure's address carries the function key.
         error: (err: unknown) =>
           this.log.error(

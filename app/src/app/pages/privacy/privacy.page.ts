@@ -1,4 +1,4 @@
-import { Component, ElementRef, ViewChild, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, ViewChild, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Gesture, GestureController, GestureDetail, ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
@@ -35,6 +35,7 @@ export class PrivacyPage {
   private readonly translate = inject(TranslateService);
   private readonly gestures = inject(GestureController);
   private readonly log = inject(ConsolelogService);
+  private readonly view = inject(ChangeDetectorRef);
 
   privacyLocation1Set = false;
   privacyLocation2Set = false;
@@ -51,6 +52,7 @@ export class PrivacyPage {
     void this.privacy.getPrivacyLocations().then((zones) => {
       this.privacyLocation1Set = !!zones.location1?.longitude;
       this.privacyLocation2Set = !!zones.location2?.longitude;
+      this.view.markForCheck();
     });
   }
 
@@ -130,6 +132,7 @@ export class PrivacyPage {
     } else {
       this.privacyLocation2Set = on;
     }
+    this.view.markForCheck();
   }
 
   private async notify(key: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import {
   AlertController,
@@ -58,6 +58,7 @@ export class ProfilePage {
   private readonly platform = inject(AppPlatform);
   private readonly gestures = inject(GestureController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly view = inject(ChangeDetectorRef);
 
   /** The record UserService holds, edited in place. */
   user: User;
@@ -240,6 +241,7 @@ export class ProfilePage {
       await this.navigate('home');
     } finally {
       this.sending = false;
+      this.view.markForCheck();
     }
   }
 
@@ -265,9 +267,12 @@ export class ProfilePage {
       return;
     }
     this.loader.show('presentAlertConfirm');
+    // Called from the alert, which the framework does not watch: the buttons show the deletion under way.
+    this.view.markForCheck();
     try {
       await this.userService.deleteCurrentUser();
     } catch (failure) {
+      this.view.markForCheck();
       this.log.log('ERROR: ', failure);
       await this.presentToast(this.texts['PROFILE.DELETEFAILED']);
       await this.loader.dismiss('presentAlertConfirm');

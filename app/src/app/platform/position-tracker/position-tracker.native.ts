@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { CallbackError, Location } from '@capacitor-community/background-geolocation';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
@@ -25,7 +25,6 @@ export class NativePositionTracker extends WebPositionTracker {
   private readonly plugin = inject(BACKGROUND_GEOLOCATION_PLUGIN);
   private readonly http = inject(HTTP_PLUGIN);
   private readonly texts = inject(TranslateService);
-  private readonly zone = inject(NgZone);
   private watcher: Promise<string> | null = null;
 
   protected override hasPositionSource(): boolean {
@@ -48,11 +47,11 @@ export class NativePositionTracker extends WebPositionTracker {
             requestPermissions: true,
             stale: false,
           },
-          (location, error) => this.zone.run(() => this.received(location, error)),
+          (location, error) => this.received(location, error),
         ),
     );
     this.watcher.catch((reason: unknown) =>
-      this.zone.run(() => this.failed({ code: POSITION_UNAVAILABLE, message: String(reason) })),
+      this.failed({ code: POSITION_UNAVAILABLE, message: String(reason) }),
     );
   }
 
@@ -89,7 +88,7 @@ export class NativePositionTracker extends WebPositionTracker {
         settled = true;
         clearTimeout(timer);
         void watcher.then((id) => this.plugin.removeWatcher({ id })).catch(() => undefined);
-        this.zone.run(settle);
+        settle();
       };
       const timer = setTimeout(
         () => finish(() => reject(new Error(`no position within ${request.timeout} s`))),

@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
 
 import { CAPACITOR_RUNTIME, PUSH_NOTIFICATIONS_PLUGIN } from '../capacitor-plugins';
@@ -13,7 +13,6 @@ import { PushIds, PushNotice } from './push-client';
 export class NativePushClient extends NoticeDeliveringPushClient {
   private readonly push = inject(PUSH_NOTIFICATIONS_PLUGIN);
   private readonly runtime = inject(CAPACITOR_RUNTIME);
-  private readonly zone = inject(NgZone);
   private ids: Promise<PushIds> | undefined;
 
   startInit(): void {
@@ -23,10 +22,10 @@ export class NativePushClient extends NoticeDeliveringPushClient {
 
   endInit(): void {
     void this.push.addListener('pushNotificationReceived', (notification) =>
-      this.zone.run(() => this.deliverReceived(noticeOf(notification))),
+      this.deliverReceived(noticeOf(notification)),
     );
     void this.push.addListener('pushNotificationActionPerformed', ({ notification }) =>
-      this.zone.run(() => this.deliverOpened(noticeOf(notification))),
+      this.deliverOpened(noticeOf(notification)),
     );
     this.ids = this.register();
     // Nobody may ask for the identifiers; a failed registration is then no unhandled error.

@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 
 import { APP_SETTINGS } from '../../settings/app-settings';
 import { NoticeDeliveringPushClient } from './notice-delivery';
@@ -21,7 +21,6 @@ interface PushMessage {
 @Injectable()
 export class WebPushClient extends NoticeDeliveringPushClient {
   private readonly settings = inject(APP_SETTINGS);
-  private readonly zone = inject(NgZone);
   private registration: Promise<ServiceWorkerRegistration> | undefined;
 
   startInit(): void {
@@ -36,7 +35,7 @@ export class WebPushClient extends NoticeDeliveringPushClient {
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
       const message = event.data as PushMessage | undefined;
       if (message?.source === PUSH_MESSAGE_SOURCE) {
-        this.zone.run(() => this.onMessage(message));
+        this.onMessage(message);
       }
     });
     this.registration = navigator.serviceWorker.ready;

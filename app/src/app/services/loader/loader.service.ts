@@ -1,4 +1,4 @@
-import { Injectable, NgZone, OnDestroy, inject } from '@angular/core';
+import { Injectable, OnDestroy, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
 
 import { ConsolelogService } from '../consolelog/consolelog.service';
@@ -23,10 +23,7 @@ export class LoaderService implements OnDestroy {
   virtualLoadersOpen = 0;
 
   constructor() {
-    // Outside Angular's zone: a tick that changes nothing must not run change detection.
-    this.timer = inject(NgZone).runOutsideAngular(() =>
-      setInterval(() => void this.tick(), LOADER_TICK_MS),
-    );
+    this.timer = setInterval(() => void this.tick(), LOADER_TICK_MS);
   }
 
   ngOnDestroy(): void {

@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Platform } from '@ionic/angular';
 import { Observable, Subscriber } from 'rxjs';
@@ -35,7 +35,6 @@ export class LocationService {
   private readonly privacy = inject(PrivacyService);
   private readonly api = inject(ApiService);
   private readonly router = inject(Router);
-  private readonly zone = inject(NgZone);
   private readonly log = inject(ConsolelogService);
 
   readonly GEOCONFIG = GEOCONFIG;
@@ -59,12 +58,12 @@ export class LocationService {
     await this.platform.ready();
     this.started = true;
     this.tracker.setHandlers({
-      heartbeat: (heartbeat) => this.zone.run(() => this.onHeartbeat(heartbeat)),
-      http: (response) => this.zone.run(() => this.onHttpSuccess(response)),
-      location: (position) => this.zone.run(() => this.onLocation(position)),
-      motionChange: (change) => this.zone.run(() => (this.isMoving = change.isMoving)),
-      error: (error) => this.zone.run(() => this.onError(error)),
-      authorization: (status) => this.zone.run(() => this.onAuthorization(status)),
+      heartbeat: (heartbeat) => this.onHeartbeat(heartbeat),
+      http: (response) => this.onHttpSuccess(response),
+      location: (position) => this.onLocation(position),
+      motionChange: (change) => (this.isMoving = change.isMoving),
+      error: (error) => this.onError(error),
+      authorization: (status) => this.onAuthorization(status),
     });
     try {
       await this.tracker.reset();
@@ -96,12 +95,11 @@ export class LocationService {
   getCurrentLocation(): void {
     this.log.log('Get current location');
     this.tracker.getCurrentPosition({ ...CURRENT_POSITION_REQUEST }).then(
-      (position) =>
-        this.zone.run(() => {
-          this.log.log('Get current location found');
-          this.onLocation(position);
-        }),
-      () => this.zone.run(() => this.goToGeo()),
+      (position) => {
+        this.log.log('Get current location found');
+        this.onLocation(position);
+      },
+      () => this.goToGeo(),
     );
   }
 
@@ -176,7 +174,7 @@ export class LocationService {
     }
     // A grant within the delay (a permission prompt answered late) keeps the user where they are.
     setTimeout(
-      () => this.zone.run(() => this.lastAuthorization !== TRACKER_AUTHORIZED && this.goToGeo()),
+      () => this.lastAuthorization !== TRACKER_AUTHORIZED && this.goToGeo(),
       UNAUTHORIZED_GEO_DELAY_MS,
     );
   }

@@ -1,4 +1,4 @@
-import { EnvironmentProviders, inject, provideAppInitializer } from '@angular/core';
+import { EnvironmentProviders, inject, provideEnvironmentInitializer } from '@angular/core';
 import { faPenToSquare, faStar as faStarOutline } from '@fortawesome/free-regular-svg-icons';
 import {
   faBan,
@@ -25,6 +25,7 @@ export const ICON_SET = [
   faPenToSquare,
 ];
 
+/** For the modules of the screens that name glyphs, so that the set comes with their code and not at start. */
 export function provideIconSet(): EnvironmentProviders {
-  return provideAppInitializer(() => inject(ZoopIcons).addIcons(...ICON_SET));
+  return provideEnvironmentInitializer(() => inject(ZoopIcons).addIcons(...ICON_SET));
 }

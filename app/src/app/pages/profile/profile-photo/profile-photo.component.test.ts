@@ -1,3 +1,4 @@
+import { ChangeDetectorRef } from '@angular/core';
 import { ProfilePhotoComponent } from './profile-photo.component';
 import {
   openProfileScreen,
@@ -27,10 +28,13 @@ function shownAlert() {
 
 async function openPhotoArea(stored?: Parameters<typeof openProfileScreen>[0]) {
   const screen = await openProfileScreen(stored);
-  const photo = screen.fixture.debugElement.query(
+  const area = screen.fixture.debugElement.query(
     (el) => el.componentInstance instanceof ProfilePhotoComponent,
-  ).componentInstance as ProfilePhotoComponent;
-  return { ...screen, photo };
+  );
+  const photo = area.componentInstance as ProfilePhotoComponent;
+  /** A change to the record made here, where the photo pipeline would say so itself. */
+  const recordChanged = () => area.injector.get(ChangeDetectorRef).markForCheck();
+  return { ...screen, photo, recordChanged };
 }
 
 /** The phone as a user who picks a picture and crops it without trouble. */
@@ -72,12 +76,13 @@ describe('the photo area', () => {
   });
 
   it('shows the backend copy full screen when tapped, and a photo of its own not', async () => {
-    const { controls, phone, page } = await openPhotoArea(savedRecord());
+    const { controls, phone, page, recordChanged } = await openPhotoArea(savedRecord());
     expect(controls.photo.src).toBe('https://localhost:8443/profiles/b7e1.jpg');
     await controls.press(controls.photo);
     expect(phone.viewer.shown).toEqual(['https://localhost:8443/profiles/b7e1.jpg']);
 
     page.user.profilePhotoUrl = '';
+    recordChanged();
     await controls.render();
     expect(controls.photo.src).toBe('data:image/jpeg;base64,' + SAVED_PHOTO);
     await controls.press(controls.photo);

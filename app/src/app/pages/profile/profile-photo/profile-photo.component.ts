@@ -1,4 +1,4 @@
-import { Component, EventEmitter, Input, Output, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, EventEmitter, Input, Output, inject } from '@angular/core';
 import { faPen } from '@fortawesome/free-solid-svg-icons';
 import { AlertController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
@@ -60,6 +60,7 @@ export class ProfilePhotoComponent {
   private readonly viewer = inject(PhotoViewer);
   private readonly platform = inject(AppPlatform);
   private readonly alerts = inject(AlertController);
+  private readonly view = inject(ChangeDetectorRef);
 
   /** The shared record itself: the pipeline writes its photo fields in place. */
   @Input({ required: true }) user!: User;
@@ -73,7 +74,10 @@ export class ProfilePhotoComponent {
   constructor() {
     inject(TranslateService)
       .get(TEXT_KEYS)
-      .subscribe((texts: Record<string, string>) => (this.texts = texts));
+      .subscribe((texts: Record<string, string>) => {
+        this.texts = texts;
+        this.view.markForCheck();
+      });
   }
 
   shown(): Shown {
@@ -125,6 +129,7 @@ export class ProfilePhotoComponent {
         // From here on the record counts as carrying a new photo, whatever the later steps do.
         this.user.isProfilePhotoChanged = true;
         this.user.profilePhotoUrl = '';
+        this.view.markForCheck();
         return cropped;
       },
       () => this.notice.emit(this.texts['PROFILE.ERRORGETTINGIMAGE']),
@@ -161,6 +166,7 @@ export class ProfilePhotoComponent {
     const former = this.user.profilePhoto;
     const copy = await this.pathForImage(name);
     this.user.profilePhoto = copy;
+    this.view.markForCheck();
     let base64: string;
     try {
       base64 = await this.files.readAsBase64(name);
@@ -169,6 +175,7 @@ export class ProfilePhotoComponent {
       if (this.user.profilePhoto === copy) {
         this.user.profilePhoto = former;
       }
+      this.view.markForCheck();
       this.notice.emit(this.texts['PROFILE.ERRORSAVINGIMAGE']);
       return;
     }
@@ -177,6 +184,7 @@ export class ProfilePhotoComponent {
     }
     this.user.profilePhoto = base64;
     this.user.profilePhotoUrl = '';
+    this.view.markForCheck();
   }
 
   async pathForImage(name?: string): Promise<string> {

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonicModule, ToastController } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -26,6 +26,7 @@ export class VisibilitySwitchComponent implements OnInit {
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
   private readonly log = inject(ConsolelogService);
+  private readonly view = inject(ChangeDetectorRef);
 
   visible = true;
   statusText: string = VISIBILITYSTATUS.visibletext;
@@ -41,6 +42,7 @@ export class VisibilitySwitchComponent implements OnInit {
           this.statusText = VISIBILITYSTATUS.invisibletext;
           void this.navigate('invisible');
         }
+        this.view.markForCheck();
         void this.whileSending(() => this.userService.confirmVisibility());
       },
       (err: unknown) => this.log.error('visibility switch: no user', err),
@@ -62,10 +64,12 @@ export class VisibilitySwitchComponent implements OnInit {
       this.log.log('visibility not changed', status);
       this.visible = previous;
       user.isVisible = previous;
+      this.view.markForCheck();
       void this.whileSending(() => this.userService.confirmVisibility());
       await this.tellFailure();
       return;
     }
+    this.view.markForCheck();
     if (visible) {
       this.statusText = VISIBILITYSTATUS.visibletext;
       if (this.router.url === '/invisible') {
@@ -79,10 +83,12 @@ export class VisibilitySwitchComponent implements OnInit {
 
   private async whileSending(call: () => Promise<void>): Promise<void> {
     this.sending = true;
+    this.view.markForCheck();
     try {
       await call();
     } finally {
       this.sending = false;
+      this.view.markForCheck();
     }
   }
 

@@ -77,6 +77,7 @@ describe('ZoopHeaderComponent', () => {
   it('draws no broken picture while the user has no photo', async () => {
     const header = await openHeader();
     header.users.currentUser.profilePhoto = '';
+    TestBed.inject(EventsService).publishUserUpdatedEvent();
     await settle(header.fixture);
     expect(header.thumbnailSrc()).toBeUndefined();
   });

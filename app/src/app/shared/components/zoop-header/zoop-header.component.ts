@@ -1,4 +1,11 @@
-import { Component, DestroyRef, Input, booleanAttribute, inject } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  Input,
+  booleanAttribute,
+  inject,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonicModule, PopoverController } from '@ionic/angular';
@@ -30,11 +37,15 @@ export class ZoopHeaderComponent {
 
   constructor() {
     addIcons({ arrowBack, ellipsisVertical });
+    const view = inject(ChangeDetectorRef);
     // The profile screen saves in place or replaces the record; either way the header shows what the store holds.
     inject(EventsService)
       .watchUserUpdatedEvent()
       .pipe(takeUntilDestroyed(inject(DestroyRef)))
-      .subscribe(() => (this.user = this.userService.currentUser));
+      .subscribe(() => {
+        this.user = this.userService.currentUser;
+        view.markForCheck();
+      });
   }
 
   get thumbnail(): string | null {

@@ -1,4 +1,12 @@
-import { Component, DestroyRef, EventEmitter, OnInit, Output, inject } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  EventEmitter,
+  Output,
+  inject,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ChangeContext, NgxSliderModule, Options } from '@angular-slider/ngx-slider';
 import { TranslateService } from '@ngx-translate/core';
@@ -17,13 +25,15 @@ export interface SliderChange {
   templateUrl: './zoop-slider.component.html',
   styleUrl: './zoop-slider.component.scss',
   imports: [NgxSliderModule],
+  host: { '(focusin)': 'controlChangedItself()', '(focusout)': 'controlChangedItself()' },
 })
-export class ZoopSliderComponent implements OnInit {
+export class ZoopSliderComponent implements AfterViewInit {
   // The name under which the home screen listens to the user's changes.
   // eslint-disable-next-line @angular-eslint/no-output-on-prefix
   @Output() readonly onChange = new EventEmitter<SliderChange>();
 
   private readonly ranges = inject(RangeService);
+  private readonly view = inject(ChangeDetectorRef);
   private relayoutTimer: ReturnType<typeof setTimeout> | undefined;
 
   sliderValue = this.ranges.maxRange;
@@ -48,6 +58,7 @@ export class ZoopSliderComponent implements OnInit {
       .pipe(takeUntilDestroyed())
       .subscribe((range) => {
         this.sliderValue = range;
+        this.view.markForCheck();
         this.relayoutSoon();
       });
     inject(TranslateService)
@@ -56,7 +67,8 @@ export class ZoopSliderComponent implements OnInit {
       .subscribe((label: string) => (this.options = { ...this.options, ariaLabel: label }));
   }
 
-  ngOnInit(): void {
+  // After the control's own start, so that the timer below runs after the one the control sets there.
+  ngAfterViewInit(): void {
     this.relayoutSoon();
   }
 
@@ -65,8 +77,20 @@ export class ZoopSliderComponent implements OnInit {
     this.onChange.emit({ value: this.sliderValue });
   }
 
+  /** The control switches its own classes on focus and in timers of its own, which tell the framework nothing. */
+  controlChangedItself(): void {
+    this.view.markForCheck();
+  }
+
+  userChangeEnded(): void {
+    setTimeout(() => this.controlChangedItself());
+  }
+
   private relayoutSoon(): void {
     clearTimeout(this.relayoutTimer);
-    this.relayoutTimer = setTimeout(() => this.relayout.emit());
+    this.relayoutTimer = setTimeout(() => {
+      this.relayout.emit();
+      this.view.markForCheck();
+    });
   }
 }

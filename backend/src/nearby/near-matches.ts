@@ -1,0 +1,169 @@
+/** The listed matches of one search, nearest first: valid until the next search in the same thread. */
+export interface ListedMatches {
+  count: number;
+  slots: Int32Array;
+  rangesInMeters: Int32Array;
+  /** 1 when isFavorite, plus 2 when isDoubleFavorite. */
+  favorites: Uint8Array;
+}
+
+export interface IDOrder {
+  /** Orders two users by userID, as strings compare. */
+  compareIDs(slotA: number, slotB: number): number;
+  /** Whether the userID's bytes order as its characters do. */
+  isPlainID(slot: number): boolean;
+  /** How many leading bytes two userIDs share, up to `most`. */
+  sharedIDBytes(slotA: number, slotB: number, most: number): number;
+  /** A few of a plain userID's bytes after `skip` as a number: plain IDs with different keys order as their keys. */
+  idKey(slot: number, skip: number): number;
+}
+
+// How entries are compared while sorting: by distance alone, or by userID (its key first).
+const BY_DISTANCE = 0;
+const BY_KEY = 1;
+const BY_ID = 2;
+type Order = typeof BY_DISTANCE | typeof BY_KEY | typeof BY_ID;
+
+// Ranges this short are put in order by insertion.
+const SHORT = 12;
+
+/**
+ * The matches within the match radius as a search counts them (by slot, with their distance and 10 m step), and
+ * the ordering of the listed ones: steps order as distances do, so the entries are dealt out by step and each
+ * step is sorted on its own, only until the list is full; userIDs are compared only between users at one distance.
+ */
+export class NearMatches {
+  slots = new Int32Array(1024);
+  meters = new Float64Array(1024);
+  steps = new Int32Array(1024);
+  length = 0;
+  readonly listed: ListedMatches = { count: 0, slots: new Int32Array(64), rangesInMeters: new Int32Array(64), favorites: new Uint8Array(64) };
+  private order = new Int32Array(1024);
+  private spare = new Int32Array(1024);
+  /** By entry, while its run is sorted by userID. */
+  private keys = new Float64Array(1024);
+  private readonly starts: Int32Array;
+
+  constructor(
+    steps: number,
+    private readonly stepMeters: number,
+  ) {
+    this.starts = new Int32Array(steps + 1);
+  }
+
+  push(slot: number, meters: number, step: number): void {
+    if (this.length === this.slots.length) this.grow();
+    this.slots[this.length] = slot;
+    this.meters[this.length] = meters;
+    this.steps[this.length++] = step;
+  }
+
+  /** Lists the first `count` of them up to step `lastStep`, but the excluded, nearest first and by userID at one distance. */
+  nearestFirst(lastStep: number, count: number, excluded: ReadonlySet<number>, ids: IDOrder): ListedMatches {
+    const { starts, order, steps, slots, length } = this;
+    const listed = this.listedFor(count);
+    starts.fill(0);
+    for (let k = 0; k < length; k++) if (steps[k]! <= lastStep) starts[steps[k]! + 1]!++;
+    for (let s = 0; s < lastStep + 1; s++) starts[s + 1]! += starts[s]!;
+    // Dealt out with each step's start moved along, then moved back.
+    for (let k = 0; k < length; k++) if (steps[k]! <= lastStep) order[starts[steps[k]!]!++] = k;
+    for (let s = lastStep + 1; s > 0; s--) starts[s] = starts[s - 1]!;
+    starts[0] = 0;
+    let listedCount = 0;
+    for (let s = 0; s <= lastStep && listedCount < count; s++) {
+      this.sortStep(starts[s]!, starts[s + 1]!, ids);
+      const range = (s + 1) * this.stepMeters;
+      for (let i = starts[s]!, end = starts[s + 1]!; i < end && listedCount < count; i++) {
+        const slot = slots[order[i]!]!;
+        if (excluded.has(slot)) continue;
+        listed.slots[listedCount] = slot;
+        listed.rangesInMeters[listedCount++] = range;
+      }
+    }
+    listed.count = listedCount;
+    return listed;
+  }
+
+  /**
+   * Sorts a step's entries by distance, then each run of entries at one distance (mostly those of one spot) by
+   * userID: by a key of the bytes past what the run's IDs share, which decides most comparisons with one number.
+   */
+  private sortStep(from: number, to: number, ids: IDOrder): void {
+    const { order, meters, slots, keys } = this;
+    this.sort(from, to, BY_DISTANCE, ids);
+    for (let first = from, end = from + 1; first < to; first = end, end = first + 1) {
+      while (end < to && meters[order[end]!] === meters[order[first]!]) end++;
+      if (end - first === 1) continue;
+      const head = slots[order[first]!]!;
+      let plain = ids.isPlainID(head);
+      let shared = Number.MAX_SAFE_INTEGER;
+      for (let i = first + 1; i < end && plain; i++) {
+        const slot = slots[order[i]!]!;
+        plain = ids.isPlainID(slot);
+        shared = ids.sharedIDBytes(head, slot, shared);
+      }
+      if (plain) for (let i = first; i < end; i++) keys[order[i]!] = ids.idKey(slots[order[i]!]!, shared);
+      this.sort(first, end, plain ? BY_KEY : BY_ID, ids);
+    }
+  }
+
+  /** Whether entry j goes before entry k in the order. */
+  private before(j: number, k: number, by: Order, ids: IDOrder): boolean {
+    if (by === BY_DISTANCE) return this.meters[j]! < this.meters[k]!;
+    if (by === BY_KEY && this.keys[j] !== this.keys[k]) return this.keys[j]! < this.keys[k]!;
+    return ids.compareIDs(this.slots[j]!, this.slots[k]!) < 0;
+  }
+
+  /** Sorts order[from, to) by merging, keeping the order of entries that neither goes before. */
+  private sort(from: number, to: number, by: Order, ids: IDOrder): void {
+    const { order } = this;
+    if (to - from <= SHORT) {
+      for (let i = from + 1; i < to; i++) {
+        const entry = order[i]!;
+        let j = i;
+        for (; j > from && this.before(entry, order[j - 1]!, by, ids); j--) order[j] = order[j - 1]!;
+        order[j] = entry;
+      }
+      return;
+    }
+    const middle = (from + to) >> 1;
+    this.sort(from, middle, by, ids);
+    this.sort(middle, to, by, ids);
+    if (!this.before(order[middle]!, order[middle - 1]!, by, ids)) return;
+    const { spare } = this;
+    spare.set(order.subarray(from, middle), from);
+    let left = from;
+    let right = middle;
+    let at = from;
+    while (left < middle && right < to) order[at++] = this.before(order[right]!, spare[left]!, by, ids) ? order[right++]! : spare[left++]!;
+    while (left < middle) order[at++] = spare[left++]!;
+  }
+
+  private listedFor(count: number): ListedMatches {
+    const { listed } = this;
+    const needed = Math.min(count, this.length);
+    if (listed.slots.length < needed) {
+      const size = Math.max(needed, 2 * listed.slots.length);
+      listed.slots = new Int32Array(size);
+      listed.rangesInMeters = new Int32Array(size);
+      listed.favorites = new Uint8Array(size);
+    }
+    return listed;
+  }
+
+  private grow(): void {
+    const n = this.length * 2;
+    const slots = new Int32Array(n);
+    slots.set(this.slots);
+    this.slots = slots;
+    const meters = new Float64Array(n);
+    meters.set(this.meters);
+    this.meters = meters;
+    const steps = new Int32Array(n);
+    steps.set(this.steps);
+    this.steps = steps;
+    this.order = new Int32Array(n);
+    this.spare = new Int32Array(n);
+    this.keys = new Float64Array(n);
+  }
+}
