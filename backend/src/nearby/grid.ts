@@ -306,10 +306,22 @@ export class Cell {
   }
 }
 
-export interface CellAround {
-  cell: Cell;
-  /** The cell lies wholly inside the wide area and wholly outside the match radius. */
-  whole: boolean;
+/** The cells a search reads, filled in by Grid.cellsAround and kept from one search to the next. */
+export class CellsAround {
+  readonly cells: Cell[] = [];
+  /** 1 when the cell lies wholly inside the wide area and wholly outside the match radius. */
+  whole = new Uint8Array(256);
+  count = 0;
+
+  push(cell: Cell, whole: boolean): void {
+    if (this.count === this.whole.length) {
+      const grown = new Uint8Array(2 * this.count);
+      grown.set(this.whole);
+      this.whole = grown;
+    }
+    this.cells[this.count] = cell;
+    this.whole[this.count++] = whole ? 1 : 0;
+  }
 }
 
 /**
@@ -414,9 +426,9 @@ export class Grid {
     return cell;
   }
 
-  /** The cells that reach into the wide area around the point. */
-  cellsAround(latitude: number, longitude: number): CellAround[] {
-    const found: CellAround[] = [];
+  /** The cells that reach into the wide area around the point, into `found`. */
+  cellsAround(latitude: number, longitude: number, found: CellsAround): void {
+    found.count = 0;
     const spanLat = WIDE_AREA_METERS / METERS_PER_DEGREE;
     const firstRow = rowOf(Math.max(-90, latitude - spanLat));
     const lastRow = rowOf(Math.min(90, latitude + spanLat));
@@ -437,10 +449,9 @@ export class Grid {
         const nearest = reached[0]!;
         const farthest = reached[1]!;
         if (nearest > REACHED_SQUARED) continue;
-        found.push({ cell, whole: farthest < WHOLE_SQUARED && nearest > BEYOND_SQUARED });
+        found.push(cell, farthest < WHOLE_SQUARED && nearest > BEYOND_SQUARED);
       }
     }
-    return found;
   }
 
   /** A block of `size` ints in the arena, for the writer. */

@@ -1,6 +1,6 @@
 import { yearOfBirthOf } from './profile-codec.js';
 import { copyRun, type PublicFields, type Target } from './public-fields.js';
-import { COUNTER_FIELDS, COUNTER_STEP_METERS, type SearchOutcome } from './search.js';
+import { COUNTER_FIELDS, COUNTER_STEP_METERS, COUNTER_STEPS, type SearchOutcome } from './search.js';
 
 export interface PhotoUrlParts {
   prefix: string;
@@ -49,9 +49,6 @@ const T = textsOf({
   doubleOnly: ',"isFavorite":false,"isDoubleFavorite":true}',
   doubleFavorite: ',"isFavorite":true,"isDoubleFavorite":true}',
   counters: '],"counters":[',
-  firstCounter: '{"rangeInMeters":',
-  nextCounter: ',{"rangeInMeters":',
-  totalCount: ',"totalCount":',
   matchCount: ',"matchCount":',
   favoriteCount: ',"favoriteCount":',
   visibleCount: ',"visibleCount":',
@@ -63,7 +60,10 @@ const T = textsOf({
 const FAVORITES = [T.notFavorite, T.favorite, T.doubleOnly, T.doubleFavorite];
 const BRACE = 0x7d;
 // Each counter's texts but its numbers, the first counter's opening one byte shorter.
-const COUNTER_TEXTS = T.nextCounter.length + T.totalCount.length + T.matchCount.length + T.favoriteCount.length + T.visibleCount.length + 1;
+/** Each counter's opening with its range, by step; the farthest, first in the list, without a comma. */
+const openings = textsOf(Object.fromEntries(Array.from({ length: COUNTER_STEPS }, (_, s) => [s, `${s === COUNTER_STEPS - 1 ? '' : ','}{"rangeInMeters":${(s + 1) * COUNTER_STEP_METERS},"totalCount":`])));
+const COUNTER_OPENINGS = Array.from({ length: COUNTER_STEPS }, (_, s) => openings[s]!);
+const COUNTER_TEXTS = T.matchCount.length + T.favoriteCount.length + T.visibleCount.length + 1;
 
 const photoTexts = new Map<string, { prefix: Text; suffix: Text }>();
 
@@ -130,7 +130,7 @@ function gather(outcome: SearchOutcome, fields: PublicFields, words: Int32Array,
   if (gathered.length < GATHERED * count) gathered = new Int32Array(2 * GATHERED * count);
   const withPhoto = T.profilePhoto.length + photoTexts.prefix.length + photoTexts.suffix.length + T.range.length;
   const perMatch = T.nextMatch.length + T.screenName.length + T.yearOfBirth.length;
-  let length = T.open.length + T.counters.length + T.wideMatches.length + T.wideTotal.length + T.close.length - (count > 0 ? 1 : 0) - 1;
+  let length = T.open.length + T.counters.length + T.wideMatches.length + T.wideTotal.length + T.close.length - (count > 0 ? 1 : 0);
   for (let m = 0, g = 0; m < count; m++, g += GATHERED) {
     const slot = slots[m]!;
     const id = fields.idLength(slot);
@@ -147,7 +147,7 @@ function gather(outcome: SearchOutcome, fields: PublicFields, words: Int32Array,
   }
   const { counts } = outcome;
   for (let c = 0; c < counts.length; c += COUNTER_FIELDS) {
-    length += COUNTER_TEXTS + digitsOf((c / COUNTER_FIELDS + 1) * COUNTER_STEP_METERS);
+    length += COUNTER_OPENINGS[c / COUNTER_FIELDS]!.length + COUNTER_TEXTS;
     for (let f = 0; f < COUNTER_FIELDS; f++) length += digitsOf(counts[c + f]!);
   }
   return length + digitsOf(outcome.totalMatchesWideArea) + digitsOf(outcome.totalZoopersWideArea);
@@ -191,9 +191,7 @@ export function writeAnswer(outcome: SearchOutcome, fields: PublicFields, words:
   // Farthest first: the counts are kept nearest first.
   const { counts } = outcome;
   for (let c = counts.length - COUNTER_FIELDS; c >= 0; c -= COUNTER_FIELDS) {
-    at = put(c === counts.length - COUNTER_FIELDS ? T.firstCounter : T.nextCounter, target, at);
-    at = writeInteger((c / COUNTER_FIELDS + 1) * COUNTER_STEP_METERS, target, at);
-    at = put(T.totalCount, target, at);
+    at = put(COUNTER_OPENINGS[c / COUNTER_FIELDS]!, target, at);
     at = writeInteger(counts[c]!, target, at);
     at = put(T.matchCount, target, at);
     at = writeInteger(counts[c + 1]!, target, at);
