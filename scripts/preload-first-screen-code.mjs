@@ -1,8 +1,9 @@
 // The first screen's code arrives in steps once the app runs: the screen's own module, the plugins that
 // read the stored user, and Ionic's components (a nested one only once its parent has drawn), each a
-// round trip on a slow link. This lists all of it in index.html as preload links inside a template, which
-// are put in place as soon as the app's main script has arrived, so that they do not share the link with
-// it but travel while it runs (the main script also puts them in place, where that moment was missed).
+// round trip on a slow link. This lists all of it in index.html as preload links, one template for each
+// screen that may come first (the new user's form, home), and the list of the screen the last start opened
+// is put in place as soon as the app's main script has arrived, so that it does not share the link with
+// it but travels while it runs (the main script also puts it in place, where that moment was missed).
 // What it lists: app/src/app/first-screen-code.json.
 //   node scripts/preload-first-screen-code.mjs <web build folder> <build stats file>
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -16,7 +17,7 @@ if (!folder || !statsFile) {
   process.exit(2);
 }
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-/** @type {{ components: string[]; modules: string[] }} */
+/** @type {{ lastFirstScreenKey: string; screens: Record<string, { components: string[]; modules: string[] }> }} */
 const firstScreenCode = JSON.parse(readFileSync(join(repoRoot, 'app/src/app/first-screen-code.json'), 'utf8'));
 
 /** Ionic's own table of which lazily loaded bundle defines which tags. */
@@ -47,46 +48,57 @@ function chunkOf(source) {
 }
 
 const bundles = bundleOfTag();
-const components = firstScreenCode.components.map((tag) => {
-  const bundle = bundles.get(tag);
-  if (!bundle) throw new Error(`${tag} is not a component of Ionic's`);
-  return chunkOf(`/${bundle}.entry.js`);
-});
-const wanted = new Set([...components, ...firstScreenCode.modules.map((module) => chunkOf(module))]);
 // Ionic's components fetch its helpers (gestures, keyboard, back button) as they start.
 const isIonicHelper = (/** @type {string[]} */ sources) =>
   sources.length > 0 && sources.every((path) => path.includes('@ionic/core/') && !path.endsWith('.entry.js'));
-for (const name of components) {
-  for (const { path, kind } of byName.get(name)?.imports ?? []) {
-    const helper = byName.get(basename(path));
-    if (kind === 'dynamic-import' && helper && isIonicHelper(helper.sources)) wanted.add(helper.name);
+
+/** @param {{ components: string[]; modules: string[] }} screen @returns {Set<string>} the chunks it needs */
+function chunksOf(screen) {
+  const components = screen.components.map((tag) => {
+    const bundle = bundles.get(tag);
+    if (!bundle) throw new Error(`${tag} is not a component of Ionic's`);
+    return chunkOf(`/${bundle}.entry.js`);
+  });
+  const wanted = new Set([...components, ...screen.modules.map((module) => chunkOf(module))]);
+  for (const name of components) {
+    for (const { path, kind } of byName.get(name)?.imports ?? []) {
+      const helper = byName.get(basename(path));
+      if (kind === 'dynamic-import' && helper && isIonicHelper(helper.sources)) wanted.add(helper.name);
+    }
   }
-}
-// What those chunks import statically would otherwise come one round trip after them.
-for (const name of wanted) {
-  for (const { path, kind } of byName.get(name)?.imports ?? []) {
-    if (kind === 'import-statement') wanted.add(basename(path));
+  // What those chunks import statically would otherwise come one round trip after them.
+  for (const name of wanted) {
+    for (const { path, kind } of byName.get(name)?.imports ?? []) {
+      if (kind === 'import-statement') wanted.add(basename(path));
+    }
   }
+  return wanted;
 }
 
 const indexFile = join(folder, 'index.html');
 const index = readFileSync(indexFile, 'utf8');
-const links = [...wanted]
-  .filter((name) => !index.includes(`"${name}"`))
-  .map((name) => `<link rel="modulepreload" href="${name}">`)
+const templates = Object.entries(firstScreenCode.screens)
+  .map(([screen, code]) => {
+    const links = [...chunksOf(code)]
+      .filter((name) => !index.includes(`"${name}"`))
+      .map((name) => `<link rel="modulepreload" href="${name}">`)
+      .join('');
+    return `<template id="first-screen-code-${screen}">${links}</template>`;
+  })
   .join('');
 const template = '<template id="first-screen-code"></template>';
 if (!index.includes(template)) throw new Error(`index.html has no ${template}`);
 const main = index.match(/<script src="(main-[^"]+\.js)" type="module">/)?.[1];
 if (!main) throw new Error('index.html has no main script');
-// A modulepreload link's load event comes when the script has arrived, before it runs.
+const [firstListed] = Object.keys(firstScreenCode.screens);
+// A modulepreload link's load event comes when the script has arrived, before it runs. The list is that of
+// the screen the last start opened (app/src/app/first-screen-code.ts keeps it), else the first one here.
 const mainArrived =
   `<link rel="modulepreload" href="${main}" id="main-script">` +
   "<script>document.getElementById('main-script').addEventListener('load', function () {" +
-  "var listed = document.getElementById('first-screen-code');" +
-  'if (listed) { document.head.append(listed.content.cloneNode(true)); listed.remove(); }' +
+  'var last = null; try { last = localStorage.getItem(' + JSON.stringify(firstScreenCode.lastFirstScreenKey) + '); } catch (e) {}' +
+  "var listed = document.getElementById('first-screen-code-' + last) || document.getElementById('first-screen-code-" + firstListed + "');" +
+  "if (listed) { document.head.append(listed.content.cloneNode(true)); }" +
+  "document.querySelectorAll('template[id^=\"first-screen-code-\"]').forEach(function (t) { t.remove(); });" +
   '});</script>';
-writeFileSync(
-  indexFile,
-  index.replace(template, `<template id="first-screen-code">${links}</template>${mainArrived}`),
-);
+writeFileSync(indexFile, index.replace(template, templates + mainArrived));

@@ -62,8 +62,8 @@ function rssKb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
 }
 
-/** Memory of the server: its own process (every serving thread is in it) and any child process. */
-function rssOf(pid: number): string {
+/** The server's own process (every serving thread is in it) and its child processes. */
+function processesOf(pid: number): number[] {
   const children = fs
     .readdirSync('/proc')
     .filter((entry) => /^\d+$/.test(entry))
@@ -75,9 +75,41 @@ function rssOf(pid: number): string {
       }
     })
     .map(Number);
-  const all = [pid, ...children].map(rssKb);
+  return [pid, ...children];
+}
+
+/** Memory of the server, all its processes. */
+function rssOf(pid: number): string {
+  const all = processesOf(pid).map(rssKb);
   const total = `${(all.reduce((a, b) => a + b, 0) / 1024).toFixed(0)} MB`;
-  return children.length === 0 ? total : `${total} in ${all.length} processes (${all.map((kb) => (kb / 1024).toFixed(0)).join(' + ')} MB)`;
+  return all.length === 1 ? total : `${total} in ${all.length} processes (${all.map((kb) => (kb / 1024).toFixed(0)).join(' + ')} MB)`;
+}
+
+// Linux counts process times in ticks of 10 ms.
+const TICK_MS = 10;
+
+/** Processor time the server has used so far, all its processes and threads, in milliseconds. */
+function cpuMsOf(pid: number): number {
+  return processesOf(pid).reduce((sum, each) => {
+    try {
+      const fields = fs.readFileSync(`/proc/${each}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      return sum + (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+    } catch {
+      return sum;
+    }
+  }, 0);
+}
+
+/** What a load cost the servers: processor time per 1,000 answers, and how busy each server was. */
+async function costOf(servers: ChildProcess[], run: () => Promise<LoadSummary>): Promise<{ result: LoadSummary; cost: string }> {
+  const before = servers.map((server) => cpuMsOf(server.pid!));
+  const started = performance.now();
+  const result = await run();
+  const elapsed = performance.now() - started;
+  const used = servers.map((server, i) => cpuMsOf(server.pid!) - before[i]!);
+  const perThousand = (used.reduce((a, b) => a + b, 0) / Math.max(1, result.ok)) * 1000;
+  const busy = used.map((ms) => `${Math.round((100 * ms) / elapsed)} %`).join(', ');
+  return { result, cost: `${perThousand.toFixed(0)} ms of server processor time per 1,000 answered; each server busy ${busy} of one core` };
 }
 
 /**
@@ -239,7 +271,11 @@ async function main(): Promise<void> {
     if (Date.now() - madeCurrent > REFRESH_AFTER_MS) await refreshAroundSpots(homes);
     // BENCH_ONLY=upload or BENCH_ONLY=matches runs one kind of load, for quicker rounds while tuning.
     const only = process.env.BENCH_ONLY;
-    if (only !== 'matches') report('UpdateLocation', await load('upload', config.uploadConnections, config.workers, homes));
+    if (only !== 'matches') {
+      const { result, cost } = await costOf(servers, () => load('upload', config.uploadConnections, config.workers, homes));
+      report('UpdateLocation', result);
+      console.log(`  uploads: ${cost}`);
+    }
     for (const [name, spot] of only === 'upload' ? [] : ([
       ['dense', DENSE_SPOT],
       ['sparse', SPARSE_SPOT],

@@ -169,7 +169,10 @@ async function limitStoreFor(app: ZoopApp, store: Store, options: BuildOptions):
 /** An index of the app's own, with its position writes and, on a shared database, the feed of other instances' changes. */
 async function ownNearby(app: ZoopApp, settings: Settings, store: ZoopApp['store'], grid: CellGrid, gatherMs: number): Promise<NearbyEngine> {
   // Opened before the index is filled: what the fill misses of other instances' writes, the feed brings.
-  const feed = settings.databaseUrl === null ? null : await ChangeFeed.open(settings.databaseUrl, { everyMs: FEED_EVERY_MS, log: app.log });
+  const feed =
+    settings.databaseUrl === null || !(store instanceof PostgresStore)
+      ? null
+      : await ChangeFeed.open(settings.databaseUrl, { everyMs: FEED_EVERY_MS, log: app.log, ownWrites: store.ownWrites });
   const index = await rebuildNearbyIndex(store, { activeMinutes: settings.activeMinutes }, snappedPositions(store, grid));
   const commit = store instanceof PostgresStore ? (readings: Reading[]) => store.commitPositions(readings) : commitOnStore(store);
   const writes = new PositionWriter(commit, (kept) => applyReadings(index, kept), gatherMs);

@@ -5,6 +5,7 @@ import { Platform } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 
 import { loadScreenCode } from './app-routing.module';
+import { rememberFirstScreen } from './first-screen-code';
 import { firstScreen } from './first-screen';
 import { DEFAULT_LANGUAGE, useDeviceLanguage } from './i18n/device-language';
 import { AppPlatform } from './platform/app-platform/app-platform';
@@ -21,7 +22,7 @@ import { LocationModel } from './services/location/location.model';
 import { NotificationsService } from './services/notifications/notifications.service';
 import { PrivacyService } from './services/privacy/privacy.service';
 import { UserService } from './services/user/user.service';
-import { PreloadAfterFirstScreen } from './preload-after-first-screen';
+import { FirstScreenShown } from './first-screen-shown';
 import { screenPainted } from './screen-painted';
 
 export const BACK_BUTTON_PRIORITY = 9999;
@@ -61,7 +62,7 @@ export class AppComponent {
   private readonly log = inject(ConsolelogService);
   private readonly view = inject(ChangeDetectorRef);
   private readonly document = inject(DOCUMENT);
-  private readonly preloading = inject(PreloadAfterFirstScreen);
+  private readonly firstScreenShown = inject(FirstScreenShown);
   private readonly serviceWorker = inject(AppServiceWorker);
   // Held so that the browser keeps them for the screens' <img> elements when it is offline.
   private readonly standInIcons = STAND_IN_ICONS.map((src) => Object.assign(new Image(), { src }));
@@ -106,7 +107,7 @@ export class AppComponent {
     // The splash goes once the first screen is on view, so that no empty page shows in between.
     await painted();
     await this.hideSplash();
-    this.preloading.markFirstScreenShown();
+    this.firstScreenShown.mark();
     // Its install fetches the rest of the app's code: not while the first screen's is on the way.
     this.serviceWorker.register().catch((err: unknown) => this.log.error('service worker', err));
     this.init();
@@ -162,7 +163,10 @@ export class AppComponent {
   }
 
   goToPage(): Promise<boolean> {
-    return this.navigate(firstScreen(this.userService));
+    const screen = firstScreen(this.userService);
+    // The next start fetches this screen's code first.
+    rememberFirstScreen(this.document, screen);
+    return this.navigate(screen);
   }
 
   init(): void {

@@ -1,23 +1,15 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
-import { Observable, ReplaySubject, mergeMap, take } from 'rxjs';
+import { Observable, mergeMap } from 'rxjs';
 
-/**
- * Fetches every screen's code ahead of use, but only once the first screen is on view: on a slow phone,
- * parsing it earlier holds up the drawing of the first screen.
- */
+import { FirstScreenShown } from './first-screen-shown';
+
+/** Fetches every screen's code ahead of use, but only once the first screen is on view. */
 @Injectable({ providedIn: 'root' })
 export class PreloadAfterFirstScreen implements PreloadingStrategy {
-  private readonly firstScreenShown = new ReplaySubject<void>(1);
-
-  markFirstScreenShown(): void {
-    this.firstScreenShown.next();
-  }
+  private readonly firstScreen = inject(FirstScreenShown);
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return this.firstScreenShown.pipe(
-      take(1),
-      mergeMap(() => load()),
-    );
+    return this.firstScreen.whenShown.pipe(mergeMap(() => load()));
   }
 }

@@ -8,6 +8,7 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 
 import { fakePhotoPorts } from './photo-ports.fake';
 import { fakePlatform } from './platform-providers.fake';
+import { FirstScreenShown } from '../app/first-screen-shown';
 import { EventsService } from '../app/services/events/events.service';
 import { User } from '../app/services/user/user.model';
 import { CURRENT_USER_KEY, UserService } from '../app/services/user/user.service';
@@ -46,7 +47,10 @@ export function savedRecord(): Partial<User> {
  * The profile screen on the real services, with fakes only for the phone and the backend's answers.
  * `stored` is the record on the phone when the app starts; none gives the empty record.
  */
-export async function openProfileScreen(stored?: Partial<User>) {
+export async function openProfileScreen(
+  stored?: Partial<User>,
+  { asFirstScreen = false }: { asFirstScreen?: boolean } = {},
+) {
   const platform = fakePlatform();
   const ports = fakePhotoPorts();
   TestBed.configureTestingModule({
@@ -85,6 +89,11 @@ export async function openProfileScreen(stored?: Partial<User>) {
   events.watchHideFooterEvent().subscribe((hide) => hideFooter.push(hide));
   events.watchUserUpdatedEvent().subscribe(() => userUpdated++);
 
+  // Start-up has long shown its first screen when a user gets to the form, unless the form is that screen.
+  const firstScreen = TestBed.inject(FirstScreenShown);
+  if (!asFirstScreen) {
+    firstScreen.mark();
+  }
   const fixture = TestBed.createComponent(ProfilePage);
   fixture.detectChanges();
   fixture.componentInstance.ionViewWillEnter();
@@ -100,6 +109,7 @@ export async function openProfileScreen(stored?: Partial<User>) {
     hideFooter,
     userUpdatedCount: () => userUpdated,
     controls: new ProfileControls(fixture),
+    firstScreen,
   };
 }
 

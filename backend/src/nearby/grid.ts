@@ -47,7 +47,7 @@ const SPOT_COUNT = 1;
 const CAPACITY = 2;
 const SPOT_CAPACITY = 3;
 const ENTRY_INTS = 4;
-const ENTRY_TIMES = 5;
+const ENTRY_FLOATS = 5;
 const SPOT_INTS = 6;
 const SPOT_FLOATS = 7;
 const VERSION = 8;
@@ -70,6 +70,8 @@ export class Cell {
   slots!: Int32Array;
   words!: Int32Array;
   times!: Float64Array;
+  /** Orders the entries' users by userID where they differ, without reading the IDs (see IDKeys). */
+  idKeys!: Float64Array;
   spotOf!: Int32Array;
   /** Group g holds the entries from starts[g] up to starts[g + 1]. */
   readonly starts: Int32Array;
@@ -143,11 +145,12 @@ export class Cell {
     }
     const n = cellInts[this.at + CAPACITY]!;
     const entryInts = cellInts[this.at + ENTRY_INTS]!;
-    const entryTimes = cellInts[this.at + ENTRY_TIMES]!;
+    const entryFloats = cellInts[this.at + ENTRY_FLOATS]!;
     this.slots = ints.subarray(entryInts, entryInts + n);
     this.words = ints.subarray(entryInts + n, entryInts + 2 * n);
     this.spotOf = ints.subarray(entryInts + 2 * n, entryInts + 3 * n);
-    this.times = floats.subarray(entryTimes, entryTimes + n);
+    this.times = floats.subarray(entryFloats, entryFloats + n);
+    this.idKeys = floats.subarray(entryFloats + n, entryFloats + 2 * n);
     const m = cellInts[this.at + SPOT_CAPACITY]!;
     const spotInts = cellInts[this.at + SPOT_INTS]!;
     const spotFloats = cellInts[this.at + SPOT_FLOATS]!;
@@ -178,10 +181,14 @@ export class Cell {
   }
 
   /** Adds a user at the spot; answers the user's entry. */
-  add(slot: number, spot: number, time: number, word: number): number {
+  add(slot: number, spot: number, time: number, word: number, idKey: number): number {
     this.usersAt[spot]!++;
     if (word & VISIBLE) this.visibleAt[spot]!++;
-    return this.insert(slot, spot, time, word);
+    return this.insert(slot, spot, time, word, idKey);
+  }
+
+  setIDKey(i: number, idKey: number): void {
+    this.idKeys[i] = idKey;
   }
 
   removeAt(i: number): void {
@@ -201,9 +208,10 @@ export class Cell {
     const slot = this.slots[i]!;
     const spot = this.spotOf[i]!;
     const time = this.times[i]!;
+    const idKey = this.idKeys[i]!;
     this.visibleAt[spot]! += (word & VISIBLE ? 1 : 0) - (old & VISIBLE ? 1 : 0);
     this.extract(i);
-    return this.insert(slot, spot, time, word);
+    return this.insert(slot, spot, time, word, idKey);
   }
 
   /** Gives the arrays of a cell that no user is in any more back to the arenas. */
@@ -211,7 +219,7 @@ export class Cell {
     const { cellInts } = this.grid;
     const n = cellInts[this.at + CAPACITY]!;
     const m = cellInts[this.at + SPOT_CAPACITY]!;
-    this.grid.release(cellInts[this.at + ENTRY_INTS]!, 3 * n, cellInts[this.at + ENTRY_TIMES]!, n);
+    this.grid.release(cellInts[this.at + ENTRY_INTS]!, 3 * n, cellInts[this.at + ENTRY_FLOATS]!, 2 * n);
     this.grid.release(cellInts[this.at + SPOT_INTS]!, 2 * m, cellInts[this.at + SPOT_FLOATS]!, 3 * m);
     cellInts.fill(0, this.at, this.at + STARTS + GROUPS + 1);
     cellInts[this.at + VERSION] = this.version + 1;
@@ -220,7 +228,7 @@ export class Cell {
   }
 
   /** Puts an entry at the end of its group, moving one entry of each later group up. */
-  private insert(slot: number, spot: number, time: number, word: number): number {
+  private insert(slot: number, spot: number, time: number, word: number, idKey: number): number {
     if (this.size === this.slots.length) this.grow();
     const { starts } = this;
     let hole = this.size++;
@@ -236,6 +244,7 @@ export class Cell {
     this.slots[hole] = slot;
     this.spotOf[hole] = spot;
     this.times[hole] = time;
+    this.idKeys[hole] = idKey;
     this.words[hole] = word;
     return hole;
   }
@@ -256,6 +265,7 @@ export class Cell {
   private move(from: number, to: number): void {
     this.spotOf[to] = this.spotOf[from]!;
     this.times[to] = this.times[from]!;
+    this.idKeys[to] = this.idKeys[from]!;
     this.words[to] = this.words[from]!;
     const slot = this.slots[from]!;
     this.slots[to] = slot;
@@ -264,15 +274,15 @@ export class Cell {
 
   private grow(): void {
     const { cellInts } = this.grid;
-    const old = { slots: this.slots, words: this.words, spotOf: this.spotOf, times: this.times };
+    const old = { slots: this.slots, words: this.words, spotOf: this.spotOf, times: this.times, idKeys: this.idKeys };
     const n = Math.max(4, 2 * old.slots.length);
     const oldInts = cellInts[this.at + ENTRY_INTS]!;
-    const oldTimes = cellInts[this.at + ENTRY_TIMES]!;
+    const oldFloats = cellInts[this.at + ENTRY_FLOATS]!;
     cellInts[this.at + ENTRY_INTS] = this.grid.takeInts(3 * n);
-    cellInts[this.at + ENTRY_TIMES] = this.grid.takeFloats(n);
+    cellInts[this.at + ENTRY_FLOATS] = this.grid.takeFloats(2 * n);
     cellInts[this.at + CAPACITY] = n;
     this.moveOn(old);
-    this.grid.release(oldInts, 3 * old.slots.length, oldTimes, old.slots.length);
+    this.grid.release(oldInts, 3 * old.slots.length, oldFloats, 2 * old.slots.length);
   }
 
   private growSpots(): void {
@@ -289,17 +299,29 @@ export class Cell {
   }
 
   /** Views the new arrays and copies the old ones' contents into them. */
-  private moveOn(old: Partial<Record<'slots' | 'words' | 'spotOf' | 'times' | 'usersAt' | 'visibleAt' | 'latitudes' | 'longitudes' | 'cosines', Int32Array | Float64Array>>): void {
+  private moveOn(old: Partial<Record<'slots' | 'words' | 'spotOf' | 'times' | 'idKeys' | 'usersAt' | 'visibleAt' | 'latitudes' | 'longitudes' | 'cosines', Int32Array | Float64Array>>): void {
     this.grid.cellInts[this.at + VERSION] = this.version + 1;
     this.refresh();
     for (const [name, array] of Object.entries(old)) this[name as keyof typeof old].set(array);
   }
 }
 
-export interface CellAround {
-  cell: Cell;
-  /** The cell lies wholly inside the wide area and wholly outside the match radius. */
-  whole: boolean;
+/** The cells a search reads, filled in by Grid.cellsAround and kept from one search to the next. */
+export class CellsAround {
+  readonly cells: Cell[] = [];
+  /** 1 when the cell lies wholly inside the wide area and wholly outside the match radius. */
+  whole = new Uint8Array(256);
+  count = 0;
+
+  push(cell: Cell, whole: boolean): void {
+    if (this.count === this.whole.length) {
+      const grown = new Uint8Array(2 * this.count);
+      grown.set(this.whole);
+      this.whole = grown;
+    }
+    this.cells[this.count] = cell;
+    this.whole[this.count++] = whole ? 1 : 0;
+  }
 }
 
 /**
@@ -404,9 +426,9 @@ export class Grid {
     return cell;
   }
 
-  /** The cells that reach into the wide area around the point. */
-  cellsAround(latitude: number, longitude: number): CellAround[] {
-    const found: CellAround[] = [];
+  /** The cells that reach into the wide area around the point, into `found`. */
+  cellsAround(latitude: number, longitude: number, found: CellsAround): void {
+    found.count = 0;
     const spanLat = WIDE_AREA_METERS / METERS_PER_DEGREE;
     const firstRow = rowOf(Math.max(-90, latitude - spanLat));
     const lastRow = rowOf(Math.min(90, latitude + spanLat));
@@ -427,10 +449,9 @@ export class Grid {
         const nearest = reached[0]!;
         const farthest = reached[1]!;
         if (nearest > REACHED_SQUARED) continue;
-        found.push({ cell, whole: farthest < WHOLE_SQUARED && nearest > BEYOND_SQUARED });
+        found.push(cell, farthest < WHOLE_SQUARED && nearest > BEYOND_SQUARED);
       }
     }
-    return found;
   }
 
   /** A block of `size` ints in the arena, for the writer. */

@@ -1,6 +1,6 @@
 import { yearOfBirthOf } from './profile-codec.js';
 import { copyRun, type PublicFields, type Target } from './public-fields.js';
-import { COUNTER_FIELDS, COUNTER_STEP_METERS, type SearchOutcome } from './search.js';
+import { COUNTER_FIELDS, COUNTER_STEP_METERS, COUNTER_STEPS, type SearchOutcome } from './search.js';
 
 export interface PhotoUrlParts {
   prefix: string;
@@ -49,9 +49,6 @@ const T = textsOf({
   doubleOnly: ',"isFavorite":false,"isDoubleFavorite":true}',
   doubleFavorite: ',"isFavorite":true,"isDoubleFavorite":true}',
   counters: '],"counters":[',
-  firstCounter: '{"rangeInMeters":',
-  nextCounter: ',{"rangeInMeters":',
-  totalCount: ',"totalCount":',
   matchCount: ',"matchCount":',
   favoriteCount: ',"favoriteCount":',
   visibleCount: ',"visibleCount":',
@@ -63,7 +60,10 @@ const T = textsOf({
 const FAVORITES = [T.notFavorite, T.favorite, T.doubleOnly, T.doubleFavorite];
 const BRACE = 0x7d;
 // Each counter's texts but its numbers, the first counter's opening one byte shorter.
-const COUNTER_TEXTS = T.nextCounter.length + T.totalCount.length + T.matchCount.length + T.favoriteCount.length + T.visibleCount.length + 1;
+/** Each counter's opening with its range, by step; the farthest, first in the list, without a comma. */
+const openings = textsOf(Object.fromEntries(Array.from({ length: COUNTER_STEPS }, (_, s) => [s, `${s === COUNTER_STEPS - 1 ? '' : ','}{"rangeInMeters":${(s + 1) * COUNTER_STEP_METERS},"totalCount":`])));
+const COUNTER_OPENINGS = Array.from({ length: COUNTER_STEPS }, (_, s) => openings[s]!);
+const COUNTER_TEXTS = T.matchCount.length + T.favoriteCount.length + T.visibleCount.length + 1;
 
 const photoTexts = new Map<string, { prefix: Text; suffix: Text }>();
 
@@ -110,21 +110,44 @@ function put(text: Text, target: Target, at: number): number {
   return copyRun(text.bytes, text.words, text.start, text.length, target, at);
 }
 
-/** The body's length in bytes, summed before writing so that the body is written once, in its own buffer. */
-function lengthOf(outcome: SearchOutcome, fields: PublicFields, words: Int32Array, photoTexts: { prefix: Text; suffix: Text }): number {
+// Per listed user, as the first pass finds them: where the texts start, their three lengths, the year of birth.
+const GATHERED = 5;
+const START = 0;
+const ID = 1;
+const NAME = 2;
+const PHOTO = 3;
+const YEAR = 4;
+// Per thread: an answer is written to its end before the next one starts.
+let gathered = new Int32Array(GATHERED * 64);
+
+/**
+ * Gathers the listed users' texts (see GATHERED) and answers the body's length in bytes, so that the body is then
+ * written once, in its own buffer. The reads of users' records, which mostly miss the cache, are made here, in a
+ * loop where no read waits for another.
+ */
+function gather(outcome: SearchOutcome, fields: PublicFields, words: Int32Array, photoTexts: { prefix: Text; suffix: Text }): number {
   const { count, slots, rangesInMeters, favorites } = outcome.listed;
+  if (gathered.length < GATHERED * count) gathered = new Int32Array(2 * GATHERED * count);
   const withPhoto = T.profilePhoto.length + photoTexts.prefix.length + photoTexts.suffix.length + T.range.length;
   const perMatch = T.nextMatch.length + T.screenName.length + T.yearOfBirth.length;
-  let length = T.open.length + T.counters.length + T.wideMatches.length + T.wideTotal.length + T.close.length - (count > 0 ? 1 : 0) - 1;
-  for (let m = 0; m < count; m++) {
+  let length = T.open.length + T.counters.length + T.wideMatches.length + T.wideTotal.length + T.close.length - (count > 0 ? 1 : 0);
+  for (let m = 0, g = 0; m < count; m++, g += GATHERED) {
     const slot = slots[m]!;
+    const id = fields.idLength(slot);
+    const name = fields.nameLength(slot);
     const photo = fields.photoLength(slot);
-    length += perMatch + fields.idLength(slot) + fields.nameLength(slot) + digitsOf(yearOfBirthOf(words[slot]!));
+    const year = yearOfBirthOf(words[slot]!);
+    gathered[g + START] = fields.start(slot);
+    gathered[g + ID] = id;
+    gathered[g + NAME] = name;
+    gathered[g + PHOTO] = photo;
+    gathered[g + YEAR] = year;
+    length += perMatch + id + name + digitsOf(year);
     length += (photo > 0 ? withPhoto + photo - 1 : T.noPhotoRange.length) + digitsOf(rangesInMeters[m]!) + FAVORITES[favorites[m]!]!.length;
   }
   const { counts } = outcome;
   for (let c = 0; c < counts.length; c += COUNTER_FIELDS) {
-    length += COUNTER_TEXTS + digitsOf((c / COUNTER_FIELDS + 1) * COUNTER_STEP_METERS);
+    length += COUNTER_OPENINGS[c / COUNTER_FIELDS]!.length + COUNTER_TEXTS;
     for (let f = 0; f < COUNTER_FIELDS; f++) length += digitsOf(counts[c + f]!);
   }
   return length + digitsOf(outcome.totalMatchesWideArea) + digitsOf(outcome.totalZoopersWideArea);
@@ -136,23 +159,26 @@ function lengthOf(outcome: SearchOutcome, fields: PublicFields, words: Int32Arra
  */
 export function writeAnswer(outcome: SearchOutcome, fields: PublicFields, words: Int32Array, photoUrl: PhotoUrlParts): Buffer {
   const photo = photoTextsOf(photoUrl);
-  const length = lengthOf(outcome, fields, words, photo);
+  const length = gather(outcome, fields, words, photo);
   const body = Buffer.allocUnsafe(length);
   const target: Target = { bytes: body, words: new DataView(body.buffer, body.byteOffset, length) };
-  const { count, slots, rangesInMeters, favorites } = outcome.listed;
+  const { count, rangesInMeters, favorites } = outcome.listed;
   let at = put(T.open, target, 0);
-  for (let m = 0; m < count; m++) {
-    const slot = slots[m]!;
+  for (let m = 0, g = 0; m < count; m++, g += GATHERED) {
+    const start = gathered[g + START]!;
+    const id = gathered[g + ID]!;
+    const name = gathered[g + NAME]!;
+    const photoLength = gathered[g + PHOTO]!;
     at = put(m === 0 ? T.firstMatch : T.nextMatch, target, at);
-    at = fields.copyID(slot, target, at);
+    at = fields.copy(start, id, target, at);
     at = put(T.screenName, target, at);
-    at = fields.copyName(slot, target, at);
+    at = fields.copy(start + id, name, target, at);
     at = put(T.yearOfBirth, target, at);
-    at = writeInteger(yearOfBirthOf(words[slot]!), target, at);
-    if (fields.photoLength(slot) > 0) {
+    at = writeInteger(gathered[g + YEAR]!, target, at);
+    if (photoLength > 0) {
       at = put(T.profilePhoto, target, at);
       at = put(photo.prefix, target, at);
-      at = fields.copyPhoto(slot, target, at);
+      at = fields.copy(start + id + name, photoLength - 1, target, at);
       at = put(photo.suffix, target, at);
       at = put(T.range, target, at);
     } else {
@@ -165,9 +191,7 @@ export function writeAnswer(outcome: SearchOutcome, fields: PublicFields, words:
   // Farthest first: the counts are kept nearest first.
   const { counts } = outcome;
   for (let c = counts.length - COUNTER_FIELDS; c >= 0; c -= COUNTER_FIELDS) {
-    at = put(c === counts.length - COUNTER_FIELDS ? T.firstCounter : T.nextCounter, target, at);
-    at = writeInteger((c / COUNTER_FIELDS + 1) * COUNTER_STEP_METERS, target, at);
-    at = put(T.totalCount, target, at);
+    at = put(COUNTER_OPENINGS[c / COUNTER_FIELDS]!, target, at);
     at = writeInteger(counts[c]!, target, at);
     at = put(T.matchCount, target, at);
     at = writeInteger(counts[c + 1]!, target, at);

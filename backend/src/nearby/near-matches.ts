@@ -10,38 +10,26 @@ export interface ListedMatches {
 export interface IDOrder {
   /** Orders two users by userID, as strings compare. */
   compareIDs(slotA: number, slotB: number): number;
-  /** Whether the userID's bytes order as its characters do. */
-  isPlainID(slot: number): boolean;
-  /** How many leading bytes two userIDs share, up to `most`. */
-  sharedIDBytes(slotA: number, slotB: number, most: number): number;
-  /** A few of a plain userID's bytes after `skip` as a number: plain IDs with different keys order as their keys. */
-  idKey(slot: number, skip: number): number;
 }
-
-// How entries are compared while sorting: by distance alone, or by userID (its key first).
-const BY_DISTANCE = 0;
-const BY_KEY = 1;
-const BY_ID = 2;
-type Order = typeof BY_DISTANCE | typeof BY_KEY | typeof BY_ID;
 
 // Ranges this short are put in order by insertion.
 const SHORT = 12;
 
 /**
- * The matches within the match radius as a search counts them (by slot, with their distance and 10 m step), and
- * the ordering of the listed ones: steps order as distances do, so the entries are dealt out by step and each
- * step is sorted on its own, only until the list is full; userIDs are compared only between users at one distance.
+ * The matches within the match radius as a search counts them (by slot, with their distance, 10 m step and ID
+ * key), and the ordering of the listed ones: steps order as distances do, so the entries are dealt out by step
+ * and each step is sorted on its own, only until the list is full. Users at one distance are ordered by their
+ * ID keys (see IDKeys), and by their userIDs only where the keys cannot tell.
  */
 export class NearMatches {
   slots = new Int32Array(1024);
   meters = new Float64Array(1024);
   steps = new Int32Array(1024);
+  idKeys = new Float64Array(1024);
   length = 0;
   readonly listed: ListedMatches = { count: 0, slots: new Int32Array(64), rangesInMeters: new Int32Array(64), favorites: new Uint8Array(64) };
   private order = new Int32Array(1024);
   private spare = new Int32Array(1024);
-  /** By entry, while its run is sorted by userID. */
-  private keys = new Float64Array(1024);
   private readonly starts: Int32Array;
 
   constructor(
@@ -51,10 +39,11 @@ export class NearMatches {
     this.starts = new Int32Array(steps + 1);
   }
 
-  push(slot: number, meters: number, step: number): void {
+  push(slot: number, meters: number, step: number, idKey: number): void {
     if (this.length === this.slots.length) this.grow();
     this.slots[this.length] = slot;
     this.meters[this.length] = meters;
+    this.idKeys[this.length] = idKey;
     this.steps[this.length++] = step;
   }
 
@@ -71,7 +60,7 @@ export class NearMatches {
     starts[0] = 0;
     let listedCount = 0;
     for (let s = 0; s <= lastStep && listedCount < count; s++) {
-      this.sortStep(starts[s]!, starts[s + 1]!, ids);
+      this.sort(starts[s]!, starts[s + 1]!, ids);
       const range = (s + 1) * this.stepMeters;
       for (let i = starts[s]!, end = starts[s + 1]!; i < end && listedCount < count; i++) {
         const slot = slots[order[i]!]!;
@@ -84,58 +73,39 @@ export class NearMatches {
     return listed;
   }
 
-  /**
-   * Sorts a step's entries by distance, then each run of entries at one distance (mostly those of one spot) by
-   * userID: by a key of the bytes past what the run's IDs share, which decides most comparisons with one number.
-   */
-  private sortStep(from: number, to: number, ids: IDOrder): void {
-    const { order, meters, slots, keys } = this;
-    this.sort(from, to, BY_DISTANCE, ids);
-    for (let first = from, end = from + 1; first < to; first = end, end = first + 1) {
-      while (end < to && meters[order[end]!] === meters[order[first]!]) end++;
-      if (end - first === 1) continue;
-      const head = slots[order[first]!]!;
-      let plain = ids.isPlainID(head);
-      let shared = Number.MAX_SAFE_INTEGER;
-      for (let i = first + 1; i < end && plain; i++) {
-        const slot = slots[order[i]!]!;
-        plain = ids.isPlainID(slot);
-        shared = ids.sharedIDBytes(head, slot, shared);
-      }
-      if (plain) for (let i = first; i < end; i++) keys[order[i]!] = ids.idKey(slots[order[i]!]!, shared);
-      this.sort(first, end, plain ? BY_KEY : BY_ID, ids);
-    }
-  }
-
-  /** Whether entry j goes before entry k in the order. */
-  private before(j: number, k: number, by: Order, ids: IDOrder): boolean {
-    if (by === BY_DISTANCE) return this.meters[j]! < this.meters[k]!;
-    if (by === BY_KEY && this.keys[j] !== this.keys[k]) return this.keys[j]! < this.keys[k]!;
+  /** Whether entry j goes before entry k: nearer, or at one distance with the lower userID. */
+  private before(j: number, k: number, ids: IDOrder): boolean {
+    const a = this.meters[j]!;
+    const b = this.meters[k]!;
+    if (a !== b) return a < b;
+    const keyA = this.idKeys[j]!;
+    const keyB = this.idKeys[k]!;
+    if (keyA !== keyB && keyA >= 0 && keyB >= 0) return keyA < keyB;
     return ids.compareIDs(this.slots[j]!, this.slots[k]!) < 0;
   }
 
-  /** Sorts order[from, to) by merging, keeping the order of entries that neither goes before. */
-  private sort(from: number, to: number, by: Order, ids: IDOrder): void {
+  /** Sorts order[from, to) by merging. */
+  private sort(from: number, to: number, ids: IDOrder): void {
     const { order } = this;
     if (to - from <= SHORT) {
       for (let i = from + 1; i < to; i++) {
         const entry = order[i]!;
         let j = i;
-        for (; j > from && this.before(entry, order[j - 1]!, by, ids); j--) order[j] = order[j - 1]!;
+        for (; j > from && this.before(entry, order[j - 1]!, ids); j--) order[j] = order[j - 1]!;
         order[j] = entry;
       }
       return;
     }
     const middle = (from + to) >> 1;
-    this.sort(from, middle, by, ids);
-    this.sort(middle, to, by, ids);
-    if (!this.before(order[middle]!, order[middle - 1]!, by, ids)) return;
+    this.sort(from, middle, ids);
+    this.sort(middle, to, ids);
+    if (!this.before(order[middle]!, order[middle - 1]!, ids)) return;
     const { spare } = this;
     spare.set(order.subarray(from, middle), from);
     let left = from;
     let right = middle;
     let at = from;
-    while (left < middle && right < to) order[at++] = this.before(order[right]!, spare[left]!, by, ids) ? order[right++]! : spare[left++]!;
+    while (left < middle && right < to) order[at++] = this.before(order[right]!, spare[left]!, ids) ? order[right++]! : spare[left++]!;
     while (left < middle) order[at++] = spare[left++]!;
   }
 
@@ -164,6 +134,8 @@ export class NearMatches {
     this.steps = steps;
     this.order = new Int32Array(n);
     this.spare = new Int32Array(n);
-    this.keys = new Float64Array(n);
+    const idKeys = new Float64Array(n);
+    idKeys.set(this.idKeys);
+    this.idKeys = idKeys;
   }
 }

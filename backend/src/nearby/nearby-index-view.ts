@@ -110,18 +110,6 @@ export class NearbyIndexView implements SearchedUsers {
     return this.fields.compareIDs(slotA, slotB);
   }
 
-  isPlainID(slot: number): boolean {
-    return this.fields.isPlainID(slot);
-  }
-
-  sharedIDBytes(slotA: number, slotB: number, most: number): number {
-    return this.fields.sharedIDBytes(slotA, slotB, most);
-  }
-
-  idKey(slot: number, skip: number): number {
-    return this.fields.idKey(slot, skip);
-  }
-
   cellOf(slot: number): Cell | null {
     const id = this.cellIDs[slot]!;
     return id === NO_CELL ? null : this.grid.cell(id);

@@ -1,4 +1,5 @@
 import { ExpiryQueue } from './expiry-queue.js';
+import { IDKeys } from './id-keys.js';
 import { KEY_HASH_BYTES, NearbyIndexView, NO_CELL } from './nearby-index-view.js';
 import { matchingFields, packProfile, VISIBLE, yearOfBirthOf, type NearbyProfile } from './profile-codec.js';
 import { countersOf, type NearbyResult, type SearchOutcome, type SearchRelations } from './search.js';
@@ -66,6 +67,8 @@ export class NearbyIndex extends NearbyIndexView implements KeyHashes {
   /** The latest active-window start that users have been expired against. */
   private expiredBefore = -Infinity;
 
+  private readonly idKeys = new IDKeys(this.fields);
+
   /** Told of every profile change made here (not of those taken from elsewhere). */
   onProfileChange: ((change: ProfileChange) => void) | null = null;
 
@@ -89,6 +92,7 @@ export class NearbyIndex extends NearbyIndexView implements KeyHashes {
       this.slots.add(slot);
       this.times[slot] = -Infinity;
       this.cellIDs[slot] = NO_CELL;
+      if (this.idKeys.admit(slot)) this.remakeIDKeys();
     } else {
       this.fields.set(slot, profile.userID, profile.screenName, profile.photoName);
     }
@@ -228,7 +232,11 @@ export class NearbyIndex extends NearbyIndexView implements KeyHashes {
   private place(slot: number, latitude: number, longitude: number, at: number): void {
     const cell = this.grid.cellAt(latitude, longitude);
     this.cellIDs[slot] = cell.id;
-    this.entries[slot] = cell.add(slot, cell.spotFor(latitude, longitude), at, this.cellWord(slot));
+    this.entries[slot] = cell.add(slot, cell.spotFor(latitude, longitude), at, this.cellWord(slot), this.idKeys.keyOf(slot));
+  }
+
+  private remakeIDKeys(): void {
+    for (let slot = 0; slot < this.used; slot++) this.cellOf(slot)?.setIDKey(this.entries[slot]!, this.idKeys.keyOf(slot));
   }
 
   private unplace(slot: number): void {

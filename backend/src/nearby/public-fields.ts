@@ -1,5 +1,13 @@
 import { current, fixedView, growTo, type GrowableBuffer, type SharedMemory } from './shared-memory.js';
 
+// A slot's lengths: of the userID, of the screen name, of the photo name plus one (0 without a photo), and 1 when
+// the userID is printable ASCII without escapes, so that its bytes order like its characters.
+const LENGTHS = 4;
+const ID_LENGTH = 0;
+const NAME_LENGTH = 1;
+const PHOTO_LENGTH = 2;
+const PLAIN_ID = 3;
+
 /**
  * Every user's public texts (userID, screen name, photo name) as JSON string contents, escaped once when the
  * profile changes and kept side by side in one byte buffer, so that an answer copies them instead of
@@ -14,28 +22,20 @@ export class PublicFields {
   private end = 0;
   private live = 0;
   private starts: Int32Array;
-  private idLengths: Uint16Array;
-  private nameLengths: Uint16Array;
-  /** The photo's length plus one; 0 when the user has no photo. */
-  private photoLengths: Uint16Array;
-  /** 1 when the userID is printable ASCII without escapes, so its bytes order like its characters. */
-  private plainIDs: Uint8Array;
+  /** Per slot, side by side so that an answer finds them in one read (see LENGTHS). */
+  private lengths: Uint16Array;
 
   constructor(memory: SharedMemory) {
     this.starts = fixedView(Int32Array, memory.buffer('fields.starts'));
-    this.idLengths = fixedView(Uint16Array, memory.buffer('fields.idLengths'));
-    this.nameLengths = fixedView(Uint16Array, memory.buffer('fields.nameLengths'));
-    this.photoLengths = fixedView(Uint16Array, memory.buffer('fields.photoLengths'));
-    this.plainIDs = fixedView(Uint8Array, memory.buffer('fields.plainIDs'));
+    this.lengths = fixedView(Uint16Array, memory.buffer('fields.lengths'));
     this.byteBuffer = memory.buffer('fields.bytes');
     this.bytes = Buffer.from(this.byteBuffer, 0, this.byteBuffer.byteLength);
     this.words = new DataView(this.byteBuffer, 0, this.byteBuffer.byteLength);
   }
 
   grow(capacity: number): void {
-    for (const view of [this.starts, this.idLengths, this.nameLengths, this.photoLengths, this.plainIDs]) {
-      growTo(view.buffer as GrowableBuffer, capacity * view.BYTES_PER_ELEMENT);
-    }
+    growTo(this.starts.buffer as GrowableBuffer, capacity * 4);
+    growTo(this.lengths.buffer as GrowableBuffer, capacity * LENGTHS * 2);
     this.sync();
   }
 
@@ -46,10 +46,7 @@ export class PublicFields {
       this.words = new DataView(this.byteBuffer, 0, this.byteBuffer.byteLength);
     }
     this.starts = current(this.starts);
-    this.idLengths = current(this.idLengths);
-    this.nameLengths = current(this.nameLengths);
-    this.photoLengths = current(this.photoLengths);
-    this.plainIDs = current(this.plainIDs);
+    this.lengths = current(this.lengths);
   }
 
   set(slot: number, userID: string, screenName: string, photoName: string | null): void {
@@ -68,41 +65,41 @@ export class PublicFields {
     const photoLength = this.bytes.write(photo, at, 'utf8');
     at += photoLength;
     this.starts[slot] = start;
-    this.idLengths[slot] = idLength;
-    this.nameLengths[slot] = nameLength;
-    this.photoLengths[slot] = photoName === null ? 0 : photoLength + 1;
-    this.plainIDs[slot] = idLength === userID.length && id === userID ? 1 : 0;
+    this.lengths[slot * LENGTHS + ID_LENGTH] = idLength;
+    this.lengths[slot * LENGTHS + NAME_LENGTH] = nameLength;
+    this.lengths[slot * LENGTHS + PHOTO_LENGTH] = photoName === null ? 0 : photoLength + 1;
+    this.lengths[slot * LENGTHS + PLAIN_ID] = idLength === userID.length && id === userID ? 1 : 0;
     this.end = at;
     this.live += at - start;
   }
 
   clear(slot: number): void {
     this.live -= this.lengthOf(slot);
-    this.idLengths[slot] = 0;
-    this.nameLengths[slot] = 0;
-    this.photoLengths[slot] = 0;
+    this.lengths[slot * LENGTHS + ID_LENGTH] = 0;
+    this.lengths[slot * LENGTHS + NAME_LENGTH] = 0;
+    this.lengths[slot * LENGTHS + PHOTO_LENGTH] = 0;
   }
 
   userID(slot: number): string {
     const start = this.starts[slot]!;
-    return unescaped(this.bytes, start, start + this.idLengths[slot]!, this.plainIDs[slot] === 1);
+    return unescaped(this.bytes, start, start + this.lengths[slot * LENGTHS + ID_LENGTH]!, this.lengths[slot * LENGTHS + PLAIN_ID] === 1);
   }
 
   screenName(slot: number): string {
-    const start = this.starts[slot]! + this.idLengths[slot]!;
-    return unescaped(this.bytes, start, start + this.nameLengths[slot]!, false);
+    const start = this.starts[slot]! + this.lengths[slot * LENGTHS + ID_LENGTH]!;
+    return unescaped(this.bytes, start, start + this.lengths[slot * LENGTHS + NAME_LENGTH]!, false);
   }
 
   photoName(slot: number): string | null {
-    const length = this.photoLengths[slot]!;
+    const length = this.lengths[slot * LENGTHS + PHOTO_LENGTH]!;
     if (length === 0) return null;
-    const start = this.starts[slot]! + this.idLengths[slot]! + this.nameLengths[slot]!;
+    const start = this.starts[slot]! + this.lengths[slot * LENGTHS + ID_LENGTH]! + this.lengths[slot * LENGTHS + NAME_LENGTH]!;
     return unescaped(this.bytes, start, start + length - 1, false);
   }
 
   /** Whether the slot holds this userID, its escaped UTF-8 bytes given. */
   hasID(slot: number, id: Uint8Array): boolean {
-    const length = this.idLengths[slot]!;
+    const length = this.lengths[slot * LENGTHS + ID_LENGTH]!;
     if (length !== id.length) return false;
     const start = this.starts[slot]!;
     const { bytes } = this;
@@ -113,59 +110,50 @@ export class PublicFields {
   /** The escaped userID's bytes, for hashing. */
   idBytes(slot: number): Uint8Array {
     const start = this.starts[slot]!;
-    return this.bytes.subarray(start, start + this.idLengths[slot]!);
+    return this.bytes.subarray(start, start + this.lengths[slot * LENGTHS + ID_LENGTH]!);
   }
 
   idLength(slot: number): number {
-    return this.idLengths[slot]!;
+    return this.lengths[slot * LENGTHS + ID_LENGTH]!;
   }
 
   nameLength(slot: number): number {
-    return this.nameLengths[slot]!;
+    return this.lengths[slot * LENGTHS + NAME_LENGTH]!;
   }
 
   /** The photo name's escaped length plus one, or 0 without a photo. */
   photoLength(slot: number): number {
-    return this.photoLengths[slot]!;
+    return this.lengths[slot * LENGTHS + PHOTO_LENGTH]!;
   }
 
-  copyID(slot: number, target: Target, at: number): number {
-    return copyRun(this.bytes, this.words, this.starts[slot]!, this.idLengths[slot]!, target, at);
+  /** Where the user's texts start: the userID, then the screen name, then the photo name. */
+  start(slot: number): number {
+    return this.starts[slot]!;
   }
 
-  copyName(slot: number, target: Target, at: number): number {
-    return copyRun(this.bytes, this.words, this.starts[slot]! + this.idLengths[slot]!, this.nameLengths[slot]!, target, at);
+  /** Copies `length` bytes of the texts from `start` to the target at `at`; answers the new end. */
+  copy(start: number, length: number, target: Target, at: number): number {
+    return copyRun(this.bytes, this.words, start, length, target, at);
   }
 
-  copyPhoto(slot: number, target: Target, at: number): number {
-    const start = this.starts[slot]! + this.idLengths[slot]! + this.nameLengths[slot]!;
-    return copyRun(this.bytes, this.words, start, this.photoLengths[slot]! - 1, target, at);
-  }
-
-  /** Whether the userID is printable ASCII without escapes, so that its bytes order as its characters do. */
-  isPlainID(slot: number): boolean {
-    return this.plainIDs[slot] === 1;
-  }
-
-  /** How many leading bytes the two userIDs share, counted up to `most`. */
-  sharedIDBytes(a: number, b: number, most: number): number {
-    const { bytes } = this;
-    const startA = this.starts[a]!;
-    const startB = this.starts[b]!;
-    const n = Math.min(most, this.idLengths[a]!, this.idLengths[b]!);
+  /** How many leading bytes the userID shares with `bytes`, counted up to `most`. */
+  sharedIDBytes(slot: number, bytes: Uint8Array, most: number): number {
+    const start = this.starts[slot]!;
+    const n = Math.min(most, this.lengths[slot * LENGTHS + ID_LENGTH]!, bytes.length);
     let k = 0;
-    while (k < n && bytes[startA + k] === bytes[startB + k]) k++;
+    while (k < n && this.bytes[start + k] === bytes[k]) k++;
     return k;
   }
 
   /**
-   * The six bytes of the userID after its first `skip` as a number, zero past its end: plain IDs that differ
-   * there order as these numbers do (a printable byte is never zero), and equal numbers need a full comparison.
+   * The six bytes of the userID after its first `skip` as a number, zero past its end (a printable byte is never
+   * zero); -1 when the ID is not plain, since then its bytes do not order as its characters do.
    */
   idKey(slot: number, skip: number): number {
+    if (!this.lengths[slot * LENGTHS + PLAIN_ID]) return -1;
     const { bytes } = this;
     const start = this.starts[slot]! + skip;
-    const length = this.idLengths[slot]! - skip;
+    const length = this.lengths[slot * LENGTHS + ID_LENGTH]! - skip;
     let key = 0;
     for (let k = 0; k < 6; k++) key = key * 256 + (k < length ? bytes[start + k]! : 0);
     return key;
@@ -173,7 +161,7 @@ export class PublicFields {
 
   /** Orders two users by userID, as strings compare; plain IDs by their bytes, big-endian words at a time. */
   compareIDs(a: number, b: number): number {
-    if (!this.plainIDs[a] || !this.plainIDs[b]) {
+    if (!this.lengths[a * LENGTHS + PLAIN_ID] || !this.lengths[b * LENGTHS + PLAIN_ID]) {
       const idA = this.userID(a);
       const idB = this.userID(b);
       return idA < idB ? -1 : idA > idB ? 1 : 0;
@@ -181,8 +169,8 @@ export class PublicFields {
     const { words, bytes } = this;
     const startA = this.starts[a]!;
     const startB = this.starts[b]!;
-    const lengthA = this.idLengths[a]!;
-    const lengthB = this.idLengths[b]!;
+    const lengthA = this.lengths[a * LENGTHS + ID_LENGTH]!;
+    const lengthB = this.lengths[b * LENGTHS + ID_LENGTH]!;
     const n = Math.min(lengthA, lengthB);
     let k = 0;
     for (; k + 4 <= n; k += 4) {
@@ -198,8 +186,8 @@ export class PublicFields {
   }
 
   private lengthOf(slot: number): number {
-    const photo = this.photoLengths[slot]!;
-    return this.idLengths[slot]! + this.nameLengths[slot]! + (photo > 0 ? photo - 1 : 0);
+    const photo = this.lengths[slot * LENGTHS + PHOTO_LENGTH]!;
+    return this.lengths[slot * LENGTHS + ID_LENGTH]! + this.lengths[slot * LENGTHS + NAME_LENGTH]! + (photo > 0 ? photo - 1 : 0);
   }
 
   /** Grows the buffer, or packs the live texts to its front when most of it is texts since replaced. */
@@ -208,7 +196,7 @@ export class PublicFields {
     const size = Math.max(64 * 1024, Math.ceil(1.25 * (this.live + room)));
     const packed = Buffer.alloc(size);
     let at = 0;
-    for (let slot = 0; slot < this.starts.length; slot++) {
+    for (let slot = 0; slot < this.lengths.length / LENGTHS; slot++) {
       const length = this.lengthOf(slot);
       this.bytes.copy(packed, at, this.starts[slot], this.starts[slot]! + length);
       this.starts[slot] = at;

@@ -1,7 +1,7 @@
 import { METERS_PER_DEGREE as PER_DEGREE } from './geo.js';
 import { BANDS, bandOf, INVISIBLE_GROUP as INVISIBLE, MATCHING_CLASSES } from './cell-groups.js';
 import { NearMatches, type IDOrder, type ListedMatches } from './near-matches.js';
-import { MATCH_RADIUS_METERS, WIDE_AREA_METERS, type Cell, type Grid } from './grid.js';
+import { CellsAround, MATCH_RADIUS_METERS, WIDE_AREA_METERS, type Cell, type Grid } from './grid.js';
 import { AGE_RANGE_SHIFT as RANGE_SHIFT, BIRTH_SHIFT as BORN_SHIFT, matchOf, matchTables, VISIBLE as VISIBLE_BIT, type MatchTables, type NearbyProfile } from './profile-codec.js';
 
 /** What the requester's own relations contribute to a search. */
@@ -65,7 +65,8 @@ const TOTAL = 0;
 const MATCHED = 1;
 const FAVORITE = 2;
 const VISIBLE_COUNT = 3;
-const BUCKETS = MATCH_RADIUS_METERS / COUNTER_STEP_METERS;
+export const COUNTER_STEPS = MATCH_RADIUS_METERS / COUNTER_STEP_METERS;
+const BUCKETS = COUNTER_STEPS;
 const WIDE_SQUARED = WIDE_AREA_METERS * WIDE_AREA_METERS;
 const NEAR_SQUARED = MATCH_RADIUS_METERS * MATCH_RADIUS_METERS;
 const RADIANS = Math.PI / 180;
@@ -111,6 +112,7 @@ function mayMatchOf(tables: MatchTables): MayMatch {
 
 // One per thread: a search runs to its end before the next starts.
 const nearMatches = new NearMatches(BUCKETS, COUNTER_STEP_METERS);
+const around = new CellsAround();
 /** Where each spot of the cell being counted lies, by spot: its place, and its distance when within the radius. */
 let spotScratch = { meters: new Float64Array(64), places: new Int32Array(64) };
 
@@ -132,7 +134,7 @@ function countWholeCell(cell: Cell, tables: MatchTables, mayMatch: MayMatch, wid
 
 /** Counts any other cell, by where its spots lie (`places` and `meters`, by spot); keeps its near matches. */
 function countCell(cell: Cell, spots: number, tables: MatchTables, mayMatch: MayMatch, places: Int32Array, meters: Float64Array, wide: Int32Array, counts: Int32Array): void {
-  const { words, spotOf, starts, slots, visibleAt } = cell;
+  const { words, spotOf, starts, slots, visibleAt, idKeys } = cell;
   const { rangeTable, bornTable } = tables;
   const { firsts, ends, runs } = mayMatch;
   let total = 0;
@@ -154,7 +156,7 @@ function countCell(cell: Cell, spots: number, tables: MatchTables, mayMatch: May
       matches += match;
       if (place === WIDE_ONLY || !match) continue;
       counts[place * COUNTER_FIELDS + MATCHED]!++;
-      nearMatches.push(slots[i]!, meters[spot]!, place);
+      nearMatches.push(slots[i]!, meters[spot]!, place, idKeys[i]!);
     }
   }
   wide[0]! += total;
@@ -181,6 +183,17 @@ function placeOf(squared: number): number {
 function bucketOf(meters: number): number {
   const steps = Math.ceil(meters / COUNTER_STEP_METERS);
   return steps > 1 ? steps - 1 : 0;
+}
+
+// The calendar year of the latest search, with the times it starts and ends at.
+let year = { value: 0, from: 0, to: 0 };
+
+function utcYear(now: number): number {
+  if (now < year.from || now >= year.to) {
+    const value = new Date(now).getUTCFullYear();
+    year = { value, from: Date.UTC(value, 0, 1), to: Date.UTC(value + 1, 0, 1) };
+  }
+  return year.value;
 }
 
 /**
@@ -211,14 +224,17 @@ export function searchAround(
   now: number,
 ): SearchOutcome {
   const { latitude, longitude } = point;
-  const tables = matchTables(requester, new Date(now).getUTCFullYear());
+  const tables = matchTables(requester, utcYear(now));
   const stamp = ++searches;
   const halfCosHere = Math.cos(latitude * RADIANS) / 2;
   const counts = new Int32Array(BUCKETS * COUNTER_FIELDS);
   const wide = new Int32Array(2);
   const mayMatch = mayMatchOf(tables);
   nearMatches.length = 0;
-  for (const { cell, whole } of grid.cellsAround(latitude, longitude)) {
+  grid.cellsAround(latitude, longitude, around);
+  for (let c = 0; c < around.count; c++) {
+    const cell = around.cells[c]!;
+    const whole = around.whole[c] === 1;
     cell.seenBy = stamp;
     cell.seenWhole = whole;
     if (whole) {

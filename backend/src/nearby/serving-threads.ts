@@ -12,6 +12,7 @@ import { loadVapidKeys } from '../secrets/vapid-keys.js';
 import type { Settings } from '../settings.js';
 import { openStore } from '../store/open-store.js';
 import { ChangeFeed, FEED_EVERY_MS } from '../store/postgres/change-feed.js';
+import { PostgresStore } from '../store/postgres/postgres-store.js';
 import { decodeReadings } from '../store/position-records.js';
 import { locationPrivacy } from '../privacy/location-privacy.js';
 import { snappedPositions } from '../privacy/snap-stored-positions.js';
@@ -48,9 +49,18 @@ export async function runServingThreads(settings: Settings): Promise<void> {
   const outbox = new OutboxDelivery(store, pushSenderFor(settings, loadVapidKeys(settings)), { warn: (details, text) => console.error(text, details) });
   await loadTlsFiles(settings);
   await sweepPhotos(new PhotoFiles(settings.dataDir), store, console, settings.databaseUrl !== null);
-  const lock = new ReadWriteLock();
+  // Whatever the writer was doing when it gave up waits for ever: the whole server ends.
+  const lock = new ReadWriteLock(undefined, {
+    onReadersStuck: (error) => {
+      console.error(`${error.name}: ${error.message}: the server ends (exit 1) ${STARTED_AGAIN}`);
+      process.exit(1);
+    },
+  });
   const limits = SharedLimits.create(limitSizes(settings));
-  const feed = settings.databaseUrl === null ? null : await ChangeFeed.open(settings.databaseUrl, { everyMs: FEED_EVERY_MS, log: { warn: (details, text) => console.error(text, details) } });
+  const feed =
+    settings.databaseUrl === null || !(store instanceof PostgresStore)
+      ? null
+      : await ChangeFeed.open(settings.databaseUrl, { everyMs: FEED_EVERY_MS, log: { warn: (details, text) => console.error(text, details) }, ownWrites: store.ownWrites });
   const memory = SharedMemory.create();
   const index = await rebuildNearbyIndex(
     store,

@@ -2,6 +2,7 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NearbyIndex } from '../../src/nearby/nearby-index.js';
 import { ChangeFeed } from '../../src/store/postgres/change-feed.js';
+import { PostgresStore } from '../../src/store/postgres/postgres-store.js';
 import { freshDatabase, testPostgresUrl, type TestDatabase } from './test-databases.js';
 
 const serverUrl = testPostgresUrl();
@@ -120,5 +121,26 @@ describe.skipIf(!serverUrl)('the change feed between instances', () => {
     await sql(profileRow('bert', 'Bert'));
     await eventually(() => expect(index.hasUser('bert')).toBe(true));
     expect(index.positionOf('anna')).toEqual({ latitude: 52.38, longitude: 4.91 });
+  });
+
+  it('leaves out the positions this instance wrote itself, and brings what another writes after them', async () => {
+    const store = await PostgresStore.open(database.url);
+    try {
+      await feed.stop();
+      feed = await ChangeFeed.open(database.url, { everyMs: 60_000, log: { warn: () => undefined }, ownWrites: store.ownWrites });
+      feed.follow(index);
+      await sql(profileRow('anna', 'Anna'));
+      await sql(profileRow('bert', 'Bert'));
+      await eventually(() => expect(index.hasUser('bert')).toBe(true));
+      // The instance's own index takes this in as it commits; this one does not, to show that the feed leaves it out.
+      expect(await store.commitPositions([{ userID: 'anna', latitude: 52.37, longitude: 4.9, altitude: 0, recordedAt: 1000 }])).toEqual([true]);
+      await sql(positionRow('bert', 52.38, 4.91, 1000));
+      await eventually(() => expect(index.positionOf('bert')).not.toBeNull());
+      expect(index.positionOf('anna')).toBeNull();
+      await sql(positionRow('anna', 52.39, 4.92, 2000));
+      await eventually(() => expect(index.positionOf('anna')).toEqual({ latitude: 52.39, longitude: 4.92 }));
+    } finally {
+      await store.close();
+    }
   });
 });

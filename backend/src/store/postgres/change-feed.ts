@@ -8,6 +8,27 @@ export interface ChangeFeedOptions {
   /** How often the database is read for changes. */
   everyMs: number;
   log: { warn(details: object, text: string): void };
+  /** This instance's own position writes, which its index holds already: not read back. */
+  ownWrites?: OwnWrites;
+}
+
+/**
+ * The transactions in which this instance wrote positions that its index took in at once. A transaction noted
+ * before a read began has committed before that read's snapshot, so no later read can meet it: it is forgotten
+ * after the read.
+ */
+export class OwnWrites {
+  private ids = new Set<string>();
+
+  note(transaction: string): void {
+    this.ids.add(transaction);
+  }
+
+  /** The transactions to leave out of a read now; `done` forgets them once the read has ended. */
+  forRead(): { ids: string[]; done: () => void } {
+    const ids = [...this.ids];
+    return { ids, done: () => ids.forEach((id) => this.ids.delete(id)) };
+  }
 }
 
 /** A tenth of a second: well within the second a change may take to reach every instance, for a few small reads. */
@@ -167,6 +188,7 @@ export class ChangeFeed {
   private async read(): Promise<void> {
     if (this.stopped || this.target === null) return;
     const again = [...this.readAgain];
+    const own = this.options.ownWrites?.forRead() ?? { ids: [], done: () => undefined };
     const client = await this.pool.connect();
     // A connection lost between two statements of the read fails the next one; unheard, it would end the process.
     const ignoreLoss = () => undefined;
@@ -181,7 +203,12 @@ export class ChangeFeed {
       mark = (await client.query<Mark>(MARK)).rows[0]!;
       const since = [this.mark.xmax, this.mark.running];
       profiles = (await client.query<ProfileRow>(`SELECT ${PROFILE_COLUMNS} FROM profiles WHERE ${CHANGED_SINCE} OR user_id = ANY($3::text[])`, [...since, again])).rows;
-      positions = (await client.query<PositionRow>(`SELECT ${POSITION_COLUMNS} FROM positions WHERE ${CHANGED_SINCE} OR user_id = ANY($3::text[])`, [...since, again])).rows;
+      positions = (
+        await client.query<PositionRow>(
+          `SELECT ${POSITION_COLUMNS} FROM positions WHERE (${CHANGED_SINCE} AND changed_in <> ALL($4::xid8[])) OR user_id = ANY($3::text[])`,
+          [...since, again, own.ids],
+        )
+      ).rows;
       removed = (await client.query<{ user_id: string }>(`SELECT user_id FROM removed_users WHERE ${CHANGED_SINCE.replaceAll('changed_in', 'removed_in')}`, since)).rows.map(
         (row) => row.user_id,
       );
@@ -195,6 +222,7 @@ export class ChangeFeed {
       throw error;
     }
     this.mark = mark;
+    own.done();
     this.readAgain = new Set();
     // Profiles first: a position of a user the index does not hold yet would be dropped.
     for (const row of profiles) {

@@ -18,7 +18,7 @@ const PUT_GROUP = `INSERT INTO positions (user_id, place, altitude, recorded_at)
   ON CONFLICT (user_id) DO UPDATE SET place = excluded.place, altitude = excluded.altitude, recorded_at = excluded.recorded_at,
     changed_in = DEFAULT
     WHERE excluded.recorded_at >= positions.recorded_at
-  RETURNING user_id`;
+  RETURNING user_id, pg_current_xact_id() AS transaction`;
 
 /**
  * Splits readings into rounds with at most one reading of each user, a user's readings in their order: one
@@ -44,21 +44,25 @@ export class PostgresPositionStore implements PositionStore {
     return (await this.putAll([reading]))[0]!;
   }
 
-  /** As put, for many readings at once; answers, reading by reading, whether it was kept. */
-  async putAll(readings: Reading[]): Promise<boolean[]> {
+  /**
+   * As put, for many readings at once; answers, reading by reading, whether it was kept. `written` hears of each
+   * transaction that kept some.
+   */
+  async putAll(readings: Reading[], written?: (transaction: string) => void): Promise<boolean[]> {
     const kept = readings.map(() => false);
     for (const round of rounds(readings)) {
       const group = round.map((i) => readings[i]!);
       const place = (reading: Reading) => (reading.hidden ? null : reading);
-      const { rows } = await this.db.query<{ user_id: string }>(PUT_GROUP, [
+      const { rows } = await this.db.query<{ user_id: string; transaction: string }>(PUT_GROUP, [
         group.map((reading) => reading.userID),
         group.map((reading) => place(reading)?.latitude ?? null),
         group.map((reading) => place(reading)?.longitude ?? null),
         group.map((reading) => place(reading)?.altitude ?? null),
         group.map((reading) => reading.recordedAt),
       ]);
-      const written = new Set(rows.map((row) => row.user_id));
-      for (const i of round) kept[i] = written.has(readings[i]!.userID);
+      if (rows.length > 0) written?.(rows[0]!.transaction);
+      const keptUsers = new Set(rows.map((row) => row.user_id));
+      for (const i of round) kept[i] = keptUsers.has(readings[i]!.userID);
     }
     return kept;
   }

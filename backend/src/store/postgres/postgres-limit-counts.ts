@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { LruMap } from 'toad-cache';
 import { isRetryable, type Queryable } from './connection.js';
 import { GatheredCalls } from './gathered-calls.js';
 
@@ -38,6 +39,9 @@ const PRUNE = `DELETE FROM limit_counts WHERE started_at + window_ms < $1`;
 
 const MAX_ATTEMPTS = 3;
 
+// Hashes of the keys seen last, so that a busy address or account is not hashed again at every request.
+const HASHES_KEPT = 10_000;
+
 // How often an instance removes the counts of windows that have ended.
 const PRUNE_EVERY_MS = 60_000;
 
@@ -49,6 +53,7 @@ const PRUNE_EVERY_MS = 60_000;
 export class PostgresLimitCounts {
   private readonly counts = new GatheredCalls<Count, CountNow>((counts) => this.countAll(counts));
   private pruning: NodeJS.Timeout | null = null;
+  private readonly hashes = new LruMap<Buffer>(HASHES_KEPT);
 
   private constructor(
     private readonly db: Queryable,
@@ -62,7 +67,9 @@ export class PostgresLimitCounts {
 
   /** Counts one request of `key` under the limit `name`, at the time `now`. */
   count(name: string, key: string, windowMs: number, now: number): Promise<CountNow> {
-    const keyHash = createHmac('sha256', this.salt).update(name).update('\0').update(key).digest().subarray(0, 16);
+    const id = `${name}\0${key}`;
+    let keyHash = this.hashes.get(id);
+    if (keyHash === undefined) this.hashes.set(id, (keyHash = createHmac('sha256', this.salt).update(id).digest().subarray(0, 16)));
     return this.counts.call({ keyHash, windowMs, now });
   }
 

@@ -3,7 +3,8 @@ import type pg from 'pg';
 import { OwnTransactions } from '../own-transactions.js';
 import type { Position, PositionCommits, SafeZoneReading, Store, StoreTransaction } from '../store.js';
 import { PostgresBlockStore } from './blocks.js';
-import { isRetryable, markUnreachable, openPool, type Queryable } from './connection.js';
+import { OwnWrites } from './change-feed.js';
+import { isRetryable, markUnreachable, namedStatements, openPool, type Queryable } from './connection.js';
 import { PostgresLikeStore } from './likes.js';
 import { migrate } from './migrate.js';
 import { PostgresOutboxStore } from './outbox.js';
@@ -40,6 +41,9 @@ export class PostgresStore implements Store {
   readonly blocks;
   readonly outbox;
   private readonly ownTransactions = new OwnTransactions();
+  private readonly statement = namedStatements();
+  /** The position groups committed here: a change feed of this instance need not read them back. */
+  readonly ownWrites = new OwnWrites();
 
   /** Statements each on its own pooled connection, for what shares the database beside the tables (anchors, limits). */
   readonly pooled: Queryable;
@@ -48,7 +52,7 @@ export class PostgresStore implements Store {
     this.pooled = {
       query: (text, values) =>
         this.ownTransactions.outside(() =>
-          pool.query(text, values).catch((error: unknown) => {
+          pool.query(this.statement(text, values)).catch((error: unknown) => {
             throw markUnreachable(error);
           }),
         ),
@@ -70,12 +74,13 @@ export class PostgresStore implements Store {
 
   /**
    * A group of position readings written on the pool, without a transaction around it: a group with one reading
-   * of each user is one statement (see putAll), which commits whole, at a third of the round trips.
+   * of each user is one statement (see putAll), which commits whole, at a third of the round trips. For an index
+   * that takes the kept readings in at once (see ownWrites).
    */
   async commitPositions(readings: Array<Position | SafeZoneReading>): Promise<boolean[]> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.positions.putAll(readings);
+        return await this.positions.putAll(readings, (transaction) => this.ownWrites.note(transaction));
       } catch (error) {
         // A deadlock with another transaction ends this statement only; run the group again, as a transaction would.
         if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
@@ -114,7 +119,7 @@ export class PostgresStore implements Store {
       });
       let open = true;
       const tables = tablesOn({
-        query: (text, values) => (open ? client.query(text, values) : Promise.reject(new Error('the transaction has ended'))),
+        query: (text, values) => (open ? client.query(this.statement(text, values)) : Promise.reject(new Error('the transaction has ended'))),
         inTransaction: true,
       });
       let broken: Error | undefined;

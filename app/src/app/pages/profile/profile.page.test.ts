@@ -59,6 +59,20 @@ describe('ProfilePage for a new user', () => {
     expect(hideFooter).toEqual([true]);
   });
 
+  it('as the first screen draws its lower cards only once it is on view, keeping what was typed', async () => {
+    const { controls, firstScreen } = await openProfileScreen(undefined, { asFirstScreen: true });
+    expect(controls.username).not.toBeNull();
+    expect(controls.button('SAVE AND ZOOP!')).toBeUndefined();
+    expect(controls.terms).toBeNull();
+    await controls.type(controls.username, 'Anna');
+
+    firstScreen.mark();
+    await controls.render();
+    expect(controls.button('SAVE AND ZOOP!')?.disabled).toBe(true);
+    expect(controls.ageRangeBadge).toBe('18 - 100');
+    expect(controls.username.value).toBe('Anna');
+  });
+
   it('enables "SAVE AND ZOOP!" only while the terms are ticked', async () => {
     const { controls } = await openProfileScreen();
     await controls.tick(controls.terms!, true);

@@ -1,4 +1,5 @@
 import { ChangeDetectorRef, Component, ElementRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import {
   AlertController,
@@ -11,6 +12,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 
+import { FirstScreenShown } from '../../first-screen-shown';
 import { useDeviceLanguage } from '../../i18n/device-language';
 import { AppPlatform } from '../../platform/app-platform/app-platform';
 import { InAppBrowser } from '../../platform/in-app-browser/in-app-browser';
@@ -32,6 +34,9 @@ const DELETE_TEXT_KEYS = [
   'GENERAL.OK',
   'PROFILE.DELETEFAILED',
 ];
+
+/** The ages a user may be found by: all of them until the user narrows it. */
+const FULL_AGE_RANGE = { lower: 18, upper: 100 };
 
 /** A swipe counts only beyond this many pixels, either way. */
 const SWIPE_PIXELS = 40;
@@ -64,7 +69,9 @@ export class ProfilePage {
   user: User;
   gender?: Gender;
   userFindByGender: Gender[] = [];
-  FindMeAge = { lower: 18, upper: 100 };
+  FindMeAge = { ...FULL_AGE_RANGE };
+  /** The cards below the first, drawn once the first screen is on view: a new user's start shows the top first. */
+  lowerPartShown = false;
   /** A tap is being validated and sent; the call itself is locked by UserService until its answer. */
   private sending = false;
   private texts: Record<string, string> = Object.fromEntries(
@@ -84,6 +91,12 @@ export class ProfilePage {
       .subscribe((texts: Record<string, string>) => (this.texts = texts));
     this.user = this.userService.currentUser;
     this.setAllValuesToScreen();
+    inject(FirstScreenShown)
+      .whenShown.pipe(takeUntilDestroyed())
+      .subscribe(() => {
+        this.lowerPartShown = true;
+        this.view.markForCheck();
+      });
   }
 
   ionViewWillEnter(): void {
@@ -131,7 +144,11 @@ export class ProfilePage {
       ...(this.user.findByMale ? (['m'] as const) : []),
       ...(this.user.findByFemale ? (['f'] as const) : []),
     ];
-    this.FindMeAge = { lower: this.user.findAgeMin, upper: this.user.findAgeMax };
+    // A record kept without a range (an older or damaged one) shows the full range, not "undefined".
+    this.FindMeAge = {
+      lower: this.user.findAgeMin ?? FULL_AGE_RANGE.lower,
+      upper: this.user.findAgeMax ?? FULL_AGE_RANGE.upper,
+    };
   }
 
   setAllValuesToUser(): void {
