@@ -1,5 +1,6 @@
 import rateLimit, { type CreateRateLimitOptions, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { LruMap } from 'toad-cache';
 import type { LimitKind, Settings } from '../settings.js';
 import { LimitStore, type LimitStoreOptions } from './limit-store.js';
 import { refuse } from './refusals.js';
@@ -72,8 +73,21 @@ export async function registerAbuseLimits(
     };
     if (!byAccount) return { onRequest: (request, reply) => refuseWhenExceeded([byAddress(request)], reply), preHandler: [] };
     const keyRefusals = new WeakMap<FastifyRequest, unknown>();
+    // Addresses last seen past their limit here, until when. Their requests are counted by address alone first, so
+    // that a flood past the limit costs no key check (on a shared database, a read for each unknown user).
+    const pastLimit = new LruMap<number>(settings.limitAddresses);
+    const countAddress = async (request: FastifyRequest) => {
+      const result = await byAddress(request);
+      if (!result.isAllowed && result.isExceeded) pastLimit.set(request.ip, Date.now() + result.ttl);
+      return result;
+    };
     // Before the body is validated, as the address was counted before it was read: a flood of bad bodies counts too.
     const counted: Hook = async (request, reply) => {
+      const addressFirst = (pastLimit.get(request.ip) ?? 0) > Date.now();
+      if (addressFirst) {
+        await refuseWhenExceeded([countAddress(request)], reply);
+        pastLimit.delete(request.ip);
+      }
       const account = accountIn(request.body, accountOf!);
       let keyChecked = false;
       if (account) {
@@ -87,7 +101,8 @@ export async function registerAbuseLimits(
       }
       // Both counts asked at once, which the database's store sends as one statement. A wrong key still
       // counts the address, so that guessing keys stays limited, and past the limit it gets 429 like a right one.
-      await refuseWhenExceeded(keyChecked ? [byAddress(request), byAccount(request)] : [byAddress(request)], reply);
+      const checks = [...(addressFirst ? [] : [countAddress(request)]), ...(keyChecked ? [byAccount(request)] : [])];
+      await refuseWhenExceeded(checks, reply);
     };
     // After validation, so that a bad body gets its 400 whoever it names.
     const owned: Hook = async (request) => {

@@ -44,6 +44,15 @@ describe('abuse limits', () => {
     expect((await ask(user, '198.51.100.10')).statusCode).toBe(200);
   });
 
+  it("refuse an address known to be past its limit before its key is checked, without spending the account's allowance", async () => {
+    t = await startTestApp({ ZOOP_LIMIT_MATCHES_PER_ADDRESS: '2', ZOOP_LIMIT_MATCHES_PER_ACCOUNT: '4' });
+    const user = await createUser(t.app, { screenName: 'Ann', sex: 'F', age: 30, wants: 'M', ageRange: [18, 99] });
+    const fromCafe = () => ask(user, '203.0.113.50');
+    // The third is counted for both, and shows the address past its limit; the fourth is refused by address alone.
+    expect([(await fromCafe()).statusCode, (await fromCafe()).statusCode, (await fromCafe()).statusCode, (await fromCafe()).statusCode]).toEqual([200, 200, 429, 429]);
+    expect(await statuses([ask(user, '203.0.113.51'), ask(user, '203.0.113.52')])).toEqual([200, 429]);
+  });
+
   it('answer 429 past the limit of an address, and not to another address', async () => {
     t = await startTestApp({ ZOOP_LIMIT_PROFILES_PER_ADDRESS: '2' });
     const create = async (remoteAddress: string) => (await t.app.inject({ method: 'POST', url: api('CreateProfile'), remoteAddress, payload: await newProfileBody() })).statusCode;
