@@ -42,7 +42,10 @@ async function measure(): Promise<void> {
     console.log(`client capacity: ${connections} connections against a bare route in ${serverProcesses} processes, ${seconds} s each, ${os.cpus().length} cores`);
     for (const workers of clientWorkers) {
       const target = { origins: [`http://127.0.0.1:${port}`], seconds, users };
-      report(`uploads from ${workers} load thread(s)`, await load(target, 'upload', connections, workers, homes), seconds);
+      const result = await load(target, 'upload', connections, workers, homes);
+      report(`uploads from ${workers} load thread(s)`, result, seconds);
+      // CPU time bends less than the rate on a machine that others keep busy.
+      console.log(`  the load threads' CPU: ${((result.cpuMs * 1000) / Math.max(1, result.ok)).toFixed(1)} µs a request`);
     }
   } finally {
     for (const server of servers) server.kill();

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { RawConnection } from './raw-connection.js';
 import { benchCreationKey, benchUserID, offset, seededRandom } from './population.js';
@@ -33,6 +34,15 @@ export interface LoadResult {
   firstFailure: string | null;
   /** Milliseconds per answered request. */
   latencies: number[];
+  /** CPU time this load thread spent sending and reading, in ms. */
+  cpuMs: number;
+}
+
+/** This thread's own CPU time so far, in ms (Linux; 10 ms steps). */
+function threadCpuMs(): number {
+  const fields = fs.readFileSync('/proc/thread-self/stat', 'latin1').split(') ')[1]!.split(' ');
+  // utime and stime, the 14th and 15th fields, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 const noZone = { latitude: null, longitude: null, altitude: null };
@@ -42,7 +52,8 @@ async function run(task: LoadTask): Promise<LoadResult> {
   const random = seededRandom(task.seed);
   const connections = Array.from({ length: task.connections }, (_, i) => new RawConnection(new URL(task.origins[i % task.origins.length]!), 'content-type: application/json\r\n'));
   const path = `/api/${task.kind === 'upload' ? 'UpdateLocation' : 'GetMatches2'}?code=${task.functionKey}`;
-  const result: LoadResult = { ok: 0, failed: 0, firstFailure: null, latencies: [] };
+  const result: LoadResult = { ok: 0, failed: 0, firstFailure: null, latencies: [], cpuMs: 0 };
+  const cpuAtStart = threadCpuMs();
   const until = task.refresh ? Infinity : performance.now() + task.seconds * 1000;
   const refresh = task.refresh && new Int32Array(task.refresh);
 
@@ -116,6 +127,7 @@ async function run(task: LoadTask): Promise<LoadResult> {
   };
   await Promise.all(Array.from({ length: task.connections }, (_, connection) => client(connection)));
   for (const raw of connections) raw.close();
+  result.cpuMs = threadCpuMs() - cpuAtStart;
   return result;
 }
 

@@ -37,6 +37,7 @@ export function load(target: LoadTarget, kind: LoadTask['kind'], connections: nu
     failed: results.reduce((sum, r) => sum + r.failed, 0),
     firstFailure: results.find((r) => r.firstFailure)?.firstFailure ?? null,
     latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
+    cpuMs: results.reduce((sum, r) => sum + r.cpuMs, 0),
     connections: perWorker * workers,
   }));
 }

@@ -3,10 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
-import { build, type Plugin } from 'esbuild';
+import { build, stop, type Plugin } from 'esbuild';
 
 // Beside the packages, so that the compiled module finds them as the sources do.
 const cacheDir = fileURLToPath(new URL('../node_modules/.cache/zoop/', import.meta.url));
+
+let building = 0;
 
 /**
  * Compiles a TypeScript module and what it imports of this project into one JavaScript module, once, for
@@ -16,6 +18,7 @@ const cacheDir = fileURLToPath(new URL('../node_modules/.cache/zoop/', import.me
  * starting side by side share it.
  */
 export async function compiledWorker(module: URL): Promise<(options?: WorkerOptions) => Worker> {
+  building++;
   const result = await build({
     entryPoints: [fileURLToPath(module)],
     bundle: true,
@@ -25,6 +28,9 @@ export async function compiledWorker(module: URL): Promise<(options?: WorkerOpti
     target: 'node20',
     logLevel: 'warning',
     plugins: [ownAddresses],
+  }).finally(() => {
+    // esbuild's service process would stay for the server's life (about 20 MB); the next build starts it again.
+    if (--building === 0) void stop();
   });
   const code = result.outputFiles[0]!.contents;
   const file = path.join(cacheDir, `${path.basename(module.pathname, '.ts')}-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`);

@@ -19,14 +19,23 @@ export class ReadersHeldTooLong extends Error {
  * Many readers or the one writer, across threads, on one shared word. A writer that asks keeps new readers out
  * until it is done, so that searches running back to back never hold off the writer's batches.
  */
+export interface WriterOptions {
+  /** How long the writer waits for the readers inside; 5 s by default. */
+  readersWithinMs?: number;
+  /** What the writer's side does when they are not out by then, before write() throws ReadersHeldTooLong. */
+  onReadersStuck?: (error: ReadersHeldTooLong) => void;
+}
+
 export class ReadWriteLock {
   private readonly state: Int32Array;
+  private readonly readersWithinMs: number;
 
   constructor(
     readonly buffer: SharedArrayBuffer = new SharedArrayBuffer(4),
-    private readonly readersWithinMs = READERS_WITHIN_MS,
+    private readonly writer: WriterOptions = {},
   ) {
     this.state = new Int32Array(buffer);
+    this.readersWithinMs = writer.readersWithinMs ?? READERS_WITHIN_MS;
   }
 
   read<T>(body: () => T): T {
@@ -57,7 +66,9 @@ export class ReadWriteLock {
       if (left <= 0) {
         Atomics.sub(state, 0, WRITER);
         Atomics.notify(state, 0);
-        throw new ReadersHeldTooLong(seen - WRITER, this.readersWithinMs);
+        const error = new ReadersHeldTooLong(seen - WRITER, this.readersWithinMs);
+        this.writer.onReadersStuck?.(error);
+        throw error;
       }
       Atomics.wait(state, 0, seen, left);
     }

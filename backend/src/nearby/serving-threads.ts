@@ -49,7 +49,13 @@ export async function runServingThreads(settings: Settings): Promise<void> {
   const outbox = new OutboxDelivery(store, pushSenderFor(settings, loadVapidKeys(settings)), { warn: (details, text) => console.error(text, details) });
   await loadTlsFiles(settings);
   await sweepPhotos(new PhotoFiles(settings.dataDir), store, console, settings.databaseUrl !== null);
-  const lock = new ReadWriteLock();
+  // Whatever the writer was doing when it gave up waits for ever: the whole server ends.
+  const lock = new ReadWriteLock(undefined, {
+    onReadersStuck: (error) => {
+      console.error(`${error.name}: ${error.message}: the server ends (exit 1) ${STARTED_AGAIN}`);
+      process.exit(1);
+    },
+  });
   const limits = SharedLimits.create(limitSizes(settings));
   const feed =
     settings.databaseUrl === null || !(store instanceof PostgresStore)

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Profile, ProfileStore } from '../store/store.js';
 import type { KeyHashes } from '../nearby/nearby-index.js';
@@ -11,7 +11,8 @@ export function newCreationKey(): { creationKey: string; hash: Buffer } {
 }
 
 export function hashCreationKey(creationKey: string): Buffer {
-  return createHash('sha256').update(creationKey).digest();
+  // The one-shot form costs about half of a Hash object's, on every keyed request.
+  return hash('sha256', creationKey, 'buffer');
 }
 
 // Compared against when the user does not exist, so that both refusals take the same time.
@@ -24,13 +25,17 @@ const notOwner = () => refuse(403, 'Unknown user or wrong creation key');
  * or the key is wrong; answers the key's hash. For calls that need only the check, not the profile.
  */
 export async function assertKey(profiles: ProfileStore, keys: KeyHashes, userID: string, creationKey: string): Promise<Buffer> {
-  if (!keys.hasUser(userID)) await keys.learnUser?.(userID);
+  // A held hash means a known user: one look into the index (under its lock, with serving threads) instead of two.
   let stored: Uint8Array | undefined = keys.keyHash(userID);
-  // Otherwise the database is read only for a user who exists, so an unknown userID takes no longer than a known
-  // one (but on a database shared by several instances, where learnUser reads it).
-  if (stored === undefined && keys.hasUser(userID)) {
-    stored = await profiles.creationKeyHash(userID);
-    if (stored !== undefined) keys.setKeyHash(userID, stored);
+  if (stored === undefined) {
+    if (!keys.hasUser(userID)) await keys.learnUser?.(userID);
+    stored = keys.keyHash(userID);
+    // Otherwise the database is read only for a user who exists, so an unknown userID takes no longer than a known
+    // one (but on a database shared by several instances, where learnUser reads it).
+    if (stored === undefined && keys.hasUser(userID)) {
+      stored = await profiles.creationKeyHash(userID);
+      if (stored !== undefined) keys.setKeyHash(userID, stored);
+    }
   }
   const hash = hashCreationKey(creationKey);
   if (!timingSafeEqual(hash, stored ?? absentUserHash) || stored === undefined) throw notOwner();

@@ -9,7 +9,7 @@ export type LockThreadTask =
 
 /** One side of the lock in a thread of its own, telling the test how it went. */
 const task = workerData as LockThreadTask;
-const lock = new ReadWriteLock(task.lock, task.role === 'writer' ? task.readersWithinMs : undefined);
+const lock = new ReadWriteLock(task.lock, task.role === 'writer' ? { readersWithinMs: task.readersWithinMs } : {});
 if (task.role === 'writer') {
   const began = Date.now();
   try {

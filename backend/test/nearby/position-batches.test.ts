@@ -6,7 +6,7 @@ const at = (userID: string, recordedAt: number): Reading => ({ userID, latitude:
 const names = (readings: Reading[]) => readings.map((r) => `${r.userID}@${r.recordedAt}`);
 
 describe('PositionBatches', () => {
-  it('commits the groups of each turn at once, without waiting for the batch before, and hands over the outcomes in order', async () => {
+  it('commits the groups of each turn at once, without waiting for the batch before, and hands over in order what is done', async () => {
     const commits: { readings: Reading[]; finish: (kept: boolean[]) => void }[] = [];
     const commit = (readings: Reading[]) => new Promise<boolean[]>((resolve) => commits.push({ readings, finish: resolve }));
     const told: { kept: string[]; outcomes: [string, GroupOutcome[]][] }[] = [];
@@ -16,22 +16,26 @@ describe('PositionBatches', () => {
     await vi.waitFor(() => expect(commits).toHaveLength(1));
     batches.add('A', 2, [at('d', 1)]);
     await vi.waitFor(() => expect(commits).toHaveLength(2));
-    expect(commits.map((c) => names(c.readings))).toEqual([['a@1', 'b@1', 'c@1'], ['d@1']]);
-    // The later batch is done first: its outcome waits for the one before.
+    batches.add('B', 8, [at('e', 1)]);
+    await vi.waitFor(() => expect(commits).toHaveLength(3));
+    expect(commits.map((c) => names(c.readings))).toEqual([['a@1', 'b@1', 'c@1'], ['d@1'], ['e@1']]);
+    // A later batch done first waits for the one before; the two are then handed over together.
     commits[1]!.finish([true]);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(told).toEqual([]);
     commits[0]!.finish([true, true, false]);
+    await vi.waitFor(() => expect(told).toHaveLength(1));
+    commits[2]!.finish([false]);
     await vi.waitFor(() => expect(told).toHaveLength(2));
     expect(told).toEqual([
       {
-        kept: ['a@1', 'b@1'],
+        kept: ['a@1', 'b@1', 'd@1'],
         outcomes: [
-          ['A', [{ id: 1, results: new Uint8Array([KEPT]) }]],
+          ['A', [{ id: 1, results: new Uint8Array([KEPT]) }, { id: 2, results: new Uint8Array([KEPT]) }]],
           ['B', [{ id: 7, results: new Uint8Array([KEPT, NOT_KEPT]) }]],
         ],
       },
-      { kept: ['d@1'], outcomes: [['A', [{ id: 2, results: new Uint8Array([KEPT]) }]]] },
+      { kept: [], outcomes: [['B', [{ id: 8, results: new Uint8Array([NOT_KEPT]) }]]] },
     ]);
   });
 

@@ -14,8 +14,8 @@ const away = north(3000);
 /** Each user's uploads go back and forth between two places 3 km apart, so the kept cell tells which one it was. */
 const placeOf = (upload: number) => (upload % 2 === 0 ? home : away);
 
-/** Ends one serving thread of the server as running out of memory would, through the server's inspector. */
-async function endOneServingThread(server: ServerProcess): Promise<void> {
+/** Runs `expression` in one serving thread of the server, through the server's inspector. */
+async function inOneServingThread(server: ServerProcess, expression: string): Promise<void> {
   const url = /Debugger listening on (ws:\/\/\S+)/.exec(server.output())?.[1];
   if (!url) throw new Error(`the server has no inspector: ${server.output()}`);
   const inspector = new WebSocket(url);
@@ -28,22 +28,35 @@ async function endOneServingThread(server: ServerProcess): Promise<void> {
   );
   inspector.send(JSON.stringify({ id: 1, method: 'NodeWorker.enable', params: { waitForDebuggerOnStart: false } }));
   const sessionId = await servingThread;
-  const exit = { id: 1, method: 'Runtime.evaluate', params: { expression: 'process.exit(7)' } };
-  inspector.send(JSON.stringify({ id: 2, method: 'NodeWorker.sendMessageToWorker', params: { sessionId, message: JSON.stringify(exit) } }));
+  const evaluate = { id: 1, method: 'Runtime.evaluate', params: { expression } };
+  inspector.send(JSON.stringify({ id: 2, method: 'NodeWorker.sendMessageToWorker', params: { sessionId, message: JSON.stringify(evaluate) } }));
   // A process with an inspector attached waits for it before it exits.
   await new Promise((resolve) => setTimeout(resolve, 300));
   inspector.close();
 }
 
-describe('a serving thread that ends', () => {
-  const dataDir = makeDataDir();
+// The thread's own end (as when it runs out of memory), or a reader that never leaves the index's lock (as a
+// thread that ends or hangs inside a search: the writer would wait for it for ever).
+const failures = [
+  { failure: 'ends', expression: 'process.exit(7)', said: /a serving thread ended unexpectedly \(exit code 7\): the server ends \(exit 1\)/ },
+  {
+    failure: 'stays inside the lock',
+    expression: "Atomics.add(new Int32Array(process.getBuiltinModule('node:worker_threads').workerData.lock), 0, 1)",
+    said: /ReadersHeldTooLong: 1 reader still inside the nearby index's lock after 5000 ms/,
+  },
+];
+
+describe('a serving thread that fails', () => {
   const running: ServerProcess[] = [];
+  const dataDirs: string[] = [];
   afterAll(async () => {
     for (const server of running) await killServer(server);
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    for (const dataDir of dataDirs) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('ends the whole server with exit 1 and says why, and every upload it answered is kept', async () => {
+  it.each(failures)('$failure: the whole server ends with exit 1 and says why, and every upload it answered is kept', async ({ expression, said }) => {
+    const dataDir = makeDataDir();
+    dataDirs.push(dataDir);
     const database = await testDatabase();
     const env = { ...database.env, ZOOP_LIMIT_UPLOADS_PER_ADDRESS: '10000000' };
     const server = await startServer(dataDir, { workers: 2, env: { ...env, NODE_OPTIONS: '--inspect=127.0.0.1:0' } });
@@ -71,10 +84,10 @@ describe('a serving thread that ends', () => {
       }
     });
     await expect.poll(() => answered, { timeout: 60_000, interval: 20 }).toBeGreaterThanOrEqual(10 * USERS);
-    await endOneServingThread(server);
+    await inOneServingThread(server, expression);
     const stillRunning = new Promise((resolve) => setTimeout(() => resolve('still running 30 s later'), 30_000));
     expect(await Promise.race([server.ended, stillRunning])).toEqual({ code: 1, signal: null });
-    expect(server.output()).toMatch(/a serving thread ended unexpectedly \(exit code 7\): the server ends \(exit 1\)/);
+    expect(server.output()).toMatch(said);
     await Promise.all(uploads);
 
     // A start applies what the position log holds; nothing is answered meanwhile.
