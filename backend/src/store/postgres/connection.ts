@@ -17,23 +17,6 @@ const types = {
     oid === BIGINT_OID && format !== 'binary' ? Number : (pg.types.getTypeParser(oid, format) as unknown)) as typeof pg.types.getTypeParser,
 };
 
-// Enough for every statement the store sends; texts past it (none are expected) go unnamed.
-const MOST_NAMED = 500;
-
-/**
- * Statements with values as pg query configs under a name of their own, so that each connection has the server
- * parse and plan each statement once, not at every call. Statements without values go as simple queries.
- */
-export function namedStatements(): (text: string, values?: unknown[]) => pg.QueryConfig {
-  const names = new Map<string, string>();
-  return (text, values) => {
-    if (values === undefined || values.length === 0) return { text };
-    let name = names.get(text);
-    if (name === undefined && names.size < MOST_NAMED) names.set(text, (name = `zoop_${names.size + 1}`));
-    return { text, values, name };
-  };
-}
-
 // A request waits this long for a connection (the database restarting, or every connection busy), then is refused.
 const CONNECT_TIMEOUT_MS = 5000;
 

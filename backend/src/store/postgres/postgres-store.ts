@@ -4,7 +4,7 @@ import { OwnTransactions } from '../own-transactions.js';
 import type { Position, PositionCommits, SafeZoneReading, Store, StoreTransaction } from '../store.js';
 import { PostgresBlockStore } from './blocks.js';
 import { OwnWrites } from './change-feed.js';
-import { isRetryable, markUnreachable, namedStatements, openPool, type Queryable } from './connection.js';
+import { isRetryable, markUnreachable, openPool, type Queryable } from './connection.js';
 import { PostgresLikeStore } from './likes.js';
 import { migrate } from './migrate.js';
 import { PostgresOutboxStore } from './outbox.js';
@@ -43,7 +43,6 @@ export class PostgresStore implements Store {
   readonly blocks;
   readonly outbox;
   private readonly ownTransactions = new OwnTransactions();
-  private readonly statement = namedStatements();
   /** The position groups committed here: a change feed of this instance need not read them back. */
   readonly ownWrites = new OwnWrites();
 
@@ -54,7 +53,7 @@ export class PostgresStore implements Store {
     this.pooled = {
       query: (text, values) =>
         this.ownTransactions.outside(() =>
-          pool.query(this.statement(text, values)).catch((error: unknown) => {
+          pool.query(text, values).catch((error: unknown) => {
             throw markUnreachable(error);
           }),
         ),
@@ -121,7 +120,7 @@ export class PostgresStore implements Store {
       });
       let open = true;
       const tables = tablesOn({
-        query: (text, values) => (open ? client.query(this.statement(text, values)) : Promise.reject(new Error('the transaction has ended'))),
+        query: (text, values) => (open ? client.query(text, values) : Promise.reject(new Error('the transaction has ended'))),
         inTransaction: true,
       });
       let broken: Error | undefined;
