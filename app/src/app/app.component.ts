@@ -23,7 +23,7 @@ import { NotificationsService } from './services/notifications/notifications.ser
 import { PrivacyService } from './services/privacy/privacy.service';
 import { UserService } from './services/user/user.service';
 import { FirstScreenShown } from './first-screen-shown';
-import { screenPainted } from './screen-painted';
+import { framePainted, screenPainted } from './screen-painted';
 
 export const BACK_BUTTON_PRIORITY = 9999;
 export const PUSH_START_DELAY_MS = 10;
@@ -107,10 +107,13 @@ export class AppComponent {
     // The splash goes once the first screen is on view, so that no empty page shows in between.
     await painted();
     await this.hideSplash();
+    // The watches begin with the screen on view, so that a network lost at once is not missed.
+    this.init();
+    // What waits for the mark (other screens' code, the form's lower cards) must not hold up this frame.
+    await framePainted(this.document.defaultView);
     this.firstScreenShown.mark();
     // Its install fetches the rest of the app's code: not while the first screen's is on the way.
     this.serviceWorker.register().catch((err: unknown) => this.log.error('service worker', err));
-    this.init();
   }
 
   private async locate(): Promise<void> {

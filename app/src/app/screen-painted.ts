@@ -32,16 +32,22 @@ export function screenPainted(
     let limit: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([drawn, new Promise((resolve) => (limit = setTimeout(resolve, limitMs)))]);
     clearTimeout(limit);
-    // The second frame callback runs once the first frame after the screen's entry has been painted.
-    // A page in the background gets no frames: a short fallback lets start-up go on there.
-    await new Promise<void>((resolve) => {
-      const fallback = setTimeout(resolve, 100);
-      window?.requestAnimationFrame(() =>
-        window.requestAnimationFrame(() => {
-          clearTimeout(fallback);
-          resolve();
-        }),
-      );
-    });
+    await framePainted(window);
   };
+}
+
+/**
+ * Settles once the next frame has been painted: the second frame callback runs after it. A page in the
+ * background gets no frames: a short fallback lets start-up go on there.
+ */
+export function framePainted(window: Window | null): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const fallback = setTimeout(resolve, 100);
+    window?.requestAnimationFrame(() =>
+      window.requestAnimationFrame(() => {
+        clearTimeout(fallback);
+        resolve();
+      }),
+    );
+  });
 }

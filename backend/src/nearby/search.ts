@@ -298,9 +298,10 @@ export function searchAround(
     const slot = users.slotOf(userID);
     if (slot !== undefined) likedBySlots.add(slot);
   }
+  const likesAny = likedSlots.size > 0;
   for (let m = 0; m < listed.count; m++) {
     const slot = listed.slots[m]!;
-    const isFavorite = likedSlots.has(slot);
+    const isFavorite = likesAny && likedSlots.has(slot);
     listed.favorites[m] = isFavorite ? (likedBySlots.has(slot) ? 3 : 1) : 0;
     counts[(listed.rangesInMeters[m]! / COUNTER_STEP_METERS - 1) * COUNTER_FIELDS + VISIBLE_COUNT]!++;
   }

@@ -137,6 +137,9 @@ const MANY_ALIKE = ['', 'a', 'abc', 'abcdef', 'abcdefg', 'abcdefgh1', 'abcdefgh2
   .flatMap((tail, i) => [`user-0000-${tail}`, `user-0000-${tail}${i % 3}`, `user-0001-${tail}`])
   .reverse();
 
+// Thousands of plain scans, which take many times longer on a loaded machine.
+const SCANS_TIMEOUT_MS = 120_000;
+
 describe('nearby search', () => {
   // The reply's schema as the route declares it, serialised by Fastify itself, to hold the written answers to.
   const serialiser = Fastify();
@@ -267,5 +270,5 @@ describe('nearby search', () => {
         expect(index.search(profile, point.latitude, point.longitude, 300, relations)).toEqual(plainScan(held, profile, point, 300, relations, clock));
       }
     }
-  });
+  }, SCANS_TIMEOUT_MS);
 });
