@@ -84,6 +84,22 @@ describe.skipIf(!serverUrl)('two PostgreSQL store instances on one database', ()
     expect(new Set(kept.map((position) => position.recordedAt))).toEqual(new Set([111]));
     expect(kept[0]!.latitude).toBe(52.11);
   });
+
+  it("answer each search's likes and blocks, read together, with its own user's alone", async () => {
+    for (const id of ['cleo', 'dirk']) await one.profiles.insert(profile(id), Buffer.from(id));
+    await one.likes.add('anna', 'bert', 1);
+    await one.likes.add('cleo', 'anna', 1);
+    await one.blocks.add('anna', 'dirk', 1);
+    await one.blocks.add('dirk', 'anna', 1);
+    await one.blocks.add('cleo', 'bert', 1);
+    const reads = (id: string) => Promise.all([one.likes.likedBy(id), one.likes.likersOf(id), one.blocks.hiddenFrom(id)]);
+    // Asked at once, as two searches arriving together: one batch for all six.
+    const [anna, bert] = await Promise.all([reads('anna'), reads('bert')]);
+    expect(anna).toEqual([['bert'], ['cleo'], ['dirk']]);
+    expect(bert).toEqual([[], ['anna'], ['cleo']]);
+    // Inside a transaction, on its own connection.
+    expect(await one.transaction((tx) => Promise.all([tx.likes.likersOf('anna'), tx.blocks.hiddenFrom('anna')]))).toEqual([['cleo'], ['dirk']]);
+  });
 });
 
 describe.skipIf(!serverUrl)('a PostgreSQL store opened from the settings', () => {

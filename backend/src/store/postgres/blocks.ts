@@ -1,8 +1,13 @@
 import type { BlockStore } from '../store.js';
 import type { Queryable } from './connection.js';
+import type { RelationReads } from './relation-reads.js';
 
 export class PostgresBlockStore implements BlockStore {
-  constructor(private readonly db: Queryable) {}
+  /** `gathered` reads outside a transaction, several at once. */
+  constructor(
+    private readonly db: Queryable,
+    private readonly gathered?: RelationReads,
+  ) {}
 
   async add(fromUserID: string, toUserID: string, at: number): Promise<boolean> {
     const { rowCount } = await this.db.query(
@@ -21,6 +26,7 @@ export class PostgresBlockStore implements BlockStore {
   }
 
   async hiddenFrom(userID: string): Promise<string[]> {
+    if (this.gathered) return this.gathered.read('hidden', userID);
     const { rows } = await this.db.query<{ id: string }>(
       'SELECT to_user_id AS id FROM blocks WHERE from_user_id = $1 UNION SELECT from_user_id FROM blocks WHERE to_user_id = $1',
       [userID],

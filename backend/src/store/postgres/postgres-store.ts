@@ -10,12 +10,14 @@ import { migrate } from './migrate.js';
 import { PostgresOutboxStore } from './outbox.js';
 import { PostgresPositionStore } from './positions.js';
 import { PostgresProfileStore } from './profiles.js';
+import { RelationReads } from './relation-reads.js';
 
-const tablesOn = (db: Queryable) => ({
+// Outside a transaction, the likes and blocks that a search reads go together.
+const tablesOn = (db: Queryable, relations?: RelationReads) => ({
   profiles: new PostgresProfileStore(db),
   positions: new PostgresPositionStore(db),
-  likes: new PostgresLikeStore(db),
-  blocks: new PostgresBlockStore(db),
+  likes: new PostgresLikeStore(db, relations),
+  blocks: new PostgresBlockStore(db, relations),
   outbox: new PostgresOutboxStore(db),
 });
 
@@ -58,7 +60,7 @@ export class PostgresStore implements Store {
         ),
       inTransaction: false,
     };
-    ({ profiles: this.profiles, positions: this.positions, likes: this.likes, blocks: this.blocks, outbox: this.outbox } = tablesOn(this.pooled));
+    ({ profiles: this.profiles, positions: this.positions, likes: this.likes, blocks: this.blocks, outbox: this.outbox } = tablesOn(this.pooled, new RelationReads(this.pooled)));
   }
 
   /** Brings the schema up to date, then opens a pool of connections. */
