@@ -119,6 +119,8 @@ const PHOTO = 3;
 const YEAR = 4;
 // Per thread: an answer is written to its end before the next one starts.
 let gathered = new Int32Array(GATHERED * 64);
+// Where the reads that bring the texts into the cache go, so that they are not left out as unused.
+const touched = new Int32Array(1);
 
 /**
  * Gathers the listed users' texts (see GATHERED) and answers the body's length in bytes, so that the body is then
@@ -145,6 +147,14 @@ function gather(outcome: SearchOutcome, fields: PublicFields, words: Int32Array,
     length += perMatch + id + name + digitsOf(year);
     length += (photo > 0 ? withPhoto + photo - 1 : T.noPhotoRange.length) + digitsOf(rangesInMeters[m]!) + FAVORITES[favorites[m]!]!.length;
   }
+  // A byte of each cache line of the texts, read here where the reads overlap, so that the copies find them cached.
+  let read = 0;
+  for (let g = 0; g < count * GATHERED; g += GATHERED) {
+    const start = gathered[g + START]!;
+    const end = start + gathered[g + ID]! + gathered[g + NAME]! + gathered[g + PHOTO]!;
+    for (let at = start; at < end; at += 64) read |= fields.byteAt(at);
+  }
+  touched[0] = read;
   const { counts } = outcome;
   for (let c = 0; c < counts.length; c += COUNTER_FIELDS) {
     length += COUNTER_OPENINGS[c / COUNTER_FIELDS]!.length + COUNTER_TEXTS;

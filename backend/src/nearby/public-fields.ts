@@ -131,6 +131,10 @@ export class PublicFields {
     return this.starts[slot]!;
   }
 
+  byteAt(at: number): number {
+    return this.bytes[at]!;
+  }
+
   /** Copies `length` bytes of the texts from `start` to the target at `at`; answers the new end. */
   copy(start: number, length: number, target: Target, at: number): number {
     return copyRun(this.bytes, this.words, start, length, target, at);
