@@ -1,3 +1,4 @@
+import v8 from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import { PhotoFiles } from '../photos/photo-files.js';
 import { storageFailure } from '../plugins/storage-failures.js';
@@ -42,6 +43,9 @@ const EXPIRE_EVERY_MS = 20;
  * the outbox and tidies the photo files, so that one thread does it.
  */
 export async function runServingThreads(settings: Settings): Promise<void> {
+  // Before any thread starts: V8 lets each thread's young generation grow to 48 MB under load, about 300 MB over
+  // the threads; at 12 MB the benchmark's uploads took no more processor time.
+  v8.setFlagsFromString('--max-semi-space-size=4');
   // Made once here, so that the threads share one database layout, one certificate and one key pair.
   const store = await openStore(settings, { error: (details, text) => console.error(text, details) });
   // Before the positions are read, so that what an earlier run left in the store's log is in the tables by then.
