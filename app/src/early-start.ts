@@ -3,5 +3,6 @@
 import { EARLY_REQUESTS_GLOBAL, startEarlyRequests } from './app/early-requests';
 
 (window as unknown as Record<string, unknown>)[EARLY_REQUESTS_GLOBAL] = startEarlyRequests(
+  document,
   fetch.bind(window),
 );

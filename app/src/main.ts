@@ -10,7 +10,7 @@ import { environment } from './environments/environment';
 async function start(): Promise<void> {
   fetchFirstScreenCode(document);
   // Without index.html's inline start (a development server) they begin only now.
-  const early = takeEarlyRequests(window) ?? startEarlyRequests(fetch.bind(window));
+  const early = takeEarlyRequests(window) ?? startEarlyRequests(document, fetch.bind(window));
   let settings: AppSettings;
   try {
     settings = await early.settings;

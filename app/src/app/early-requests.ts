@@ -1,7 +1,10 @@
 import { EarlyLocatorCall, callLocatorEarly } from './services/api/early-locator';
 import { AppSettings, loadSettings } from './settings/settings-file';
 
-/** The requests that start-up waits for first, made before the app's own code has arrived. */
+/**
+ * The requests that start-up waits for first, made before the app's own code has arrived. The settings need
+ * none where the page carries them.
+ */
 export interface EarlyRequests {
   settings: Promise<AppSettings>;
   /** Made once the settings are read; fails when they could not be. */
@@ -10,9 +13,13 @@ export interface EarlyRequests {
 
 /** Where index.html's inline start leaves them for the main script. */
 export const EARLY_REQUESTS_GLOBAL = 'zoopEarlyRequests';
+/** The element in which the backend that serves the page puts the settings (none on a phone). */
+export const INLINE_SETTINGS_ID = 'app-settings';
 
-export function startEarlyRequests(fetcher: typeof fetch): EarlyRequests {
-  const settings = loadSettings(fetcher);
+export function startEarlyRequests(document: Document, fetcher: typeof fetch): EarlyRequests {
+  const inline = document.getElementById(INLINE_SETTINGS_ID)?.textContent;
+  // Read from the page as the file would be, with the same checks.
+  const settings = loadSettings(inline ? async () => new Response(inline) : fetcher);
   const locator = settings.then((read) => callLocatorEarly(read, fetcher));
   // The main script handles a failure; until it takes them they must not count as unhandled.
   locator.catch(() => undefined);
