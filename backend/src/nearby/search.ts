@@ -134,7 +134,7 @@ function countWholeCell(cell: Cell, tables: MatchTables, mayMatch: MayMatch, wid
 
 /** Counts any other cell, by where its spots lie (`places` and `meters`, by spot); keeps its near matches. */
 function countCell(cell: Cell, spots: number, tables: MatchTables, mayMatch: MayMatch, places: Int32Array, meters: Float64Array, wide: Int32Array, counts: Int32Array): void {
-  const { words, spotOf, starts, slots, visibleAt, idKeys } = cell;
+  const { words, spotOf, starts, slots, visibleAt, idKeys, textStarts } = cell;
   const { rangeTable, bornTable } = tables;
   const { firsts, ends, runs } = mayMatch;
   let total = 0;
@@ -156,7 +156,7 @@ function countCell(cell: Cell, spots: number, tables: MatchTables, mayMatch: May
       matches += match;
       if (place === WIDE_ONLY || !match) continue;
       counts[place * COUNTER_FIELDS + MATCHED]!++;
-      nearMatches.push(slots[i]!, meters[spot]!, place, idKeys[i]!);
+      nearMatches.push(slots[i]!, meters[spot]!, place, idKeys[i]!, word, textStarts[i]!);
     }
   }
   wide[0]! += total;
