@@ -86,18 +86,21 @@ export class NearbyIndex extends NearbyIndexView implements KeyHashes {
   putProfile(profile: NearbyProfile, fromElsewhere = false): void {
     if (!fromElsewhere) this.onProfileChange?.({ profile: matchingFields(profile) });
     let slot = this.slots.get(profile.userID);
+    let repacked: boolean;
     if (slot === undefined) {
       slot = this.takeSlot();
-      this.fields.set(slot, profile.userID, profile.screenName, profile.photoName);
+      repacked = this.fields.set(slot, profile.userID, profile.screenName, profile.photoName);
       this.slots.add(slot);
       this.times[slot] = -Infinity;
       this.cellIDs[slot] = NO_CELL;
       if (this.idKeys.admit(slot)) this.remakeIDKeys();
     } else {
-      this.fields.set(slot, profile.userID, profile.screenName, profile.photoName);
+      repacked = this.fields.set(slot, profile.userID, profile.screenName, profile.photoName);
     }
     this.words[slot] = packProfile(profile);
     const cell = this.cellOf(slot);
+    if (repacked) this.remakeTextStarts();
+    else cell?.setTextStart(this.entries[slot]!, this.fields.start(slot));
     if (cell) this.entries[slot] = cell.reclass(this.entries[slot]!, this.cellWord(slot));
   }
 
@@ -232,11 +235,16 @@ export class NearbyIndex extends NearbyIndexView implements KeyHashes {
   private place(slot: number, latitude: number, longitude: number, at: number): void {
     const cell = this.grid.cellAt(latitude, longitude);
     this.cellIDs[slot] = cell.id;
-    this.entries[slot] = cell.add(slot, cell.spotFor(latitude, longitude), at, this.cellWord(slot), this.idKeys.keyOf(slot));
+    this.entries[slot] = cell.add(slot, cell.spotFor(latitude, longitude), at, this.cellWord(slot), this.idKeys.keyOf(slot), this.fields.start(slot));
   }
 
   private remakeIDKeys(): void {
     for (let slot = 0; slot < this.used; slot++) this.cellOf(slot)?.setIDKey(this.entries[slot]!, this.idKeys.keyOf(slot));
+  }
+
+  /** After the public texts were packed, every entry learns where its user's texts are now. */
+  private remakeTextStarts(): void {
+    for (let slot = 0; slot < this.used; slot++) this.cellOf(slot)?.setTextStart(this.entries[slot]!, this.fields.start(slot));
   }
 
   private unplace(slot: number): void {

@@ -9,6 +9,9 @@ export interface ServingThreadData {
   limits: SharedLimitsData;
   /** The descriptor of the socket the first thread bound; null for that first thread. */
   fd: number | null;
+  /** Every thread's count of open connections, and this thread's place among them. */
+  connections: SharedArrayBuffer;
+  thread: number;
 }
 
 export type ToWriter =
@@ -20,4 +23,9 @@ export type ToWriter =
   | { t: 'listening'; fd: number }
   | { t: 'ended' };
 
-export type ToServing = { t: 'kept'; outcomes: GroupOutcome[] } | { t: 'done'; id: number; known?: boolean } | { t: 'stop' };
+export type ToServing =
+  | { t: 'kept'; outcomes: GroupOutcome[] }
+  | { t: 'done'; id: number; known?: boolean }
+  | { t: 'stop' }
+  /** The process ends at once: drop every connection, then count one up in `halted`. */
+  | { t: 'halt'; halted: SharedArrayBuffer };
