@@ -97,6 +97,14 @@ export class NearbyIndexView implements SearchedUsers {
     return versions.layout() === layout ? answer : UNSETTLED;
   }
 
+  /** The user's slot, found without the lock, and whether it is still theirs (see SlotsOf). */
+  slotWithoutLock(userID: string): { slot: number | undefined; stillTheirs: () => boolean } | typeof UNSETTLED {
+    const layout = this.versions.layout();
+    const slot = this.withoutLock(userID, (found) => found);
+    if (slot === UNSETTLED) return UNSETTLED;
+    return { slot, stillTheirs: () => this.versions.layout() === layout };
+  }
+
   hasUser(userID: string): boolean {
     return this.slots.get(userID) !== undefined;
   }

@@ -9,6 +9,7 @@ import { matchingFields } from './profile-codec.js';
 import { FAILED, KEPT } from './position-batches.js';
 import type { ReadWriteLock } from './read-write-lock.js';
 import { UNSETTLED } from './slot-versions.js';
+import { SLOT_MOVED } from '../privacy/anchor-table.js';
 import type { ToServing, ToWriter } from './thread-messages.js';
 
 // Reads without the lock tried before one under it: the writer changes one user's fields seldom twice in a row.
@@ -56,9 +57,22 @@ export class SharedNearby implements NearbyEngine {
     return this.read(() => body(view, view.slotOf(userID)));
   }
 
-  /** For tables kept by slot beside the index: the slot stays the user's until `body` ends. */
-  withSlot<T>(userID: string, body: (slot: number | undefined) => T): T {
-    return this.read((view) => body(view.slotOf(userID)));
+  /** For tables kept by slot beside the index (see SlotsOf); under the lock only when the writer kept moving slots. */
+  withSlot<T>(userID: string, body: (slot: number | undefined, stillTheirs: () => boolean) => T | typeof SLOT_MOVED): T {
+    const { view } = this;
+    for (let tries = 0; tries < TRIES_WITHOUT_LOCK; tries++) {
+      const found = view.slotWithoutLock(userID);
+      if (found === UNSETTLED) continue;
+      const answer = body(found.slot, found.stillTheirs);
+      if (answer === SLOT_MOVED) continue;
+      // Without a slot, nothing was changed: what it found must still hold.
+      if (found.slot !== undefined || found.stillTheirs()) return answer;
+    }
+    return this.read(() => {
+      const answer = body(view.slotOf(userID), () => true);
+      if (answer === SLOT_MOVED) throw new Error('a slot moved under the index lock');
+      return answer;
+    });
   }
 
   hasUser(userID: string): boolean {
