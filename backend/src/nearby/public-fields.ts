@@ -108,6 +108,16 @@ export class PublicFields {
   }
 
   /** The escaped userID's bytes, for hashing. */
+  /** hasID for a userID whose bytes are its characters (see UserSlots). */
+  hasPlainID(slot: number, userID: string): boolean {
+    const length = this.lengths[slot * LENGTHS + ID_LENGTH]!;
+    if (length !== userID.length) return false;
+    const start = this.starts[slot]!;
+    const { bytes } = this;
+    for (let i = 0; i < length; i++) if (bytes[start + i] !== userID.charCodeAt(i)) return false;
+    return true;
+  }
+
   idBytes(slot: number): Uint8Array {
     const start = this.starts[slot]!;
     return this.bytes.subarray(start, start + this.lengths[slot * LENGTHS + ID_LENGTH]!);
