@@ -13,8 +13,14 @@ export type OwnerCheck = (userID: string, creationKey: string) => Promise<Buffer
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
-/** Route hooks: the address is counted before the body is read, or with the account once the body is read. */
-export type AbuseLimits = <Body>(kind: LimitKind, accountOf?: AccountOf<Body>) => { onRequest?: Hook; preValidation?: Hook; preHandler: Hook[] };
+/**
+ * Route hooks: the address is counted before the body is read, or with the account once the body is read (and,
+ * should the body never get that far, as the refusal goes out).
+ */
+export type AbuseLimits = <Body>(
+  kind: LimitKind,
+  accountOf?: AccountOf<Body>,
+) => { onRequest: Hook; preValidation?: Hook; preHandler: Hook[]; onError?: Hook; onRequestAbort?: (request: FastifyRequest) => Promise<void> };
 
 /** The body's userID and creationKey, or null when the body, not yet validated, does not hold both as text. */
 function accountIn<Body>(body: unknown, accountOf: AccountOf<Body>): { userID: string; creationKey: string } | null {
@@ -81,13 +87,24 @@ export async function registerAbuseLimits(
       if (!result.isAllowed && result.isExceeded) pastLimit.set(request.ip, Date.now() + result.ttl);
       return result;
     };
-    // Before the body is validated, as the address was counted before it was read: a flood of bad bodies counts too.
-    const counted: Hook = async (request, reply) => {
-      const addressFirst = (pastLimit.get(request.ip) ?? 0) > Date.now();
-      if (addressFirst) {
-        await refuseWhenExceeded([countAddress(request)], reply);
-        pastLimit.delete(request.ip);
+    // Requests whose address is still to be counted: with the account once the body is read, which makes one
+    // statement on a database, or alone if the body never gets that far (bad JSON, too large, the client gone).
+    const addressOwed = new WeakSet<FastifyRequest>();
+    const beforeBody: Hook = async (request, reply) => {
+      if ((pastLimit.get(request.ip) ?? 0) <= Date.now()) {
+        addressOwed.add(request);
+        return;
       }
+      await refuseWhenExceeded([countAddress(request)], reply);
+      pastLimit.delete(request.ip);
+    };
+    const countOwed = async (request: FastifyRequest) => {
+      // The request has failed already: a store that fails too is only logged.
+      if (addressOwed.delete(request)) await countAddress(request).catch((error: unknown) => request.log.warn({ err: error }, 'address not counted'));
+    };
+    // Before the body is validated, so that a flood of bodies that are valid JSON but not valid requests counts too.
+    const counted: Hook = async (request, reply) => {
+      const addressNow = addressOwed.delete(request);
       const account = accountIn(request.body, accountOf!);
       let keyChecked = false;
       if (account) {
@@ -101,7 +118,7 @@ export async function registerAbuseLimits(
       }
       // Both counts asked at once, which the database's store sends as one statement. A wrong key still
       // counts the address, so that guessing keys stays limited, and past the limit it gets 429 like a right one.
-      const checks = [...(addressFirst ? [] : [countAddress(request)]), ...(keyChecked ? [byAccount(request)] : [])];
+      const checks = [...(addressNow ? [countAddress(request)] : []), ...(keyChecked ? [byAccount(request)] : [])];
       await refuseWhenExceeded(checks, reply);
     };
     // After validation, so that a bad body gets its 400 whoever it names.
@@ -112,6 +129,7 @@ export async function registerAbuseLimits(
         request.ownerKeyHash = await checkOwner(account.userID, account.creationKey);
       }
     };
-    return { preValidation: counted, preHandler: [owned] };
+    // The refusal of a bad body waits for its count, so that the next request from a flooding address meets the limit.
+    return { onRequest: beforeBody, preValidation: counted, preHandler: [owned], onError: countOwed, onRequestAbort: countOwed };
   }) as AbuseLimits);
 }

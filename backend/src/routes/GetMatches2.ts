@@ -31,9 +31,10 @@ export default function GetMatches2(app: ZoopApp): void {
     // Who hides from others sees nobody either.
     if (!requester.isVisible) return nothing;
 
-    const origin = await app.privacy.anchors.claim(requester.userID, { latitude, longitude }, Date.now());
     const { likes, blocks } = app.store;
-    const [liked, likedBy, blocked] = await Promise.all([
+    // Side by side: on a database, the claim and the reads of likes and blocks are a round trip each.
+    const [origin, liked, likedBy, blocked] = await Promise.all([
+      app.privacy.anchors.claim(requester.userID, { latitude, longitude }, Date.now()),
       likes.likedBy(requester.userID),
       likes.likersOf(requester.userID),
       blocks.hiddenFrom(requester.userID),

@@ -53,6 +53,23 @@ describe('abuse limits', () => {
     expect(await statuses([ask(user, '203.0.113.51'), ask(user, '203.0.113.52')])).toEqual([200, 429]);
   });
 
+  // A body that fails before it is read whole is counted as its refusal goes out: the one past the limit gets its own
+  // refusal, the next one 429.
+  it.each([
+    ['bad JSON', '{"userID": "', [400, 400, 400, 400, 429]],
+    ['a body over the size limit', JSON.stringify({ padding: 'x'.repeat(1_100_000) }), [413, 413, 413, 413, 429]],
+    ['a body that is not a request', '{"userID": 5}', [400, 400, 400, 429, 429]],
+  ])('count a flood of %s by address, and past the limit refuse it before its body is read', async (_, payload, expected) => {
+    t = await startTestApp({ ZOOP_LIMIT_MATCHES_PER_ADDRESS: '3' });
+    const user = await createUser(t.app, { screenName: 'Ann', sex: 'F', age: 30, wants: 'M', ageRange: [18, 99] });
+    const bad = () => t.app.inject({ method: 'POST', url: api('GetMatches2'), remoteAddress: '198.51.100.20', headers: { 'content-type': 'application/json' }, payload });
+    const seen = [];
+    for (let i = 0; i < 5; i++) seen.push((await bad()).statusCode);
+    expect(seen).toEqual(expected);
+    expect((await ask(user, '198.51.100.20')).statusCode).toBe(429);
+    expect((await ask(user, '198.51.100.21')).statusCode).toBe(200);
+  });
+
   it('answer 429 past the limit of an address, and not to another address', async () => {
     t = await startTestApp({ ZOOP_LIMIT_PROFILES_PER_ADDRESS: '2' });
     const create = async (remoteAddress: string) => (await t.app.inject({ method: 'POST', url: api('CreateProfile'), remoteAddress, payload: await newProfileBody() })).statusCode;

@@ -120,3 +120,35 @@ describe.each(kinds)('search anchors %s', (_, setUp, available, stored) => {
     expect(await rowOf('anna')).toBeNull();
   });
 });
+
+describe.skipIf(!serverUrl)('search anchors on PostgreSQL, in round trips', () => {
+  it("claim in one statement a user who has no anchor yet or whose row this server wrote last, in two one that the other server moved", async () => {
+    const database = await freshDatabase(serverUrl!);
+    const stores = [await PostgresStore.open(database.url), await PostgresStore.open(database.url)] as const;
+    try {
+      let statements = 0;
+      const db = stores[0].pooled;
+      const counted = { query: ((text: string, values?: unknown[]) => (statements++, db.query(text, values))) as typeof db.query, inTransaction: false };
+      const { grid } = locationPrivacy(DEFAULT_CELL_METERS);
+      const rule = { maxMetersPerSecond: 100, slackMeters: 1000, settleMs: 10 * MINUTE };
+      const one = new PostgresAnchors(counted, grid, rule);
+      const two = new PostgresAnchors(stores[1].pooled, grid, rule);
+      await stores[0].profiles.insert(storedProfile('anna'), Buffer.alloc(32));
+      const roundTrips = async (claim: () => Promise<Point>, expected: Point) => {
+        statements = 0;
+        expect(await claim()).toEqual(expected);
+        return statements;
+      };
+      const home = grid.centreOf(north(0));
+      expect(await roundTrips(() => one.claim('anna', north(0), 0), home)).toBe(1);
+      expect(await roundTrips(() => one.claim('anna', north(50_000), 1000), home)).toBe(1);
+      // The other server believes the far place after it settled; this one must start from there, not from its memory.
+      await two.claim('anna', north(50_000), 11 * MINUTE);
+      expect(await roundTrips(() => one.claim('anna', north(50_000), 11 * MINUTE + 1000), grid.centreOf(north(50_000)))).toBe(2);
+      expect(await roundTrips(() => one.claim('anna', north(0), 11 * MINUTE + 2000), grid.centreOf(north(50_000)))).toBe(1);
+    } finally {
+      for (const store of stores) await store.close();
+      await database.drop();
+    }
+  });
+});

@@ -1,6 +1,7 @@
 import type { CellGrid, Point } from '../../privacy/cell-grid.js';
 import type { SearchAnchors } from '../../privacy/search-anchors.js';
 import { claimAnchor, type Anchor, type SpeedRule } from '../../privacy/speed-rule.js';
+import { LruMap } from 'toad-cache';
 import { isRetryable, type Queryable } from './connection.js';
 import { GatheredCalls } from './gathered-calls.js';
 
@@ -12,6 +13,7 @@ interface Claim {
 
 interface AnchorRow {
   user_id: string;
+  written: boolean;
   exists: boolean;
   latitude: number | null;
   longitude: number | null;
@@ -23,25 +25,40 @@ interface AnchorRow {
   version: number | null;
 }
 
-// Users without a profile (removed meanwhile) come back with exists false: their claims are answered, not kept.
-const READ = `SELECT u.user_id, p.user_id IS NOT NULL AS exists, a.latitude, a.longitude, a.believed_at,
-    a.candidate_latitude, a.candidate_longitude, a.candidate_since, a.candidate_time, a.version
-  FROM unnest($1::text[]) AS u (user_id)
-  LEFT JOIN profiles p ON p.user_id = u.user_id
-  LEFT JOIN search_anchors a ON a.user_id = u.user_id`;
+/** A user's anchor as this instance last wrote or read it; version 0 is no row. */
+interface Known {
+  anchor: Anchor | undefined;
+  version: number;
+}
 
-// Written only over the version each was read at: a claim by another instance since then leaves the row out of
-// the answer, and that user's claims start again from what is there now.
-const WRITE = `INSERT INTO search_anchors (user_id, latitude, longitude, believed_at, candidate_latitude, candidate_longitude,
-    candidate_since, candidate_time, version)
-  SELECT * FROM unnest($1::text[], $2::float8[], $3::float8[], $4::bigint[], $5::float8[], $6::float8[], $7::bigint[],
-    $8::bigint[], $9::int[])
-  ON CONFLICT (user_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
-    believed_at = excluded.believed_at, candidate_latitude = excluded.candidate_latitude,
-    candidate_longitude = excluded.candidate_longitude, candidate_since = excluded.candidate_since,
-    candidate_time = excluded.candidate_time, version = excluded.version
-    WHERE search_anchors.version = excluded.version - 1
-  RETURNING user_id`;
+// Each claim is written over the version this instance last knew (none, for a user it has not seen), in one round
+// trip. A row that another instance has claimed since (or that a crash emptied) is not written over, and comes back
+// instead: that user's claims start again from it. A version past 0 that is no longer there is never inserted anew,
+// so a removed anchor cannot come back from this instance's memory. Users without a profile (removed meanwhile) come
+// back with exists false: their claims are answered, not kept.
+const CLAIM = `WITH claim AS (
+    SELECT * FROM unnest($1::text[], $2::float8[], $3::float8[], $4::bigint[], $5::float8[], $6::float8[], $7::bigint[],
+      $8::bigint[], $9::int[]) AS c (user_id, latitude, longitude, believed_at, candidate_latitude, candidate_longitude,
+      candidate_since, candidate_time, version)),
+  written AS (
+    INSERT INTO search_anchors (user_id, latitude, longitude, believed_at, candidate_latitude, candidate_longitude,
+      candidate_since, candidate_time, version)
+    SELECT * FROM claim c WHERE EXISTS (SELECT 1 FROM profiles p WHERE p.user_id = c.user_id)
+      AND (c.version = 1 OR EXISTS (SELECT 1 FROM search_anchors a WHERE a.user_id = c.user_id))
+    ON CONFLICT (user_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
+      believed_at = excluded.believed_at, candidate_latitude = excluded.candidate_latitude,
+      candidate_longitude = excluded.candidate_longitude, candidate_since = excluded.candidate_since,
+      candidate_time = excluded.candidate_time, version = excluded.version
+      WHERE search_anchors.version = excluded.version - 1
+    RETURNING user_id)
+  SELECT c.user_id, w.user_id IS NOT NULL AS written, EXISTS (SELECT 1 FROM profiles p WHERE p.user_id = c.user_id) AS exists,
+    a.latitude, a.longitude, a.believed_at, a.candidate_latitude, a.candidate_longitude, a.candidate_since,
+    a.candidate_time, a.version
+  FROM claim c LEFT JOIN written w ON w.user_id = c.user_id
+    LEFT JOIN search_anchors a ON w.user_id IS NULL AND a.user_id = c.user_id`;
+
+// Anchors kept in memory for the next claims; a user missing here costs a second round trip if they have a row.
+const KNOWN_ANCHORS = 100_000;
 
 const FOREIGN_KEY_VIOLATION = '23503';
 
@@ -59,12 +76,13 @@ function anchorOf(row: AnchorRow): Anchor | undefined {
 }
 
 /**
- * The anchors of every instance on one database. The claims that arrive while a batch is under way are read in one
- * statement and written in one more; a claim is atomic per user because it is written only over the row it was
- * computed from, and run again from the new row otherwise.
+ * The anchors of every instance on one database. The claims that arrive while a batch is under way go in one
+ * statement; a claim is atomic per user because it is written only over the row it was computed from, and run again
+ * from the row that is there otherwise.
  */
 export class PostgresAnchors implements SearchAnchors {
   private readonly claims = new GatheredCalls<Claim, Point>((claims) => this.claimAll(claims));
+  private readonly known = new LruMap<Known>(KNOWN_ANCHORS);
 
   constructor(
     private readonly db: Queryable,
@@ -77,42 +95,59 @@ export class PostgresAnchors implements SearchAnchors {
   }
 
   async forget(userID: string): Promise<void> {
+    this.known.delete(userID);
     await this.db.query('DELETE FROM search_anchors WHERE user_id = $1', [userID]);
   }
 
   private async claimAll(claims: Claim[]): Promise<Point[]> {
     const answers: Point[] = [];
+    const from = new Map<string, Known>();
+    const startOf = (userID: string) => from.get(userID) ?? this.known.get(userID) ?? { anchor: undefined, version: 0 };
     let open = claims.map((_, i) => i);
     while (open.length > 0) {
       const users = [...new Set(open.map((i) => claims[i]!.userID))].sort();
-      const { rows } = await this.db.query<AnchorRow>(READ, [users]);
-      const read = new Map(rows.map((row) => [row.user_id, row]));
       const next = new Map<string, Anchor>();
       // A user's claims of one batch follow each other, in the order they came.
       for (const i of open) {
         const { userID, point, now } = claims[i]!;
-        const anchor = claimAnchor(this.grid, this.rule, next.get(userID) ?? anchorOf(read.get(userID)!), point, now);
+        const anchor = claimAnchor(this.grid, this.rule, next.has(userID) ? next.get(userID) : startOf(userID).anchor, point, now);
         next.set(userID, anchor);
         answers[i] = anchor.at;
       }
-      const kept = users.filter((userID) => read.get(userID)!.exists);
-      const written = await this.write(kept.map((userID) => ({ userID, anchor: next.get(userID)!, version: read.get(userID)!.version ?? 0 })));
-      if (written === null) continue;
-      const lost = new Set(kept.filter((userID) => !written.has(userID)));
+      const rows = await this.write(users.map((userID) => ({ userID, anchor: next.get(userID)!, version: startOf(userID).version + 1 })));
+      const lost = new Set<string>();
+      for (const row of rows ?? []) {
+        const userID = row.user_id;
+        if (row.written) {
+          this.known.set(userID, { anchor: next.get(userID), version: startOf(userID).version + 1 });
+        } else if (row.exists) {
+          lost.add(userID);
+          from.set(userID, { anchor: anchorOf(row), version: row.version ?? 0 });
+        } else {
+          this.known.delete(userID);
+        }
+      }
+      // The statement failed as a whole: every user starts again from what is there now.
+      if (rows === null) {
+        for (const userID of users) {
+          lost.add(userID);
+          from.delete(userID);
+          this.known.delete(userID);
+        }
+      }
       open = open.filter((i) => lost.has(claims[i]!.userID));
     }
     return answers;
   }
 
   /**
-   * Answers the users written, or null when the batch must be read again: a user was removed meanwhile, or the
+   * Answers each user's row, or null when the batch must be sent again: a user was removed meanwhile, or the
    * statement met another instance's in a deadlock.
    */
-  private async write(rows: Array<{ userID: string; anchor: Anchor; version: number }>): Promise<Set<string> | null> {
-    if (rows.length === 0) return new Set();
+  private async write(rows: Array<{ userID: string; anchor: Anchor; version: number }>): Promise<AnchorRow[] | null> {
     const column = <T>(of: (row: (typeof rows)[number]) => T) => rows.map(of);
     try {
-      const result = await this.db.query<{ user_id: string }>(WRITE, [
+      const result = await this.db.query<AnchorRow>(CLAIM, [
         column((row) => row.userID),
         column((row) => row.anchor.at.latitude),
         column((row) => row.anchor.at.longitude),
@@ -121,9 +156,9 @@ export class PostgresAnchors implements SearchAnchors {
         column((row) => row.anchor.candidate?.at.longitude ?? null),
         column((row) => row.anchor.candidate?.since ?? null),
         column((row) => row.anchor.candidate?.time ?? null),
-        column((row) => row.version + 1),
+        column((row) => row.version),
       ]);
-      return new Set(result.rows.map((row) => row.user_id));
+      return result.rows;
     } catch (error) {
       if ((error as { code?: unknown }).code === FOREIGN_KEY_VIOLATION || isRetryable(error)) return null;
       throw error;
