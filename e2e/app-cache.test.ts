@@ -68,6 +68,9 @@ test('a reload starts the app without fetching any of its hashed files again', a
   await expect(page.getByPlaceholder('Username')).toBeVisible();
   expect(fetched).toContain('/');
   expect(fetched.filter((path) => HASHED.test(path.slice(1)))).toEqual([]);
+  // The page carries the settings, and the locator's call uses them.
+  expect(fetched).not.toContain('/assets/settings.json');
+  expect(fetched).toContain('/api/LocateBase');
 });
 
 test("the next start after a deployment shows the new build's index.html and runs its new scripts", async () => {

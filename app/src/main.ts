@@ -1,21 +1,19 @@
 import { platformBrowser } from '@angular/platform-browser';
 
 import { AppModule } from './app/app.module';
+import { startEarlyRequests, takeEarlyRequests } from './app/early-requests';
 import { fetchFirstScreenCode } from './app/first-screen-code';
-import { EARLY_LOCATOR_CALL, callLocatorEarly } from './app/services/api/early-locator';
-import {
-  APP_SETTINGS,
-  AppSettings,
-  emptySettings,
-  loadSettings,
-} from './app/settings/app-settings';
+import { EARLY_LOCATOR_CALL } from './app/services/api/api.service';
+import { APP_SETTINGS, AppSettings, emptySettings } from './app/settings/app-settings';
 import { environment } from './environments/environment';
 
 async function start(): Promise<void> {
   fetchFirstScreenCode(document);
+  // Without index.html's inline start (a development server) they begin only now.
+  const early = takeEarlyRequests(window) ?? startEarlyRequests(document, fetch.bind(window));
   let settings: AppSettings;
   try {
-    settings = await loadSettings(fetch.bind(window));
+    settings = await early.settings;
   } catch (err) {
     if (!environment.production) {
       console.error('settings could not be read', err);
@@ -24,7 +22,7 @@ async function start(): Promise<void> {
   }
   await platformBrowser([
     { provide: APP_SETTINGS, useValue: settings },
-    { provide: EARLY_LOCATOR_CALL, useValue: callLocatorEarly(settings, fetch.bind(window)) },
+    { provide: EARLY_LOCATOR_CALL, useValue: await early.locator.catch(() => null) },
   ]).bootstrapModule(AppModule);
 }
 

@@ -8,6 +8,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadTlsFiles } from '../src/secrets/tls-certificate.js';
+import { SETTINGS_SLOT, withSettings } from '../src/static/app-page.js';
 import { DEVELOPMENT_LOCATOR_KEY } from '../src/settings.js';
 import { FUNCTION_KEY, makeDataDir, startTestApp, testDatabase, testSettings, type TestApp } from './test-app.js';
 
@@ -95,6 +96,77 @@ describe('pages', () => {
     } finally {
       fs.rmSync(appDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the app page', () => {
+  let appDir: string;
+  afterEach(() => fs.rmSync(appDir, { recursive: true, force: true }));
+
+  // index.html as the app's build leaves it, with the place for the settings.
+  function buildWithPage(): void {
+    appDir = makeDataDir();
+    const page = '<!doctype html><html><head><link rel="preload" href="assets/settings.json" as="fetch" crossorigin></head><body>zoop app</body></html>';
+    fs.writeFileSync(path.join(appDir, 'index.html'), page);
+    const inlined = spawnSync(process.execPath, [path.join(__dirname, '../../scripts/inline-early-start.mjs'), appDir]);
+    expect(inlined.status, inlined.stderr.toString()).toBe(0);
+  }
+
+  const settingsIn = (page: string) =>
+    JSON.parse(page.match(/<script type="application\/json" id="app-settings">(.*?)<\/script>/)?.[1] ?? 'null');
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['identity', undefined, (body: Buffer) => body],
+  ])('carries this backend’s settings, so that a start need not ask for them (%s)', async (accepted, encoding, decode) => {
+    buildWithPage();
+    t = await startTestApp({ ZOOP_APP_DIR: appDir, ZOOP_PUBLIC_HOST: 'zoop.example' });
+    for (const url of ['/', '/index.html']) {
+      const response = await t.app.inject({ url, headers: { 'accept-encoding': accepted } });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.headers['cache-control']).toBe('no-cache');
+      expect(response.headers.vary).toContain('accept-encoding');
+      const page = decode(response.rawPayload).toString();
+      expect(settingsIn(page)).toEqual((await t.app.inject({ url: '/assets/settings.json' })).json());
+      expect(page).toContain('zoop app');
+    }
+  });
+
+  it('answers a revalidation with 304, and in full once the build or the settings have changed', async () => {
+    buildWithPage();
+    t = await startTestApp({ ZOOP_APP_DIR: appDir, ZOOP_PUBLIC_HOST: 'zoop.example' });
+    const first = await t.app.inject({ url: '/' });
+    const etag = String(first.headers.etag);
+    const again = await t.app.inject({ url: '/', headers: { 'if-none-match': etag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+
+    const elsewhere = await startTestApp({ ZOOP_APP_DIR: appDir, ZOOP_PUBLIC_HOST: 'other.example' });
+    try {
+      const moved = await elsewhere.app.inject({ url: '/', headers: { 'if-none-match': etag } });
+      expect(moved.statusCode).toBe(200);
+      expect(settingsIn(moved.body).defaultBaseUrl).toBe('https://other.example/api');
+    } finally {
+      await elsewhere.close();
+    }
+
+    const indexFile = path.join(appDir, 'index.html');
+    fs.writeFileSync(indexFile, fs.readFileSync(indexFile, 'utf8').replace('zoop app', 'new build'));
+    const rebuilt = await t.app.inject({ url: '/', headers: { 'if-none-match': etag } });
+    expect(rebuilt.statusCode).toBe(200);
+    expect(rebuilt.body).toContain('new build');
+    expect(settingsIn(rebuilt.body).defaultBaseUrl).toBe('https://zoop.example/api');
+  });
+
+  it('keeps a "<" in a setting from ending the element early', () => {
+    const page = withSettings(`<head>${SETTINGS_SLOT}</head>`, { conditionsUrl: '</script><script>alert(1)</script>' });
+    expect(page.match(/<\/script>/g)).toHaveLength(1);
+    expect(JSON.parse(page.replace(/^.*?id="app-settings">|<\/script>.*$/g, ''))).toEqual({
+      conditionsUrl: '</script><script>alert(1)</script>',
+    });
   });
 });
 

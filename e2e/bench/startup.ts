@@ -3,7 +3,7 @@
 //   npm run bench:startup            (BENCH_RUNS=5 by default; BENCH_NO_BASELINE=1 skips the blank starter)
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { startBackend, type RunningBackend } from '../support/backend';
@@ -110,6 +110,8 @@ async function oneRun(baseUrl: string, trustFlag: string): Promise<{ cold: Load;
   }
 }
 
+const machineLoad = () => loadavg().map((load) => load.toFixed(1)).join(' / ');
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -175,12 +177,15 @@ async function main(): Promise<void> {
   buildAppIfStale();
   const blank = process.env.BENCH_NO_BASELINE ? undefined : blankStarterBuild();
   try {
+    const loadBefore = machineLoad();
     const [results, blankResults] = await timeStartUps(blank ? [appOutput, blank.dir] : [appOutput]);
 
     console.log(
       `Start-up of a new user's first screen in Chromium, ${CPU_SLOWDOWN}x CPU slowdown, ${LINK.latency} ms round trip, ` +
         `${(LINK.downloadThroughput * 8) / 1e6} Mbit/s down, ${(LINK.uploadThroughput * 8) / 1e6} Mbit/s up, ${RUNS} runs`,
     );
+    // Other work on the machine slows the throttled page as much as the app's own: every figure comes with it.
+    console.log(`machine load (1, 5, 15 min averages) ${loadBefore} before the runs, ${machineLoad()} after`);
     const coldMs = describeLoads('cold start', results!.map((result) => result.cold));
     const reloadMs = describeLoads('reload    ', results!.map((result) => result.reload));
     if (blankResults) {

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyEtag from '@fastify/etag';
 import fastifyStatic from '@fastify/static';
 import type { ZoopApp } from '../zoop-app.js';
+import { registerAppPage } from './app-page.js';
 import { appSettings } from './app-settings.js';
 import { cachePolicy, REVALIDATE } from './cache-policy.js';
 
@@ -39,6 +40,7 @@ async function webBuild(scope: ZoopApp, { root }: { root: string }): Promise<voi
     const vary = reply.getHeader('vary');
     reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
   });
+  registerAppPage(scope, root);
   await scope.register(fastifyStatic, {
     root,
     prefix: '/',

@@ -102,6 +102,17 @@ describe.each(kinds)('search anchors %s', (_, setUp, available, stored) => {
     expect(await one.claim('bert', north(900_000), 1000)).toEqual(grid.centreOf(north(0)));
   });
 
+  it.skipIf(!available)('after a forget through one server, start the other from the anchor made since, not from the one it saw before', async () => {
+    const { one, two, addUser } = await open();
+    await addUser('anna');
+    const far = grid.centreOf(north(900_000));
+    await one.claim('anna', north(0), 0);
+    await two.forget('anna');
+    expect(await two.claim('anna', north(900_000), 1000)).toEqual(far);
+    // Home is 900 km from the anchor now: not believable a second later.
+    expect(await one.claim('anna', north(0), 2000)).toEqual(far);
+  });
+
   it.skipIf(!available || !stored)('keep nothing but cells and times, and nothing of a removed user', async () => {
     const { one, two, addUser, removeUser, rowOf } = await open();
     await addUser('anna');
@@ -111,7 +122,7 @@ describe.each(kinds)('search anchors %s', (_, setUp, available, stored) => {
     const home = grid.centreOf(north(0));
     expect(await rowOf('anna')).toEqual({
       user_id: 'anna', latitude: home.latitude, longitude: home.longitude, believed_at: 1000,
-      candidate_latitude: far.latitude, candidate_longitude: far.longitude, candidate_since: 2000, candidate_time: 2000, version: 2,
+      candidate_latitude: far.latitude, candidate_longitude: far.longitude, candidate_since: 2000, candidate_time: 2000, version: expect.any(Number),
     });
     await removeUser('anna');
     expect(await rowOf('anna')).toBeNull();

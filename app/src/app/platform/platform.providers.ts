@@ -12,8 +12,7 @@ import { WebInAppBrowser } from './in-app-browser/in-app-browser.web';
 import { KeyValueStore } from './key-value-store/key-value-store';
 import { WebKeyValueStore } from './key-value-store/key-value-store.web';
 import { LocationAccuracy } from './location-accuracy/location-accuracy';
-import { NativeLocationAccuracy } from './location-accuracy/location-accuracy.native';
-import { WebLocationAccuracy } from './location-accuracy/location-accuracy.web';
+import { OnDemandLocationAccuracy } from './location-accuracy/location-accuracy.on-demand';
 import { NetworkInformation } from './network-information/network-information';
 import { WebNetworkInformation } from './network-information/network-information.web';
 import { OnScreenKeyboard } from './on-screen-keyboard/on-screen-keyboard';
@@ -22,8 +21,7 @@ import { WebOnScreenKeyboard } from './on-screen-keyboard/on-screen-keyboard.web
 import { PositionTracker } from './position-tracker/position-tracker';
 import { OnDemandPositionTracker } from './position-tracker/position-tracker.on-demand';
 import { PushClient } from './push-client/push-client';
-import { NativePushClient } from './push-client/push-client.native';
-import { WebPushClient } from './push-client/push-client.web';
+import { OnDemandPushClient } from './push-client/push-client.on-demand';
 import { AppServiceWorker } from './service-worker/app-service-worker';
 import { NativeAppServiceWorker } from './service-worker/app-service-worker.native';
 import { WebAppServiceWorker } from './service-worker/app-service-worker.web';
@@ -40,7 +38,8 @@ import { WebStatusBar } from './status-bar/status-bar.web';
  * Capacitor plugin that works on both (key-value store, network, in-app browser) or inside the
  * web view use it on a phone too. The ports of the photo and of the app's own version are
  * provided by the screens that use them (PHOTO_PROVIDERS, APP_INFORMATION_PROVIDERS), so that
- * their code is fetched with those screens; the position tracker's comes on its first use.
+ * their code is fetched with those screens; the position tracker's, the push client's and the
+ * location setting's come on their first use.
  */
 export const PLATFORM_PROVIDERS: Provider[] = [
   { provide: AppPlatform, useClass: byPlatform(WebAppPlatform, NativeAppPlatform) },
@@ -50,7 +49,7 @@ export const PLATFORM_PROVIDERS: Provider[] = [
   },
   { provide: KeyValueStore, useClass: WebKeyValueStore },
   { provide: NetworkInformation, useClass: WebNetworkInformation },
-  { provide: PushClient, useClass: byPlatform(WebPushClient, NativePushClient) },
+  { provide: PushClient, useClass: OnDemandPushClient },
   {
     provide: AppServiceWorker,
     useClass: byPlatform(WebAppServiceWorker, NativeAppServiceWorker),
@@ -60,5 +59,5 @@ export const PLATFORM_PROVIDERS: Provider[] = [
   { provide: InAppBrowser, useClass: WebInAppBrowser },
   { provide: OnScreenKeyboard, useClass: byPlatform(WebOnScreenKeyboard, NativeOnScreenKeyboard) },
   { provide: PositionTracker, useClass: OnDemandPositionTracker },
-  { provide: LocationAccuracy, useClass: byPlatform(WebLocationAccuracy, NativeLocationAccuracy) },
+  { provide: LocationAccuracy, useClass: OnDemandLocationAccuracy },
 ];

@@ -1,68 +1,7 @@
 import { InjectionToken } from '@angular/core';
 
-/** Values that differ per deployment; read from assets/settings.json before the app starts. */
-export interface AppSettings {
-  defaultBaseUrl: string;
-  defaultFunctionKey: string;
-  locatorUrl: string;
-  locatorKey: string;
-  conditionsUrl: string;
-  pushApplicationId: string;
-  pushSenderId: string;
-  vapidPublicKey: string;
-  /** How long start-up waits for the locator before it goes on with the default backend. */
-  locatorTimeoutMs: number;
-}
+import type { AppSettings } from './settings-file';
 
-export const DEFAULT_LOCATOR_TIMEOUT_MS = 10_000;
+export * from './settings-file';
 
 export const APP_SETTINGS = new InjectionToken<AppSettings>('app settings');
-
-export const SETTINGS_PATH = 'assets/settings.json';
-
-type TextSetting = Exclude<keyof AppSettings, 'locatorTimeoutMs'>;
-
-const TEXT_SETTINGS: TextSetting[] = [
-  'defaultBaseUrl',
-  'defaultFunctionKey',
-  'locatorUrl',
-  'locatorKey',
-  'conditionsUrl',
-  'pushApplicationId',
-  'pushSenderId',
-  'vapidPublicKey',
-];
-
-/**
- * Reads the settings file; a missing text setting becomes "" so that start-up can still reach a screen,
- * and a missing or unusable time limit its default.
- */
-export async function loadSettings(
-  fetchFn: typeof fetch,
-  path = SETTINGS_PATH,
-): Promise<AppSettings> {
-  // The backend has browsers revalidate it, so the copy that index.html preloads is current.
-  const response = await fetchFn(path);
-  if (!response.ok) {
-    throw new Error(`settings file answered ${response.status}`);
-  }
-  const raw = (await response.json()) as Partial<Record<keyof AppSettings, unknown>>;
-  const settings = emptySettings();
-  for (const name of TEXT_SETTINGS) {
-    const value = raw?.[name];
-    settings[name] = typeof value === 'string' ? value : '';
-  }
-  const timeout = raw?.locatorTimeoutMs;
-  if (typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0) {
-    settings.locatorTimeoutMs = timeout;
-  }
-  return settings;
-}
-
-export function emptySettings(): AppSettings {
-  const settings = { locatorTimeoutMs: DEFAULT_LOCATOR_TIMEOUT_MS } as AppSettings;
-  for (const name of TEXT_SETTINGS) {
-    settings[name] = '';
-  }
-  return settings;
-}

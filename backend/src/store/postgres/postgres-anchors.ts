@@ -1,6 +1,7 @@
 import type { CellGrid, Point } from '../../privacy/cell-grid.js';
 import type { SearchAnchors } from '../../privacy/search-anchors.js';
 import { claimAnchor, type Anchor, type SpeedRule } from '../../privacy/speed-rule.js';
+import { randomInt } from 'node:crypto';
 import { LruMap } from 'toad-cache';
 import { isRetryable, type Queryable } from './connection.js';
 import { GatheredCalls } from './gathered-calls.js';
@@ -25,37 +26,47 @@ interface AnchorRow {
   version: number | null;
 }
 
-/** A user's anchor as this instance last wrote or read it; version 0 is no row. */
+/** A user's anchor as this instance last wrote or read it; version null is no row. */
 interface Known {
   anchor: Anchor | undefined;
-  version: number;
+  version: number | null;
 }
+
+const NO_ROW: Known = { anchor: undefined, version: null };
+
+// A new row's versions count up from a random start: a row removed and made again never matches a version that an
+// instance still remembers of the one before.
+const firstVersion = () => randomInt(1, 2 ** 47);
 
 // Each claim is written over the version this instance last knew (none, for a user it has not seen), in one round
 // trip. A row that another instance has claimed since (or that a crash emptied) is not written over, and comes back
-// instead: that user's claims start again from it. A version past 0 that is no longer there is never inserted anew,
-// so a removed anchor cannot come back from this instance's memory. Users without a profile (removed meanwhile) come
-// back with exists false: their claims are answered, not kept.
+// instead: that user's claims start again from it. A claim over a version that is no longer there is never inserted
+// anew, so a removed anchor cannot come back from this instance's memory. Users without a profile (removed meanwhile) come
+// back with exists false: their claims are answered, not kept. The rows are looked up one by one (the subqueries
+// and the LIMIT keep the planner from scanning the whole table, which it prefers while the table is small).
 const CLAIM = `WITH claim AS (
     SELECT * FROM unnest($1::text[], $2::float8[], $3::float8[], $4::bigint[], $5::float8[], $6::float8[], $7::bigint[],
-      $8::bigint[], $9::int[]) AS c (user_id, latitude, longitude, believed_at, candidate_latitude, candidate_longitude,
-      candidate_since, candidate_time, version)),
+      $8::bigint[], $9::bigint[], $10::bool[]) AS c (user_id, latitude, longitude, believed_at, candidate_latitude,
+      candidate_longitude, candidate_since, candidate_time, version, fresh)),
   written AS (
     INSERT INTO search_anchors (user_id, latitude, longitude, believed_at, candidate_latitude, candidate_longitude,
       candidate_since, candidate_time, version)
-    SELECT * FROM claim c WHERE EXISTS (SELECT 1 FROM profiles p WHERE p.user_id = c.user_id)
-      AND (c.version = 1 OR EXISTS (SELECT 1 FROM search_anchors a WHERE a.user_id = c.user_id))
+    SELECT c.user_id, c.latitude, c.longitude, c.believed_at, c.candidate_latitude, c.candidate_longitude,
+      c.candidate_since, c.candidate_time, c.version
+    FROM claim c WHERE EXISTS (SELECT 1 FROM profiles p WHERE p.user_id = c.user_id)
+      AND (c.fresh OR (SELECT a.version FROM search_anchors a WHERE a.user_id = c.user_id) IS NOT NULL)
     ON CONFLICT (user_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
       believed_at = excluded.believed_at, candidate_latitude = excluded.candidate_latitude,
       candidate_longitude = excluded.candidate_longitude, candidate_since = excluded.candidate_since,
       candidate_time = excluded.candidate_time, version = excluded.version
       WHERE search_anchors.version = excluded.version - 1
     RETURNING user_id)
-  SELECT c.user_id, w.user_id IS NOT NULL AS written, EXISTS (SELECT 1 FROM profiles p WHERE p.user_id = c.user_id) AS exists,
+  SELECT c.user_id, w.user_id IS NOT NULL AS written,
+    w.user_id IS NOT NULL OR EXISTS (SELECT 1 FROM profiles p WHERE p.user_id = c.user_id) AS exists,
     a.latitude, a.longitude, a.believed_at, a.candidate_latitude, a.candidate_longitude, a.candidate_since,
     a.candidate_time, a.version
   FROM claim c LEFT JOIN written w ON w.user_id = c.user_id
-    LEFT JOIN search_anchors a ON w.user_id IS NULL AND a.user_id = c.user_id`;
+    LEFT JOIN LATERAL (SELECT * FROM search_anchors a WHERE w.user_id IS NULL AND a.user_id = c.user_id LIMIT 1) a ON true`;
 
 // Anchors kept in memory for the next claims; a user missing here costs a second round trip if they have a row.
 const KNOWN_ANCHORS = 100_000;
@@ -102,7 +113,7 @@ export class PostgresAnchors implements SearchAnchors {
   private async claimAll(claims: Claim[]): Promise<Point[]> {
     const answers: Point[] = [];
     const from = new Map<string, Known>();
-    const startOf = (userID: string) => from.get(userID) ?? this.known.get(userID) ?? { anchor: undefined, version: 0 };
+    const startOf = (userID: string) => from.get(userID) ?? this.known.get(userID) ?? NO_ROW;
     let open = claims.map((_, i) => i);
     while (open.length > 0) {
       const users = [...new Set(open.map((i) => claims[i]!.userID))].sort();
@@ -114,15 +125,22 @@ export class PostgresAnchors implements SearchAnchors {
         next.set(userID, anchor);
         answers[i] = anchor.at;
       }
-      const rows = await this.write(users.map((userID) => ({ userID, anchor: next.get(userID)!, version: startOf(userID).version + 1 })));
+      const writes = new Map(
+        users.map((userID) => {
+          const { version } = startOf(userID);
+          return [userID, { userID, anchor: next.get(userID)!, version: version === null ? firstVersion() : version + 1, fresh: version === null }];
+        }),
+      );
+      const rows = await this.write([...writes.values()]);
       const lost = new Set<string>();
       for (const row of rows ?? []) {
         const userID = row.user_id;
         if (row.written) {
-          this.known.set(userID, { anchor: next.get(userID), version: startOf(userID).version + 1 });
+          const { anchor, version } = writes.get(userID)!;
+          this.known.set(userID, { anchor, version });
         } else if (row.exists) {
           lost.add(userID);
-          from.set(userID, { anchor: anchorOf(row), version: row.version ?? 0 });
+          from.set(userID, { anchor: anchorOf(row), version: row.version });
         } else {
           this.known.delete(userID);
         }
@@ -144,7 +162,7 @@ export class PostgresAnchors implements SearchAnchors {
    * Answers each user's row, or null when the batch must be sent again: a user was removed meanwhile, or the
    * statement met another instance's in a deadlock.
    */
-  private async write(rows: Array<{ userID: string; anchor: Anchor; version: number }>): Promise<AnchorRow[] | null> {
+  private async write(rows: Array<{ userID: string; anchor: Anchor; version: number; fresh: boolean }>): Promise<AnchorRow[] | null> {
     const column = <T>(of: (row: (typeof rows)[number]) => T) => rows.map(of);
     try {
       const result = await this.db.query<AnchorRow>(CLAIM, [
@@ -157,6 +175,7 @@ export class PostgresAnchors implements SearchAnchors {
         column((row) => row.anchor.candidate?.since ?? null),
         column((row) => row.anchor.candidate?.time ?? null),
         column((row) => row.version),
+        column((row) => row.fresh),
       ]);
       return result.rows;
     } catch (error) {

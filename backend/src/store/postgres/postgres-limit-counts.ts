@@ -1,4 +1,4 @@
-import { createHmac } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { LruMap } from 'toad-cache';
 import { isRetryable, type Queryable } from './connection.js';
 import { GatheredCalls } from './gathered-calls.js';
@@ -69,7 +69,8 @@ export class PostgresLimitCounts {
   count(name: string, key: string, windowMs: number, now: number): Promise<CountNow> {
     const id = `${name}\0${key}`;
     let keyHash = this.hashes.get(id);
-    if (keyHash === undefined) this.hashes.set(id, (keyHash = createHmac('sha256', this.salt).update(id).digest().subarray(0, 16)));
+    // The secret salt leads, at a fixed length: a one-shot hash hides the key as an HMAC would here, at half the cost.
+    if (keyHash === undefined) this.hashes.set(id, (keyHash = hash('sha256', Buffer.concat([this.salt, Buffer.from(id)]), 'buffer').subarray(0, 16)));
     return this.counts.call({ keyHash, windowMs, now });
   }
 

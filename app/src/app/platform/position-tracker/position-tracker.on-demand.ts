@@ -1,6 +1,6 @@
-import { EnvironmentInjector, Injectable, inject, runInInjectionContext } from '@angular/core';
+import { Injectable } from '@angular/core';
 
-import { loadByPlatform } from '../by-platform';
+import { onDemand } from '../on-demand';
 import {
   PositionRequest,
   PositionTracker,
@@ -16,8 +16,10 @@ import {
  */
 @Injectable()
 export class OnDemandPositionTracker extends PositionTracker {
-  private readonly injector = inject(EnvironmentInjector);
-  private loaded: Promise<PositionTracker> | undefined;
+  private readonly tracker = onDemand<PositionTracker>(
+    () => import('./position-tracker.web').then((code) => code.WebPositionTracker),
+    () => import('./position-tracker.native').then((code) => code.NativePositionTracker),
+  );
 
   setHandlers(handlers: TrackerHandlers): void {
     // Only failed loads reach the catch: each later call tries again, and reports its own failure.
@@ -41,19 +43,5 @@ export class OnDemandPositionTracker extends PositionTracker {
 
   async getCurrentPosition(request: PositionRequest): Promise<TrackerPosition> {
     return (await this.tracker()).getCurrentPosition(request);
-  }
-
-  private tracker(): Promise<PositionTracker> {
-    this.loaded ??= loadByPlatform<PositionTracker>(
-      () => import('./position-tracker.web').then((code) => code.WebPositionTracker),
-      () => import('./position-tracker.native').then((code) => code.NativePositionTracker),
-    ).then(
-      (type) => runInInjectionContext(this.injector, () => new type()),
-      (err: unknown) => {
-        this.loaded = undefined;
-        throw err;
-      },
-    );
-    return this.loaded;
   }
 }

@@ -5,6 +5,7 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { APP_SETTINGS } from '../../settings/app-settings';
 import { TEST_SETTINGS } from '../../../testing/test-settings.fake';
 import { PushNotice } from './push-client';
+import { OnDemandPushClient } from './push-client.on-demand';
 import { PUSH_MESSAGE_SOURCE, WebPushClient, base64UrlToBytes } from './push-client.web';
 
 // The real alert element, defined up front: the lazy loader cannot fetch its code under jsdom.
@@ -24,7 +25,11 @@ describe('WebPushClient', () => {
     Object.defineProperty(window, 'PushManager', { value: class {}, configurable: true });
     TestBed.configureTestingModule({
       imports: [IonicModule.forRoot({ mode: 'md', animated: false })],
-      providers: [WebPushClient, { provide: APP_SETTINGS, useValue: TEST_SETTINGS }],
+      providers: [
+        WebPushClient,
+        OnDemandPushClient,
+        { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
+      ],
     });
   });
 
@@ -66,6 +71,21 @@ describe('WebPushClient', () => {
     expect(document.querySelector('ion-alert')).toBeNull();
     expect(opened).toEqual([{ title: 'x' }]);
     expect(received).toEqual([]);
+  });
+
+  it('fetched on first use, takes the calls made before its code arrived', async () => {
+    const client = TestBed.inject(OnDemandPushClient);
+    const received: PushNotice[] = [];
+    client.startInit('app', 'sender');
+    client.inFocusDisplaying('inAppAlert');
+    client.handleNotificationReceived((notice) => received.push(notice));
+    client.endInit();
+    await expect(client.getIds()).rejects.toThrow('VAPID');
+    post('received', { title: "It's a match", body: 'Anna likes you too' });
+    await vi.waitFor(() =>
+      expect(document.querySelector('ion-alert')?.textContent).toContain('Anna likes you too'),
+    );
+    expect(received).toEqual([{ title: "It's a match", body: 'Anna likes you too' }]);
   });
 
   it('answers no identifier without a VAPID key', async () => {

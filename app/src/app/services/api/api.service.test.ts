@@ -5,8 +5,8 @@ import { TestBed } from '@angular/core/testing';
 import { fakePlatform } from '../../../testing/platform-providers.fake';
 import { APP_SETTINGS } from '../../settings/app-settings';
 import { TEST_SETTINGS } from '../../../testing/test-settings.fake';
-import { ApiService } from './api.service';
-import { EARLY_LOCATOR_CALL, EarlyLocatorCall, callLocatorEarly } from './early-locator';
+import { ApiService, EARLY_LOCATOR_CALL } from './api.service';
+import { EarlyLocatorCall, callLocatorEarly } from './early-locator';
 import { provideApiHttpClient } from './api.providers';
 import { retryAfterMs } from './retry-after';
 

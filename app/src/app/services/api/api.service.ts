@@ -1,10 +1,13 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { LocateBaseReply } from '@zoop/contract';
 import { firstValueFrom, from, timeout } from 'rxjs';
 
 import { APP_SETTINGS } from '../../settings/app-settings';
-import { EARLY_LOCATOR_CALL } from './early-locator';
+import { EarlyLocatorCall } from './early-locator';
+
+/** The locator call that start-up made early; ApiService takes its answer in place of its own first call. */
+export const EARLY_LOCATOR_CALL = new InjectionToken<EarlyLocatorCall | null>('early locator call');
 
 /**
  * The one client of the backend. Failures reach the caller as Angular's HttpErrorResponse,

@@ -1,19 +1,15 @@
-import { InjectionToken } from '@angular/core';
 import type { LocateBaseReply } from '@zoop/contract';
 
-import { AppSettings } from '../../settings/app-settings';
+import type { AppSettings } from '../../settings/settings-file';
 
-/** A locator call already under way. */
+/**
+ * A locator call already under way: made as soon as the settings are read, before the app's code starts,
+ * its round trip runs beside that start instead of after it.
+ */
 export interface EarlyLocatorCall {
   answer: Promise<LocateBaseReply>;
   cancel(): void;
 }
-
-/**
- * The locator's call, made as soon as the settings are read, before the app's code starts: its round trip
- * then runs beside that start instead of after it. ApiService takes its answer in place of its own first call.
- */
-export const EARLY_LOCATOR_CALL = new InjectionToken<EarlyLocatorCall>('early locator call');
 
 export function callLocatorEarly(settings: AppSettings, fetcher: typeof fetch): EarlyLocatorCall {
   const cancelled = new AbortController();
