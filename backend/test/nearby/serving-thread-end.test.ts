@@ -38,7 +38,9 @@ async function inOneServingThread(server: ServerProcess, expression: string): Pr
 // The thread's own end (as when it runs out of memory), or a reader that never leaves the index's lock (as a
 // thread that ends or hangs inside a search: the writer would wait for it for ever).
 const failures = [
-  { failure: 'ends', expression: 'process.exit(7)', said: /a serving thread ended unexpectedly \(exit code 7\): the server ends \(exit 1\)/ },
+  // From the event loop: an exit evaluated inside an HTTP parser's callback (where the inspector may interrupt)
+  // aborts the whole process in Node 20 (a fatal v8::ToLocalChecked in llhttp), which is no end of the thread's own.
+  { failure: 'ends', expression: 'setImmediate(() => process.exit(7))', said: /a serving thread ended unexpectedly \(exit code 7\): the server ends \(exit 1\)/ },
   {
     failure: 'stays inside the lock',
     expression: "Atomics.add(new Int32Array(process.getBuiltinModule('node:worker_threads').workerData.lock), 0, 1)",
