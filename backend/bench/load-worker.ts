@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { RawConnection } from './raw-connection.js';
+import { haversineMeters } from '../src/nearby/geo.js';
 import { benchCreationKey, benchUserID, offset, seededRandom } from './population.js';
 
 export interface LoadTask {
@@ -47,6 +48,21 @@ function threadCpuMs(): number {
 
 const noZone = { latitude: null, longitude: null, altitude: null };
 
+// A search is answered around the requester's own kept position, which a search point far from it cannot move:
+// only people who live about the spot search there, or the phase would measure searches around random homes.
+const REQUESTERS_WITHIN_METERS = 300;
+// A small population (the smoke run) may have nobody that close: then the nearest this many.
+const FEWEST_REQUESTERS = 20;
+
+/** The users whose homes lie within REQUESTERS_WITHIN_METERS of the spot, or else the nearest few. */
+function livingNear(spot: { latitude: number; longitude: number }, homes: Float64Array, users: number): Int32Array {
+  const distances = Float64Array.from({ length: users }, (_, i) => haversineMeters(homes[i * 2]!, homes[i * 2 + 1]!, spot.latitude, spot.longitude));
+  const nearest = Int32Array.from({ length: users }, (_, i) => i).sort((a, b) => distances[a]! - distances[b]!);
+  let count = FEWEST_REQUESTERS;
+  while (count < users && distances[nearest[count]!]! <= REQUESTERS_WITHIN_METERS) count++;
+  return nearest.subarray(0, Math.min(count, users));
+}
+
 async function run(task: LoadTask): Promise<LoadResult> {
   const homes = new Float64Array(task.homes);
   const random = seededRandom(task.seed);
@@ -56,6 +72,7 @@ async function run(task: LoadTask): Promise<LoadResult> {
   const cpuAtStart = threadCpuMs();
   const until = task.refresh ? Infinity : performance.now() + task.seconds * 1000;
   const refresh = task.refresh && new Int32Array(task.refresh);
+  const requesters = task.kind === 'matches' ? livingNear(task.spot!, homes, task.users) : null;
 
   const acknowledged = task.track && new Float64Array(task.track.acknowledged);
   const sent = task.track && new Float64Array(task.track.sent);
@@ -67,7 +84,7 @@ async function run(task: LoadTask): Promise<LoadResult> {
   };
 
   const body = (connection: number, round: number): { text: string; user: number; time: number } | null => {
-    let i = task.track ? tracked(connection, round) : Math.floor(random() * task.users);
+    let i = task.track ? tracked(connection, round) : requesters ? requesters[Math.floor(random() * requesters.length)]! : Math.floor(random() * task.users);
     if (refresh) {
       const next = Atomics.add(refresh, 0, 1) + 1;
       if (next >= refresh.length) return null;

@@ -31,6 +31,7 @@ import UpdateLocation from './routes/UpdateLocation.js';
 import UpdateProfileIsVisible from './routes/UpdateProfileIsVisible.js';
 import { registerStaticRoutes } from './static/static-routes.js';
 import { registerFunctionKey } from './plugins/function-key.js';
+import { registerConnectionSpread, type ConnectionCounts } from './plugins/connection-spread.js';
 import { loggerOptions } from './plugins/logging.js';
 import { assertKey, assertOwner } from './plugins/ownership.js';
 import { registerOverloadShedding } from './plugins/overload.js';
@@ -85,6 +86,8 @@ export interface BuildOptions {
   anchors?: AnchorsFor;
   /** The abuse limits' store of a serving thread, counted for all of them; by default the app's own. */
   limitStore?: (size: number) => FastifyRateLimitStoreCtor;
+  /** A serving thread's share of the connections, counted with the other threads'; absent for a server of one thread. */
+  connections?: ConnectionCounts;
   /** The embedded store's page cache for this app's connection, in MB; 64 by default. */
   pageCacheMb?: number;
   /** How long uploads gather before their group is committed, in ms; GATHER_MS by default. */
@@ -138,6 +141,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerOverloadShedding(app, settings);
   await registerAbuseLimits(app, settings, (userID, creationKey) => assertKey(store.profiles, app.nearby, userID, creationKey), await limitStoreFor(app, store, options));
   registerFunctionKey(app, settings.functionKey);
+  if (options.connections) registerConnectionSpread(app, options.connections);
 
   for (const route of apiRoutes) route(app);
   registerPhotoRoutes(app);

@@ -11,6 +11,7 @@ import { FUNCTION_KEY, makeDataDir, onPostgres } from './test-app.js';
 const USERS = 20_000;
 // As many connections as the benchmark's upload phase.
 const CONNECTIONS = 256;
+const USERS_PER_CONNECTION = Math.floor(USERS / CONNECTIONS);
 const noZone = { latitude: null, longitude: null, altitude: null };
 
 /** Each user's uploads go back and forth between home and a place 3 km north, so the kept cell tells which one it was. */
@@ -33,6 +34,8 @@ describe.skipIf(onPostgres)('a server killed without warning during uploads at t
   it('keeps every acknowledged position', async () => {
     const dataDir = makeDataDir();
     await seedPopulation(dataDir, USERS);
+    // No seeded position is newer: every upload must be, however fast the server starts.
+    const seededAt = Date.now();
     const port = await freePort();
     const env = { ZOOP_LIMIT_UPLOADS_PER_ADDRESS: '10000000' };
     let server = await startServer(dataDir, { port, workers: 4, env });
@@ -45,13 +48,14 @@ describe.skipIf(onPostgres)('a server killed without warning during uploads at t
     const pool = new Pool(server.origin, { connections: CONNECTIONS, pipelining: 1 });
     const started = performance.now();
     let stop = false;
-    // Each connection has users of its own and waits for each answer, so a user's uploads never overtake each other.
+    // Each connection has users of its own and waits for each answer, so a user's uploads never overtake each other
+    // (users shared by connections that drifted apart, as on a loaded machine, had an older upload refused).
     const client = async (connection: number) => {
       for (let round = 0; !stop; round++) {
-        const user = (connection + round * CONNECTIONS) % USERS;
+        const user = connection + CONNECTIONS * (round % USERS_PER_CONNECTION);
         const upload = uploads.get(user) ?? 0;
         uploads.set(user, upload + 1);
-        const time = Math.max(Date.now() - 5000, (lastTime.get(user) ?? 0) + 1);
+        const time = Math.max(Date.now() - 5000, (lastTime.get(user) ?? seededAt) + 1);
         lastTime.set(user, time);
         const at = placeOf(user, upload);
         inFlight.set(user, { upload, time });

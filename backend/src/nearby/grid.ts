@@ -54,6 +54,9 @@ const VERSION = 8;
 const STARTS = 9;
 const CELL_INTS = STARTS + GROUPS + 1;
 const NO_CELL = 0;
+// Arrays per entry in each arena: slots, words, spotOf and textStarts; times and idKeys.
+const ENTRY_INT_ARRAYS = 4;
+const ENTRY_FLOAT_ARRAYS = 2;
 
 /**
  * One square of the grid: its users side by side in memory, so that a search reads them in one sweep, and the
@@ -73,6 +76,8 @@ export class Cell {
   /** Orders the entries' users by userID where they differ, without reading the IDs (see IDKeys). */
   idKeys!: Float64Array;
   spotOf!: Int32Array;
+  /** Where the entries' users' public texts start (see PublicFields), so that an answer needs no read by slot. */
+  textStarts!: Int32Array;
   /** Group g holds the entries from starts[g] up to starts[g + 1]. */
   readonly starts: Int32Array;
 
@@ -149,6 +154,7 @@ export class Cell {
     this.slots = ints.subarray(entryInts, entryInts + n);
     this.words = ints.subarray(entryInts + n, entryInts + 2 * n);
     this.spotOf = ints.subarray(entryInts + 2 * n, entryInts + 3 * n);
+    this.textStarts = ints.subarray(entryInts + 3 * n, entryInts + 4 * n);
     this.times = floats.subarray(entryFloats, entryFloats + n);
     this.idKeys = floats.subarray(entryFloats + n, entryFloats + 2 * n);
     const m = cellInts[this.at + SPOT_CAPACITY]!;
@@ -181,14 +187,18 @@ export class Cell {
   }
 
   /** Adds a user at the spot; answers the user's entry. */
-  add(slot: number, spot: number, time: number, word: number, idKey: number): number {
+  add(slot: number, spot: number, time: number, word: number, idKey: number, textStart: number): number {
     this.usersAt[spot]!++;
     if (word & VISIBLE) this.visibleAt[spot]!++;
-    return this.insert(slot, spot, time, word, idKey);
+    return this.insert(slot, spot, time, word, idKey, textStart);
   }
 
   setIDKey(i: number, idKey: number): void {
     this.idKeys[i] = idKey;
+  }
+
+  setTextStart(i: number, textStart: number): void {
+    this.textStarts[i] = textStart;
   }
 
   removeAt(i: number): void {
@@ -209,9 +219,10 @@ export class Cell {
     const spot = this.spotOf[i]!;
     const time = this.times[i]!;
     const idKey = this.idKeys[i]!;
+    const textStart = this.textStarts[i]!;
     this.visibleAt[spot]! += (word & VISIBLE ? 1 : 0) - (old & VISIBLE ? 1 : 0);
     this.extract(i);
-    return this.insert(slot, spot, time, word, idKey);
+    return this.insert(slot, spot, time, word, idKey, textStart);
   }
 
   /** Gives the arrays of a cell that no user is in any more back to the arenas. */
@@ -219,7 +230,7 @@ export class Cell {
     const { cellInts } = this.grid;
     const n = cellInts[this.at + CAPACITY]!;
     const m = cellInts[this.at + SPOT_CAPACITY]!;
-    this.grid.release(cellInts[this.at + ENTRY_INTS]!, 3 * n, cellInts[this.at + ENTRY_FLOATS]!, 2 * n);
+    this.grid.release(cellInts[this.at + ENTRY_INTS]!, ENTRY_INT_ARRAYS * n, cellInts[this.at + ENTRY_FLOATS]!, ENTRY_FLOAT_ARRAYS * n);
     this.grid.release(cellInts[this.at + SPOT_INTS]!, 2 * m, cellInts[this.at + SPOT_FLOATS]!, 3 * m);
     cellInts.fill(0, this.at, this.at + STARTS + GROUPS + 1);
     cellInts[this.at + VERSION] = this.version + 1;
@@ -228,7 +239,7 @@ export class Cell {
   }
 
   /** Puts an entry at the end of its group, moving one entry of each later group up. */
-  private insert(slot: number, spot: number, time: number, word: number, idKey: number): number {
+  private insert(slot: number, spot: number, time: number, word: number, idKey: number, textStart: number): number {
     if (this.size === this.slots.length) this.grow();
     const { starts } = this;
     let hole = this.size++;
@@ -245,6 +256,7 @@ export class Cell {
     this.spotOf[hole] = spot;
     this.times[hole] = time;
     this.idKeys[hole] = idKey;
+    this.textStarts[hole] = textStart;
     this.words[hole] = word;
     return hole;
   }
@@ -266,6 +278,7 @@ export class Cell {
     this.spotOf[to] = this.spotOf[from]!;
     this.times[to] = this.times[from]!;
     this.idKeys[to] = this.idKeys[from]!;
+    this.textStarts[to] = this.textStarts[from]!;
     this.words[to] = this.words[from]!;
     const slot = this.slots[from]!;
     this.slots[to] = slot;
@@ -274,15 +287,15 @@ export class Cell {
 
   private grow(): void {
     const { cellInts } = this.grid;
-    const old = { slots: this.slots, words: this.words, spotOf: this.spotOf, times: this.times, idKeys: this.idKeys };
+    const old = { slots: this.slots, words: this.words, spotOf: this.spotOf, textStarts: this.textStarts, times: this.times, idKeys: this.idKeys };
     const n = Math.max(4, 2 * old.slots.length);
     const oldInts = cellInts[this.at + ENTRY_INTS]!;
     const oldFloats = cellInts[this.at + ENTRY_FLOATS]!;
-    cellInts[this.at + ENTRY_INTS] = this.grid.takeInts(3 * n);
-    cellInts[this.at + ENTRY_FLOATS] = this.grid.takeFloats(2 * n);
+    cellInts[this.at + ENTRY_INTS] = this.grid.takeInts(ENTRY_INT_ARRAYS * n);
+    cellInts[this.at + ENTRY_FLOATS] = this.grid.takeFloats(ENTRY_FLOAT_ARRAYS * n);
     cellInts[this.at + CAPACITY] = n;
     this.moveOn(old);
-    this.grid.release(oldInts, 3 * old.slots.length, oldFloats, 2 * old.slots.length);
+    this.grid.release(oldInts, ENTRY_INT_ARRAYS * old.slots.length, oldFloats, ENTRY_FLOAT_ARRAYS * old.slots.length);
   }
 
   private growSpots(): void {
@@ -299,7 +312,7 @@ export class Cell {
   }
 
   /** Views the new arrays and copies the old ones' contents into them. */
-  private moveOn(old: Partial<Record<'slots' | 'words' | 'spotOf' | 'times' | 'idKeys' | 'usersAt' | 'visibleAt' | 'latitudes' | 'longitudes' | 'cosines', Int32Array | Float64Array>>): void {
+  private moveOn(old: Partial<Record<'slots' | 'words' | 'spotOf' | 'textStarts' | 'times' | 'idKeys' | 'usersAt' | 'visibleAt' | 'latitudes' | 'longitudes' | 'cosines', Int32Array | Float64Array>>): void {
     this.grid.cellInts[this.at + VERSION] = this.version + 1;
     this.refresh();
     for (const [name, array] of Object.entries(old)) this[name as keyof typeof old].set(array);

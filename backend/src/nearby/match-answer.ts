@@ -1,5 +1,5 @@
 import { yearOfBirthOf } from './profile-codec.js';
-import { copyRun, type PublicFields, type Target } from './public-fields.js';
+import { copyRun, TEXT_HEADER, type PublicFields, type Target } from './public-fields.js';
 import { COUNTER_FIELDS, COUNTER_STEP_METERS, COUNTER_STEPS, type SearchOutcome } from './search.js';
 
 export interface PhotoUrlParts {
@@ -127,19 +127,19 @@ const touched = new Int32Array(1);
  * written once, in its own buffer. The reads of users' records, which mostly miss the cache, are made here, in a
  * loop where no read waits for another.
  */
-function gather(outcome: SearchOutcome, fields: PublicFields, words: Int32Array, photoTexts: { prefix: Text; suffix: Text }): number {
-  const { count, slots, rangesInMeters, favorites } = outcome.listed;
+function gather(outcome: SearchOutcome, fields: PublicFields, photoTexts: { prefix: Text; suffix: Text }): number {
+  const { count, textStarts, words, rangesInMeters, favorites } = outcome.listed;
   if (gathered.length < GATHERED * count) gathered = new Int32Array(2 * GATHERED * count);
   const withPhoto = T.profilePhoto.length + photoTexts.prefix.length + photoTexts.suffix.length + T.range.length;
   const perMatch = T.nextMatch.length + T.screenName.length + T.yearOfBirth.length;
   let length = T.open.length + T.counters.length + T.wideMatches.length + T.wideTotal.length + T.close.length - (count > 0 ? 1 : 0);
   for (let m = 0, g = 0; m < count; m++, g += GATHERED) {
-    const slot = slots[m]!;
-    const id = fields.idLength(slot);
-    const name = fields.nameLength(slot);
-    const photo = fields.photoLength(slot);
-    const year = yearOfBirthOf(words[slot]!);
-    gathered[g + START] = fields.start(slot);
+    const start = textStarts[m]!;
+    const id = fields.idLengthAt(start);
+    const name = fields.nameLengthAt(start);
+    const photo = fields.photoLengthAt(start);
+    const year = yearOfBirthOf(words[m]!);
+    gathered[g + START] = start;
     gathered[g + ID] = id;
     gathered[g + NAME] = name;
     gathered[g + PHOTO] = photo;
@@ -147,12 +147,13 @@ function gather(outcome: SearchOutcome, fields: PublicFields, words: Int32Array,
     length += perMatch + id + name + digitsOf(year);
     length += (photo > 0 ? withPhoto + photo - 1 : T.noPhotoRange.length) + digitsOf(rangesInMeters[m]!) + FAVORITES[favorites[m]!]!.length;
   }
-  // A byte of each cache line of the texts, read here where the reads overlap, so that the copies find them cached.
+  // A byte of each further cache line of the texts (the lengths read above brought in the first), read here where
+  // the reads overlap, so that the copies find them cached.
   let read = 0;
   for (let g = 0; g < count * GATHERED; g += GATHERED) {
     const start = gathered[g + START]!;
     const end = start + gathered[g + ID]! + gathered[g + NAME]! + gathered[g + PHOTO]!;
-    for (let at = start; at < end; at += 64) read |= fields.byteAt(at);
+    for (let at = ((start - TEXT_HEADER) | 63) + 1; at < end; at += 64) read |= fields.byteAt(at);
   }
   touched[0] = read;
   const { counts } = outcome;
@@ -167,9 +168,9 @@ function gather(outcome: SearchOutcome, fields: PublicFields, words: Int32Array,
  * The reply's JSON body, byte for byte what serialising the reply object would give, with the public fields
  * copied in as they were escaped when the profile changed.
  */
-export function writeAnswer(outcome: SearchOutcome, fields: PublicFields, words: Int32Array, photoUrl: PhotoUrlParts): Buffer {
+export function writeAnswer(outcome: SearchOutcome, fields: PublicFields, photoUrl: PhotoUrlParts): Buffer {
   const photo = photoTextsOf(photoUrl);
-  const length = gather(outcome, fields, words, photo);
+  const length = gather(outcome, fields, photo);
   const body = Buffer.allocUnsafe(length);
   const target: Target = { bytes: body, words: new DataView(body.buffer, body.byteOffset, length) };
   const { count, rangesInMeters, favorites } = outcome.listed;

@@ -5,6 +5,9 @@ export interface ListedMatches {
   rangesInMeters: Int32Array;
   /** 1 when isFavorite, plus 2 when isDoubleFavorite. */
   favorites: Uint8Array;
+  /** The users' packed words and where their public texts start, as their cell entries held them. */
+  words: Int32Array;
+  textStarts: Int32Array;
 }
 
 export interface IDOrder {
@@ -26,8 +29,10 @@ export class NearMatches {
   meters = new Float64Array(1024);
   steps = new Int32Array(1024);
   idKeys = new Float64Array(1024);
+  words = new Int32Array(1024);
+  textStarts = new Int32Array(1024);
   length = 0;
-  readonly listed: ListedMatches = { count: 0, slots: new Int32Array(64), rangesInMeters: new Int32Array(64), favorites: new Uint8Array(64) };
+  readonly listed: ListedMatches = listedOf(64);
   private order = new Int32Array(1024);
   private spare = new Int32Array(1024);
   private readonly starts: Int32Array;
@@ -39,11 +44,13 @@ export class NearMatches {
     this.starts = new Int32Array(steps + 1);
   }
 
-  push(slot: number, meters: number, step: number, idKey: number): void {
+  push(slot: number, meters: number, step: number, idKey: number, word: number, textStart: number): void {
     if (this.length === this.slots.length) this.grow();
     this.slots[this.length] = slot;
     this.meters[this.length] = meters;
     this.idKeys[this.length] = idKey;
+    this.words[this.length] = word;
+    this.textStarts[this.length] = textStart;
     this.steps[this.length++] = step;
   }
 
@@ -63,9 +70,12 @@ export class NearMatches {
       this.sort(starts[s]!, starts[s + 1]!, ids);
       const range = (s + 1) * this.stepMeters;
       for (let i = starts[s]!, end = starts[s + 1]!; i < end && listedCount < count; i++) {
-        const slot = slots[order[i]!]!;
+        const k = order[i]!;
+        const slot = slots[k]!;
         if (excluded.has(slot)) continue;
         listed.slots[listedCount] = slot;
+        listed.words[listedCount] = this.words[k]!;
+        listed.textStarts[listedCount] = this.textStarts[k]!;
         listed.rangesInMeters[listedCount++] = range;
       }
     }
@@ -112,30 +122,28 @@ export class NearMatches {
   private listedFor(count: number): ListedMatches {
     const { listed } = this;
     const needed = Math.min(count, this.length);
-    if (listed.slots.length < needed) {
-      const size = Math.max(needed, 2 * listed.slots.length);
-      listed.slots = new Int32Array(size);
-      listed.rangesInMeters = new Int32Array(size);
-      listed.favorites = new Uint8Array(size);
-    }
+    if (listed.slots.length < needed) Object.assign(listed, listedOf(Math.max(needed, 2 * listed.slots.length)));
     return listed;
   }
 
   private grow(): void {
     const n = this.length * 2;
-    const slots = new Int32Array(n);
-    slots.set(this.slots);
-    this.slots = slots;
-    const meters = new Float64Array(n);
-    meters.set(this.meters);
-    this.meters = meters;
-    const steps = new Int32Array(n);
-    steps.set(this.steps);
-    this.steps = steps;
+    this.slots = grown(this.slots, new Int32Array(n));
+    this.meters = grown(this.meters, new Float64Array(n));
+    this.steps = grown(this.steps, new Int32Array(n));
+    this.idKeys = grown(this.idKeys, new Float64Array(n));
+    this.words = grown(this.words, new Int32Array(n));
+    this.textStarts = grown(this.textStarts, new Int32Array(n));
     this.order = new Int32Array(n);
     this.spare = new Int32Array(n);
-    const idKeys = new Float64Array(n);
-    idKeys.set(this.idKeys);
-    this.idKeys = idKeys;
   }
+}
+
+function grown<T extends Int32Array | Float64Array>(old: T, next: T): T {
+  next.set(old);
+  return next;
+}
+
+function listedOf(size: number): ListedMatches {
+  return { count: 0, slots: new Int32Array(size), rangesInMeters: new Int32Array(size), favorites: new Uint8Array(size), words: new Int32Array(size), textStarts: new Int32Array(size) };
 }

@@ -154,7 +154,7 @@ export class NearbyIndexView implements SearchedUsers {
   /** The search, answered as the JSON body of a reply; a photo's address is its name between `photoUrl`'s parts. */
   answer(requester: NearbyProfile, latitude: number, longitude: number, maxMatches: number, relations: SearchRelations, photoUrl: PhotoUrlParts): Buffer {
     const outcome = this.outcome(requester, latitude, longitude, maxMatches, relations);
-    return writeAnswer(outcome, this.fields, this.words, photoUrl);
+    return writeAnswer(outcome, this.fields, photoUrl);
   }
 
   /**

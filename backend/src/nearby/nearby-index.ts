@@ -87,9 +87,10 @@ export class NearbyIndex extends NearbyIndexView implements KeyHashes {
     if (!fromElsewhere) this.onProfileChange?.({ profile: matchingFields(profile) });
     this.versions.reshaping(() => {
       let slot = this.slots.get(profile.userID);
+      let repacked: boolean;
       if (slot === undefined) {
         slot = this.takeSlot();
-        this.fields.set(slot, profile.userID, profile.screenName, profile.photoName);
+        repacked = this.fields.set(slot, profile.userID, profile.screenName, profile.photoName);
         this.slots.add(slot);
         this.times[slot] = -Infinity;
         this.cellIDs[slot] = NO_CELL;
@@ -97,10 +98,12 @@ export class NearbyIndex extends NearbyIndexView implements KeyHashes {
         this.longitudes[slot] = NaN;
         if (this.idKeys.admit(slot)) this.remakeIDKeys();
       } else {
-        this.fields.set(slot, profile.userID, profile.screenName, profile.photoName);
+        repacked = this.fields.set(slot, profile.userID, profile.screenName, profile.photoName);
       }
       this.words[slot] = packProfile(profile);
       const cell = this.cellOf(slot);
+      if (repacked) this.remakeTextStarts();
+      else cell?.setTextStart(this.entries[slot]!, this.fields.start(slot));
       if (cell) this.entries[slot] = cell.reclass(this.entries[slot]!, this.cellWord(slot));
     });
   }
@@ -248,13 +251,18 @@ export class NearbyIndex extends NearbyIndexView implements KeyHashes {
   private place(slot: number, latitude: number, longitude: number, at: number): void {
     const cell = this.grid.cellAt(latitude, longitude);
     this.cellIDs[slot] = cell.id;
-    this.entries[slot] = cell.add(slot, cell.spotFor(latitude, longitude), at, this.cellWord(slot), this.idKeys.keyOf(slot));
+    this.entries[slot] = cell.add(slot, cell.spotFor(latitude, longitude), at, this.cellWord(slot), this.idKeys.keyOf(slot), this.fields.start(slot));
     this.latitudes[slot] = latitude;
     this.longitudes[slot] = longitude;
   }
 
   private remakeIDKeys(): void {
     for (let slot = 0; slot < this.used; slot++) this.cellOf(slot)?.setIDKey(this.entries[slot]!, this.idKeys.keyOf(slot));
+  }
+
+  /** After the public texts were packed, every entry learns where its user's texts are now. */
+  private remakeTextStarts(): void {
+    for (let slot = 0; slot < this.used; slot++) this.cellOf(slot)?.setTextStart(this.entries[slot]!, this.fields.start(slot));
   }
 
   private unplace(slot: number): void {

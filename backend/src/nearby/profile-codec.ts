@@ -78,12 +78,16 @@ export interface MatchTables {
 }
 
 const rangeTables = new Map<number, Uint8Array>();
+// One per thread, made again for each search.
+const genderTable = new Uint8Array(16);
+const bornTable = new Uint8Array(4096);
+let lastBorn = { from: 0, to: -1 };
 
+/** The tables for one requester: valid until the next call in the same thread. */
 export function matchTables(requester: NearbyProfile, year: number): MatchTables {
   const gender = genderBits(requester);
   const wants = wantedBits(requester);
   const age = year - requester.yearOfBirth;
-  const genderTable = new Uint8Array(16);
   for (let bits = 0; bits < 16; bits++) genderTable[bits] = ((bits >> WANTS_SHIFT) & gender) !== 0 && (bits & wants) !== 0 ? 1 : 0;
   // The age-range table depends on the requester's age only, so it is made once per age.
   let rangeTable = rangeTables.get(age);
@@ -92,10 +96,11 @@ export function matchTables(requester: NearbyProfile, year: number): MatchTables
     for (let bits = 0; bits < 1 << 14; bits++) rangeTable[bits] = age >= (bits & SEVEN_BITS) && age <= (bits >> 7) ? 1 : 0;
     rangeTables.set(age, rangeTable);
   }
-  const bornTable = new Uint8Array(4096);
   const bornFrom = Math.max(0, year - BIRTH_BASE - requester.findAgeMax);
   const bornTo = Math.min(4095, year - BIRTH_BASE - requester.findAgeMin);
-  for (let born = bornFrom; born <= bornTo; born++) bornTable[born] = 1;
+  bornTable.fill(0, lastBorn.from, lastBorn.to + 1);
+  bornTable.fill(1, bornFrom, bornTo + 1);
+  lastBorn = { from: bornFrom, to: bornTo };
   return { genderTable, rangeTable, bornTable, bornFrom, bornTo };
 }
 

@@ -1,12 +1,19 @@
 import { current, fixedView, growTo, type GrowableBuffer, type SharedMemory } from './shared-memory.js';
 
-// A slot's lengths: of the userID, of the screen name, of the photo name plus one (0 without a photo), and 1 when
-// the userID is printable ASCII without escapes, so that its bytes order like its characters.
-const LENGTHS = 4;
-const ID_LENGTH = 0;
-const NAME_LENGTH = 1;
-const PHOTO_LENGTH = 2;
-const PLAIN_ID = 3;
+// A slot's record: where its texts start; the lengths of the userID, of the screen name, of the photo name plus
+// one (0 without a photo); 1 when the userID is printable ASCII without escapes, so that its bytes order like its
+// characters; and 1 while the slot holds texts. In one record, so that a read by slot misses the cache once.
+const RECORD = 4;
+const START = 0;
+const ID_LENGTH = 1;
+const NAME_LENGTH = 2;
+const PHOTO_LENGTH = 3;
+const PLAIN = 1 << 16;
+const HELD = 1 << 17;
+const LENGTH_MASK = 0xffff;
+// The three lengths again just before the texts, so that an answer that knows where the texts start (a cell
+// entry keeps it) reads them in the cache line of the texts themselves.
+export const TEXT_HEADER = 8;
 
 /**
  * Every user's public texts (userID, screen name, photo name) as JSON string contents, escaped once when the
@@ -21,21 +28,18 @@ export class PublicFields {
   private readonly byteBuffer: GrowableBuffer;
   private end = 0;
   private live = 0;
-  private starts: Int32Array;
-  /** Per slot, side by side so that an answer finds them in one read (see LENGTHS). */
-  private lengths: Uint16Array;
+  /** By slot (see RECORD). */
+  private records: Int32Array;
 
   constructor(memory: SharedMemory) {
-    this.starts = fixedView(Int32Array, memory.buffer('fields.starts'));
-    this.lengths = fixedView(Uint16Array, memory.buffer('fields.lengths'));
+    this.records = fixedView(Int32Array, memory.buffer('fields.records'));
     this.byteBuffer = memory.buffer('fields.bytes');
     this.bytes = Buffer.from(this.byteBuffer, 0, this.byteBuffer.byteLength);
     this.words = new DataView(this.byteBuffer, 0, this.byteBuffer.byteLength);
   }
 
   grow(capacity: number): void {
-    growTo(this.starts.buffer as GrowableBuffer, capacity * 4);
-    growTo(this.lengths.buffer as GrowableBuffer, capacity * LENGTHS * 2);
+    growTo(this.records.buffer as GrowableBuffer, capacity * RECORD * 4);
     this.sync();
   }
 
@@ -45,18 +49,19 @@ export class PublicFields {
       this.bytes = Buffer.from(this.byteBuffer, 0, this.byteBuffer.byteLength);
       this.words = new DataView(this.byteBuffer, 0, this.byteBuffer.byteLength);
     }
-    this.starts = current(this.starts);
-    this.lengths = current(this.lengths);
+    this.records = current(this.records);
   }
 
-  set(slot: number, userID: string, screenName: string, photoName: string | null): void {
+  /** Answers whether every slot's texts moved (see textStart), as they do when the buffer is packed. */
+  set(slot: number, userID: string, screenName: string, photoName: string | null): boolean {
     const id = escaped(userID);
     const name = escaped(screenName);
     const photo = photoName === null ? '' : escaped(photoName);
-    const room = 3 * (id.length + name.length + photo.length);
+    const room = TEXT_HEADER + 3 * (id.length + name.length + photo.length);
     this.clear(slot);
-    if (this.end + room > this.bytes.length) this.makeRoom(room);
-    const start = this.end;
+    const repacked = this.end + room > this.bytes.length;
+    if (repacked) this.makeRoom(room);
+    const start = this.end + TEXT_HEADER;
     let at = start;
     const idLength = this.bytes.write(id, at, 'utf8');
     at += idLength;
@@ -64,81 +69,87 @@ export class PublicFields {
     at += nameLength;
     const photoLength = this.bytes.write(photo, at, 'utf8');
     at += photoLength;
-    this.starts[slot] = start;
-    this.lengths[slot * LENGTHS + ID_LENGTH] = idLength;
-    this.lengths[slot * LENGTHS + NAME_LENGTH] = nameLength;
-    this.lengths[slot * LENGTHS + PHOTO_LENGTH] = photoName === null ? 0 : photoLength + 1;
-    this.lengths[slot * LENGTHS + PLAIN_ID] = idLength === userID.length && id === userID ? 1 : 0;
+    const record = slot * RECORD;
+    const plain = idLength === userID.length && id === userID;
+    const photoField = photoName === null ? 0 : photoLength + 1;
+    this.records[record + START] = start;
+    this.records[record + ID_LENGTH] = idLength | (plain ? PLAIN : 0) | HELD;
+    this.records[record + NAME_LENGTH] = nameLength;
+    this.records[record + PHOTO_LENGTH] = photoField;
+    this.words.setUint16(start - TEXT_HEADER, idLength, true);
+    this.words.setUint16(start - TEXT_HEADER + 2, nameLength, true);
+    this.words.setUint16(start - TEXT_HEADER + 4, photoField, true);
     this.end = at;
-    this.live += at - start;
+    this.live += at - start + TEXT_HEADER;
+    return repacked;
   }
 
   clear(slot: number): void {
-    this.live -= this.lengthOf(slot);
-    this.lengths[slot * LENGTHS + ID_LENGTH] = 0;
-    this.lengths[slot * LENGTHS + NAME_LENGTH] = 0;
-    this.lengths[slot * LENGTHS + PHOTO_LENGTH] = 0;
+    if (this.records[slot * RECORD + ID_LENGTH]! & HELD) this.live -= TEXT_HEADER + this.lengthOf(slot);
+    this.records[slot * RECORD + ID_LENGTH] = 0;
+    this.records[slot * RECORD + NAME_LENGTH] = 0;
+    this.records[slot * RECORD + PHOTO_LENGTH] = 0;
   }
 
   userID(slot: number): string {
-    const start = this.starts[slot]!;
-    return unescaped(this.bytes, start, start + this.lengths[slot * LENGTHS + ID_LENGTH]!, this.lengths[slot * LENGTHS + PLAIN_ID] === 1);
+    const start = this.records[slot * RECORD + START]!;
+    return unescaped(this.bytes, start, start + (this.records[slot * RECORD + ID_LENGTH]! & LENGTH_MASK), (this.records[slot * RECORD + ID_LENGTH]! & PLAIN) !== 0);
   }
 
   screenName(slot: number): string {
-    const start = this.starts[slot]! + this.lengths[slot * LENGTHS + ID_LENGTH]!;
-    return unescaped(this.bytes, start, start + this.lengths[slot * LENGTHS + NAME_LENGTH]!, false);
+    const start = this.records[slot * RECORD + START]! + (this.records[slot * RECORD + ID_LENGTH]! & LENGTH_MASK);
+    return unescaped(this.bytes, start, start + this.records[slot * RECORD + NAME_LENGTH]!, false);
   }
 
   photoName(slot: number): string | null {
-    const length = this.lengths[slot * LENGTHS + PHOTO_LENGTH]!;
+    const length = this.records[slot * RECORD + PHOTO_LENGTH]!;
     if (length === 0) return null;
-    const start = this.starts[slot]! + this.lengths[slot * LENGTHS + ID_LENGTH]! + this.lengths[slot * LENGTHS + NAME_LENGTH]!;
+    const start = this.records[slot * RECORD + START]! + (this.records[slot * RECORD + ID_LENGTH]! & LENGTH_MASK) + this.records[slot * RECORD + NAME_LENGTH]!;
     return unescaped(this.bytes, start, start + length - 1, false);
   }
 
   /** Whether the slot holds this userID, its escaped UTF-8 bytes given. */
   hasID(slot: number, id: Uint8Array): boolean {
-    const length = this.lengths[slot * LENGTHS + ID_LENGTH]!;
+    const length = (this.records[slot * RECORD + ID_LENGTH]! & LENGTH_MASK);
     if (length !== id.length) return false;
-    const start = this.starts[slot]!;
+    const start = this.records[slot * RECORD + START]!;
     const { bytes } = this;
     for (let i = 0; i < length; i++) if (bytes[start + i] !== id[i]) return false;
     return true;
   }
 
-  /** The escaped userID's bytes, for hashing. */
   /** hasID for a userID whose bytes are its characters (see UserSlots). */
   hasPlainID(slot: number, userID: string): boolean {
-    const length = this.lengths[slot * LENGTHS + ID_LENGTH]!;
+    const length = this.records[slot * RECORD + ID_LENGTH]! & LENGTH_MASK;
     if (length !== userID.length) return false;
-    const start = this.starts[slot]!;
+    const start = this.records[slot * RECORD + START]!;
     const { bytes } = this;
     for (let i = 0; i < length; i++) if (bytes[start + i] !== userID.charCodeAt(i)) return false;
     return true;
   }
 
+  /** The escaped userID's bytes, for hashing. */
   idBytes(slot: number): Uint8Array {
-    const start = this.starts[slot]!;
-    return this.bytes.subarray(start, start + this.lengths[slot * LENGTHS + ID_LENGTH]!);
-  }
-
-  idLength(slot: number): number {
-    return this.lengths[slot * LENGTHS + ID_LENGTH]!;
-  }
-
-  nameLength(slot: number): number {
-    return this.lengths[slot * LENGTHS + NAME_LENGTH]!;
-  }
-
-  /** The photo name's escaped length plus one, or 0 without a photo. */
-  photoLength(slot: number): number {
-    return this.lengths[slot * LENGTHS + PHOTO_LENGTH]!;
+    const start = this.records[slot * RECORD + START]!;
+    return this.bytes.subarray(start, start + (this.records[slot * RECORD + ID_LENGTH]! & LENGTH_MASK));
   }
 
   /** Where the user's texts start: the userID, then the screen name, then the photo name. */
   start(slot: number): number {
-    return this.starts[slot]!;
+    return this.records[slot * RECORD + START]!;
+  }
+
+  /** The lengths kept before the texts that start at `start`: of the userID, the screen name, the photo name plus one. */
+  idLengthAt(start: number): number {
+    return this.words.getUint16(start - TEXT_HEADER, true);
+  }
+
+  nameLengthAt(start: number): number {
+    return this.words.getUint16(start - TEXT_HEADER + 2, true);
+  }
+
+  photoLengthAt(start: number): number {
+    return this.words.getUint16(start - TEXT_HEADER + 4, true);
   }
 
   byteAt(at: number): number {
@@ -152,8 +163,8 @@ export class PublicFields {
 
   /** How many leading bytes the userID shares with `bytes`, counted up to `most`. */
   sharedIDBytes(slot: number, bytes: Uint8Array, most: number): number {
-    const start = this.starts[slot]!;
-    const n = Math.min(most, this.lengths[slot * LENGTHS + ID_LENGTH]!, bytes.length);
+    const start = this.records[slot * RECORD + START]!;
+    const n = Math.min(most, (this.records[slot * RECORD + ID_LENGTH]! & LENGTH_MASK), bytes.length);
     let k = 0;
     while (k < n && this.bytes[start + k] === bytes[k]) k++;
     return k;
@@ -164,10 +175,10 @@ export class PublicFields {
    * zero); -1 when the ID is not plain, since then its bytes do not order as its characters do.
    */
   idKey(slot: number, skip: number): number {
-    if (!this.lengths[slot * LENGTHS + PLAIN_ID]) return -1;
+    if (!(this.records[slot * RECORD + ID_LENGTH]! & PLAIN)) return -1;
     const { bytes } = this;
-    const start = this.starts[slot]! + skip;
-    const length = this.lengths[slot * LENGTHS + ID_LENGTH]! - skip;
+    const start = this.records[slot * RECORD + START]! + skip;
+    const length = (this.records[slot * RECORD + ID_LENGTH]! & LENGTH_MASK) - skip;
     let key = 0;
     for (let k = 0; k < 6; k++) key = key * 256 + (k < length ? bytes[start + k]! : 0);
     return key;
@@ -175,16 +186,16 @@ export class PublicFields {
 
   /** Orders two users by userID, as strings compare; plain IDs by their bytes, big-endian words at a time. */
   compareIDs(a: number, b: number): number {
-    if (!this.lengths[a * LENGTHS + PLAIN_ID] || !this.lengths[b * LENGTHS + PLAIN_ID]) {
+    if (!(this.records[a * RECORD + ID_LENGTH]! & PLAIN) || !(this.records[b * RECORD + ID_LENGTH]! & PLAIN)) {
       const idA = this.userID(a);
       const idB = this.userID(b);
       return idA < idB ? -1 : idA > idB ? 1 : 0;
     }
     const { words, bytes } = this;
-    const startA = this.starts[a]!;
-    const startB = this.starts[b]!;
-    const lengthA = this.lengths[a * LENGTHS + ID_LENGTH]!;
-    const lengthB = this.lengths[b * LENGTHS + ID_LENGTH]!;
+    const startA = this.records[a * RECORD + START]!;
+    const startB = this.records[b * RECORD + START]!;
+    const lengthA = (this.records[a * RECORD + ID_LENGTH]! & LENGTH_MASK);
+    const lengthB = (this.records[b * RECORD + ID_LENGTH]! & LENGTH_MASK);
     const n = Math.min(lengthA, lengthB);
     let k = 0;
     for (; k + 4 <= n; k += 4) {
@@ -200,8 +211,8 @@ export class PublicFields {
   }
 
   private lengthOf(slot: number): number {
-    const photo = this.lengths[slot * LENGTHS + PHOTO_LENGTH]!;
-    return this.lengths[slot * LENGTHS + ID_LENGTH]! + this.lengths[slot * LENGTHS + NAME_LENGTH]! + (photo > 0 ? photo - 1 : 0);
+    const photo = this.records[slot * RECORD + PHOTO_LENGTH]!;
+    return (this.records[slot * RECORD + ID_LENGTH]! & LENGTH_MASK) + this.records[slot * RECORD + NAME_LENGTH]! + (photo > 0 ? photo - 1 : 0);
   }
 
   /** Grows the buffer, or packs the live texts to its front when most of it is texts since replaced. */
@@ -210,10 +221,12 @@ export class PublicFields {
     const size = Math.max(64 * 1024, Math.ceil(1.25 * (this.live + room)));
     const packed = Buffer.alloc(size);
     let at = 0;
-    for (let slot = 0; slot < this.lengths.length / LENGTHS; slot++) {
-      const length = this.lengthOf(slot);
-      this.bytes.copy(packed, at, this.starts[slot], this.starts[slot]! + length);
-      this.starts[slot] = at;
+    for (let slot = 0; slot < this.records.length / RECORD; slot++) {
+      if (!(this.records[slot * RECORD + ID_LENGTH]! & HELD)) continue;
+      const from = this.records[slot * RECORD + START]! - TEXT_HEADER;
+      const length = TEXT_HEADER + this.lengthOf(slot);
+      this.bytes.copy(packed, at, from, from + length);
+      this.records[slot * RECORD + START] = at + TEXT_HEADER;
       at += length;
     }
     // The shared buffer never shrinks: the packed texts go back to its front.

@@ -41,7 +41,8 @@ export interface NearbyResult {
 
 /**
  * A search's answer before the listed users' public fields are filled in. `counts` holds, for each 10 m step
- * from the nearest, the counters' totalCount, matchCount, favoriteCount and visibleCount within it.
+ * from the nearest, the counters' totalCount, matchCount, favoriteCount and visibleCount within it. Valid until
+ * the next search in the same thread.
  */
 export interface SearchOutcome {
   listed: ListedMatches;
@@ -94,9 +95,10 @@ interface MayMatch {
   runs: number;
 }
 
+const mayMatch: MayMatch = { firsts: new Int32Array(MATCHING_CLASSES.length), ends: new Int32Array(MATCHING_CLASSES.length), runs: 0 };
+
 function mayMatchOf(tables: MatchTables): MayMatch {
-  const firsts = new Int32Array(MATCHING_CLASSES.length);
-  const ends = new Int32Array(MATCHING_CLASSES.length);
+  const { firsts, ends } = mayMatch;
   let runs = 0;
   if (tables.bornFrom <= tables.bornTo) {
     const from = bandOf(tables.bornFrom);
@@ -107,11 +109,17 @@ function mayMatchOf(tables: MatchTables): MayMatch {
       ends[runs++] = c * BANDS + to + 1;
     });
   }
-  return { firsts, ends, runs };
+  mayMatch.runs = runs;
+  return mayMatch;
 }
 
-// One per thread: a search runs to its end before the next starts.
+// One per thread: a search runs to its end, and its outcome is used, before the next starts.
 const nearMatches = new NearMatches(BUCKETS, COUNTER_STEP_METERS);
+const searchCounts = new Int32Array(BUCKETS * COUNTER_FIELDS);
+const wideCounts = new Int32Array(2);
+const excluded = new Set<number>();
+const likedSlots = new Set<number>();
+const likedBySlots = new Set<number>();
 const around = new CellsAround();
 /** Where each spot of the cell being counted lies, by spot: its place, and its distance when within the radius. */
 let spotScratch = { meters: new Float64Array(64), places: new Int32Array(64) };
@@ -134,7 +142,7 @@ function countWholeCell(cell: Cell, tables: MatchTables, mayMatch: MayMatch, wid
 
 /** Counts any other cell, by where its spots lie (`places` and `meters`, by spot); keeps its near matches. */
 function countCell(cell: Cell, spots: number, tables: MatchTables, mayMatch: MayMatch, places: Int32Array, meters: Float64Array, wide: Int32Array, counts: Int32Array): void {
-  const { words, spotOf, starts, slots, visibleAt, idKeys } = cell;
+  const { words, spotOf, starts, slots, visibleAt, idKeys, textStarts } = cell;
   const { rangeTable, bornTable } = tables;
   const { firsts, ends, runs } = mayMatch;
   let total = 0;
@@ -156,7 +164,7 @@ function countCell(cell: Cell, spots: number, tables: MatchTables, mayMatch: May
       matches += match;
       if (place === WIDE_ONLY || !match) continue;
       counts[place * COUNTER_FIELDS + MATCHED]!++;
-      nearMatches.push(slots[i]!, meters[spot]!, place, idKeys[i]!);
+      nearMatches.push(slots[i]!, meters[spot]!, place, idKeys[i]!, word, textStarts[i]!);
     }
   }
   wide[0]! += total;
@@ -227,8 +235,8 @@ export function searchAround(
   const tables = matchTables(requester, utcYear(now));
   const stamp = ++searches;
   const halfCosHere = Math.cos(latitude * RADIANS) / 2;
-  const counts = new Int32Array(BUCKETS * COUNTER_FIELDS);
-  const wide = new Int32Array(2);
+  const counts = searchCounts.fill(0);
+  const wide = wideCounts.fill(0);
   const mayMatch = mayMatchOf(tables);
   nearMatches.length = 0;
   grid.cellsAround(latitude, longitude, around);
@@ -264,7 +272,7 @@ export function searchAround(
     const place = cell.seenWhole ? WIDE_ONLY : placeOf(squaredMeters(cell, cell.spotOf[entry]!, latitude, longitude, halfCosHere));
     return place === OUTSIDE ? null : { place, match: matchOf(word, tables) };
   };
-  const excluded = new Set<number>();
+  excluded.clear();
   const selfSlot = users.slotOf(requester.userID);
   if (selfSlot !== undefined) excluded.add(selfSlot);
   for (const userID of relations.blocked) {
@@ -280,7 +288,7 @@ export function searchAround(
     counts[user.place * COUNTER_FIELDS + TOTAL]!--;
     counts[user.place * COUNTER_FIELDS + MATCHED]! -= user.match;
   }
-  const likedSlots = new Set<number>();
+  likedSlots.clear();
   for (const userID of relations.liked) {
     const slot = users.slotOf(userID);
     if (slot === undefined || excluded.has(slot)) continue;
@@ -293,7 +301,7 @@ export function searchAround(
   let lastBucket = -1;
   for (let reached = 0; lastBucket < BUCKETS - 1 && reached < maxMatches; ) reached += counts[++lastBucket * COUNTER_FIELDS + MATCHED]!;
   const listed = nearMatches.nearestFirst(lastBucket, maxMatches, excluded, users);
-  const likedBySlots = new Set<number>();
+  likedBySlots.clear();
   for (const userID of relations.likedBy) {
     const slot = users.slotOf(userID);
     if (slot !== undefined) likedBySlots.add(slot);

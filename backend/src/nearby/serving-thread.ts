@@ -6,6 +6,7 @@ import { loadTlsFiles } from '../secrets/tls-certificate.js';
 import { loadSettings } from '../settings.js';
 import { AnchorTable } from '../privacy/anchor-table.js';
 import { SharedLimits } from '../plugins/shared-limit-store.js';
+import { ConnectionCounts } from '../plugins/connection-spread.js';
 import { SharedAnchors } from '../privacy/shared-anchors.js';
 import { NearbyIndexView } from './nearby-index-view.js';
 import { ReadWriteLock } from './read-write-lock.js';
@@ -41,6 +42,7 @@ async function serve(): Promise<void> {
     nearby,
     anchors: (grid, rule) => new SharedAnchors(grid, rule, anchors, nearby),
     limitStore: () => limits.storeClass(),
+    connections: new ConnectionCounts(data.connections, data.thread),
     // A serving thread reads a few rows per request and writes no positions: the file's pages stay in the
     // system's cache for all of them.
     pageCacheMb: 8,

@@ -4,6 +4,7 @@ import { PhotoFiles } from '../photos/photo-files.js';
 import { storageFailure } from '../plugins/storage-failures.js';
 import { limitSizes } from '../plugins/abuse-limits.js';
 import { SharedLimits } from '../plugins/shared-limit-store.js';
+import { ConnectionCounts } from '../plugins/connection-spread.js';
 import { sweepPhotos } from '../photos/sweep-photos.js';
 import { stopOnSignals } from '../process/stop-signals.js';
 import { OutboxDelivery } from '../push/outbox-delivery.js';
@@ -61,6 +62,7 @@ export async function runServingThreads(settings: Settings): Promise<void> {
     },
   });
   const limits = SharedLimits.create(limitSizes(settings));
+  const connections = ConnectionCounts.buffer(settings.workers);
   const feed =
     settings.databaseUrl === null || !(store instanceof PostgresStore)
       ? null
@@ -95,7 +97,7 @@ export async function runServingThreads(settings: Settings): Promise<void> {
   let allEnded = () => {};
   let listening = 0;
   const start = (fd: number | null) => {
-    const data: ServingThreadData = { buffers: index.memory.buffers, lock: lock.buffer, limits: limits.data, fd };
+    const data: ServingThreadData = { buffers: index.memory.buffers, lock: lock.buffer, limits: limits.data, fd, connections, thread: threads.length };
     const thread = servingThread({ workerData: data });
     threads.push(thread);
     const reply = (message: ToServing) => thread.postMessage(message);

@@ -9,6 +9,9 @@ export interface ServingThreadData {
   limits: SharedLimitsData;
   /** The descriptor of the socket the first thread bound; null for that first thread. */
   fd: number | null;
+  /** Every thread's count of open connections, and this thread's place among them. */
+  connections: SharedArrayBuffer;
+  thread: number;
 }
 
 export type ToWriter =

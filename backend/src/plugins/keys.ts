@@ -1,6 +1,7 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 
-const sha256 = (text: string) => createHash('sha256').update(text).digest();
+// The one-shot form: no Hash object on every request.
+const sha256 = (text: string) => hash('sha256', text, 'buffer');
 
 /**
  * A constant-time check against one fixed secret of any length (hashing first makes the lengths equal);

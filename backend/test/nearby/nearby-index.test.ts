@@ -175,7 +175,8 @@ describe('NearbyIndex', () => {
     for (const absent of ['a\\u007f', '"a"', 'A', 'a ', '']) expect(index.hasUser(absent)).toBe(false);
   });
 
-  it('keeps every user\'s texts through many changes, removals and reused slots', () => {
+  // The texts are packed now and then, moving every user's; an answer finds them through the users' cell entries.
+  it('keeps every user\'s texts through many changes, removals and reused slots, in answers too', () => {
     const next = random(3);
     const index = new NearbyIndex({ activeMinutes: 5 });
     const held = new Map<string, NearbyProfile>();
@@ -189,11 +190,20 @@ describe('NearbyIndex', () => {
       }
       const stored = profile(id, { screenName: texts[Math.floor(next() * texts.length)]!, photoName: next() < 0.5 ? null : `${round}` });
       index.putProfile(stored);
+      if (next() < 0.5) index.putPosition(id, { latitude: 52 + Math.floor(next() * 4) * 0.001, longitude: 5, at: Date.now() });
       held.set(id, stored);
     }
     expect(index.userCount).toBe(held.size);
     for (const [id, stored] of held) expect(index.profile(id)).toEqual(stored);
     expect(index.hasUser('user 1 nobody')).toBe(false);
+
+    const answer = JSON.parse(index.answer(profile('me'), 52, 5, 10_000, none, { prefix: '/p/', suffix: '.jpg' }).toString()) as { matches: { userID: string; screenName: string; profilePhoto: string }[] };
+    const placed = [...held.values()].filter((stored) => index.positionOf(stored.userID));
+    expect(answer.matches.length).toBe(placed.length);
+    for (const match of answer.matches) {
+      const stored = held.get(match.userID)!;
+      expect(match).toMatchObject({ screenName: stored.screenName, profilePhoto: stored.photoName === null ? '' : `/p/${stored.photoName}.jpg` });
+    }
   });
 
   it('counts a user as active until 5 minutes after the latest reading, and again after a new one or a clock set back', () => {

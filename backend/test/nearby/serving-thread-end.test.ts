@@ -36,10 +36,9 @@ async function inOneServingThread(server: ServerProcess, expression: string): Pr
 }
 
 // The thread's own end (as when it runs out of memory), or a reader that never leaves the index's lock (as a
-// thread that ends or hangs inside a search: the writer would wait for it for ever).
+// thread that ends or hangs inside a search: the writer would wait for it for ever). The end waits for the thread's
+// next turn: the inspector can run an expression in the middle of a search, which is the second case.
 const failures = [
-  // From the event loop: an exit evaluated inside an HTTP parser's callback (where the inspector may interrupt)
-  // aborts the whole process in Node 20 (a fatal v8::ToLocalChecked in llhttp), which is no end of the thread's own.
   { failure: 'ends', expression: 'setImmediate(() => process.exit(7))', said: /a serving thread ended unexpectedly \(exit code 7\): the server ends \(exit 1\)/ },
   {
     failure: 'stays inside the lock',
@@ -88,7 +87,7 @@ describe('a serving thread that fails', () => {
     await expect.poll(() => answered, { timeout: 60_000, interval: 20 }).toBeGreaterThanOrEqual(10 * USERS);
     await inOneServingThread(server, expression);
     const stillRunning = new Promise((resolve) => setTimeout(() => resolve('still running 30 s later'), 30_000));
-    expect(await Promise.race([server.ended, stillRunning])).toEqual({ code: 1, signal: null });
+    expect(await Promise.race([server.ended, stillRunning]), server.output()).toEqual({ code: 1, signal: null });
     expect(server.output()).toMatch(said);
     await Promise.all(uploads);
 

@@ -137,4 +137,27 @@ describe.skipIf(onPostgres)('positionLog', () => {
     await store.close();
   });
 
+  it('refuses an older reading at its start while the last run\'s log is being applied', async () => {
+    const { dataDir, store } = await storeWith();
+    // Enough rows that the new log thread is still reading the table when the snapshot thread has applied the segment.
+    store.db.exec(`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 99999)
+      INSERT INTO profiles (userID, creationKeyHash, screenName, yearOfBirth, myAge, isMale, isFemale, findByMale, findByFemale,
+        findAgeMin, findAgeMax, isVisible, isAndroid, language, termsAndConditionsAccepted, createdAt, updatedAt)
+      SELECT 'user-' || i, x'00', 'u', 1990, 36, 1, 0, 0, 1, 18, 99, 1, 0, 'en', 1, 1, 1 FROM n`);
+    store.db.exec('INSERT INTO positions SELECT userID, 52, 5, 0, 1 FROM profiles');
+    fs.mkdirSync(logFolder(dataDir), { recursive: true });
+    const answers: boolean[] = [];
+    for (let restart = 1; restart <= 4; restart++) {
+      fs.writeFileSync(segmentPath(dataDir, restart), encodeReadings([at('user-7', 100 * restart, 53)]));
+      const log = positionLog(dataDir);
+      try {
+        answers.push(...(await log.commit([at('user-7', 100 * restart - 1, 54)])));
+      } finally {
+        await log.close();
+      }
+    }
+    expect(answers).toEqual([false, false, false, false]);
+    expect(await store.positions.get('user-7')).toMatchObject({ latitude: 53, recordedAt: 400 });
+    await store.close();
+  });
 });

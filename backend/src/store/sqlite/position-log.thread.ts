@@ -20,13 +20,14 @@ export type FromLogThread =
 const { dataDir, after, segmentRecords, segmentMs } = workerData as { dataDir: string; after: number; segmentRecords: number; segmentMs: number };
 const store = SqliteStore.open(dataDir);
 const userKnown = store.db.prepare('SELECT 1 FROM profiles WHERE userID = ?').pluck();
-// Read once at start: a lookup per reading cost more than the append itself.
+// Read once at start: a lookup per reading cost more than the append itself. The log first: the snapshot thread
+// may apply and delete a segment meanwhile, and then the table, read after, holds it.
 const latest = new Map<string, number>();
+const newer = (userID: string, time: number) => latest.set(userID, Math.max(time, latest.get(userID) ?? -Infinity));
+for (const reading of readSegments(dataDir, segmentSequences(dataDir))) newer(reading.userID, reading.recordedAt);
 for (const row of store.db.prepare('SELECT userID, recordedAt FROM positions').raw().iterate() as IterableIterator<[string, number]>) {
-  latest.set(row[0], row[1]);
+  newer(row[0], row[1]);
 }
-// The table is behind for the users of segments not applied yet.
-for (const reading of readSegments(dataDir, segmentSequences(dataDir))) latest.set(reading.userID, Math.max(reading.recordedAt, latest.get(reading.userID) ?? -Infinity));
 
 fs.mkdirSync(logFolder(dataDir), { recursive: true });
 // Numbers only grow: segments are applied in their order, at start too.
