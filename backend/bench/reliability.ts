@@ -1,12 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { Pool, request } from 'undici';
 import { DEVELOPMENT_FUNCTION_KEY } from '../src/settings.js';
 import { startPushService } from '../test/nearby/push-service.js';
+import { startServer, type ServerProcess } from '../test/server-process.js';
 import { portrait } from '../demo/photo.js';
 import { benchCreationKey, benchUserID, DENSE_SPOT, offset, seededRandom } from './population.js';
 import { seedPopulation } from './seed.js';
@@ -15,62 +14,26 @@ import { seedPopulation } from './seed.js';
  * The server from outside, under several serving threads, a hard kill, a stop on both signal paths and ten times the
  * load it can answer. Prints what was lost, cut, left behind or answered late; asserts nothing.
  */
-const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.BENCH_PORT ?? 18543);
 const origin = `http://127.0.0.1:${port}`;
 const overloadSeconds = Number(process.env.BENCH_SECONDS ?? 10);
 const random = seededRandom(7);
 const year = new Date().getUTCFullYear();
 
-interface Server {
-  child: ChildProcess;
-  stderr: string[];
-  exited: Promise<{ code: number | null; signal: string | null }>;
-}
+// The load comes from one address but stands for many phones; load shedding stays at its default, for the overload.
+const serverEnv: NodeJS.ProcessEnv = {
+  NODE_TLS_REJECT_UNAUTHORIZED: '0',
+  ZOOP_LIMIT_PROFILES_PER_ADDRESS: '10000000',
+  ZOOP_LIMIT_LIKES_PER_ADDRESS: '10000000',
+  ZOOP_LIMIT_MATCHES_PER_ADDRESS: '10000000',
+  ZOOP_MAX_EVENT_LOOP_DELAY_MS: undefined,
+};
 
-async function startServer(dataDir: string, workers: number, env: NodeJS.ProcessEnv = {}): Promise<Server> {
-  // A process group of its own, as a service manager or a terminal starts it.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: backendDir,
-    detached: true,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      ZOOP_TLS: 'off',
-      ZOOP_DATA_DIR: dataDir,
-      ZOOP_LOG_LEVEL: 'warn',
-      ZOOP_WORKERS: String(workers),
-      NODE_TLS_REJECT_UNAUTHORIZED: '0',
-      // The load comes from one address but stands for many phones.
-      ZOOP_LIMIT_PROFILES_PER_ADDRESS: '10000000',
-      ZOOP_LIMIT_LIKES_PER_ADDRESS: '10000000',
-      ZOOP_LIMIT_MATCHES_PER_ADDRESS: '10000000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const stderr: string[] = [];
-  child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk.toString()));
-  let stdout = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
-  for (let attempt = 0; attempt < 300; attempt++) {
-    try {
-      // Every thread up: the first binds the socket, the others start after it.
-      if (workers > 1 && !stdout.includes('serving threads listening')) throw new Error('not every thread listens yet');
-      const answer = await request(`${origin}/conditions.html`, { reset: true });
-      await answer.body.text();
-      return { child, stderr, exited };
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  throw new Error(`server did not start: ${stderr.join('')}`);
-}
+const start = (dataDir: string, workers: number, env: NodeJS.ProcessEnv = {}) => startServer(dataDir, { port, workers, env: { ...serverEnv, ...env } });
 
-async function stopServer(server: Server, signal: NodeJS.Signals = 'SIGTERM', group = true): Promise<void> {
-  process.kill(group ? -server.child.pid! : server.child.pid!, signal);
-  await server.exited;
+async function stopServer(server: ServerProcess, signal: NodeJS.Signals = 'SIGTERM', group = true): Promise<void> {
+  server.signal(signal, group ? 'group' : 'primary');
+  await server.ended;
 }
 
 type Answer = { status: number; body: Record<string, unknown>; retryAfter?: string } | { cut: string } | { refused: true };
@@ -183,7 +146,7 @@ function creators(photo: string, clients: number, stopped: Promise<void>, pushTo
 
 async function severalProcesses(photo: string): Promise<void> {
   const dataDir = newDataDir();
-  const server = await startServer(dataDir, 4);
+  const server = await start(dataDir, 4);
   try {
     const users = await createUsers(photo, 24);
     const pick = () => users[Math.floor(random() * users.length)]!;
@@ -211,7 +174,7 @@ async function severalProcesses(photo: string): Promise<void> {
 
 async function crash(photo: string): Promise<void> {
   const dataDir = newDataDir();
-  let server = await startServer(dataDir, 2);
+  let server = await start(dataDir, 2);
   let kill!: () => void;
   const killed = new Promise<void>((resolve) => (kill = resolve));
   const run = creators(photo, 16, killed);
@@ -219,7 +182,7 @@ async function crash(photo: string): Promise<void> {
   await stopServer(server, 'SIGKILL');
   kill();
   await run.running;
-  server = await startServer(dataDir, 2);
+  server = await start(dataDir, 2);
   const lost = await lostOf(run.created);
   await stopServer(server);
   const left = leftovers(dataDir);
@@ -235,28 +198,28 @@ async function stop(photo: string, group: boolean): Promise<void> {
   const push = await startPushService();
   const token = push.subscription('phone');
   const pushHosts = { ZOOP_PUSH_HOSTS: push.host };
-  await push.close();
-  let server = await startServer(dataDir, 2, pushHosts);
+  push.down();
+  let server = await start(dataDir, 2, pushHosts);
   let stopNow!: () => void;
   const stopped = new Promise<void>((resolve) => (stopNow = resolve));
   const run = creators(photo, 16, stopped, () => token);
   await new Promise((resolve) => setTimeout(resolve, 2000));
-  process.kill(group ? -server.child.pid! : server.child.pid!, 'SIGTERM');
-  const ended = await server.exited;
+  server.signal('SIGTERM', group ? 'group' : 'primary');
+  const ended = await server.ended;
   stopNow();
   await run.running;
-  const crashes = server.stderr.join('').split('\n').filter((line) => /ended \(|Error|ERR_/.test(line)).length;
+  const crashes = server.output().split('\n').filter((line) => /ended \(|Error|ERR_/.test(line)).length;
   const afterStop = leftovers(dataDir);
-  // The same address as before, so the notices held during the run can reach it now.
-  const revived = await startPushService(push.port);
-  server = await startServer(dataDir, 2, pushHosts);
+  // At the same address as before, so the notices held during the run can reach it now.
+  push.up();
+  server = await start(dataDir, 2, pushHosts);
   const lost = await lostOf(run.created);
   await new Promise((resolve) => setTimeout(resolve, 5000));
   await stopServer(server);
   const afterRestart = leftovers(dataDir);
-  await revived.close();
+  await push.close();
   console.log(
-    `SIGTERM to the ${group ? 'process group' : 'primary alone'} during creations and likes: exit ${ended.code ?? ended.signal}, ${crashes} crash lines; ${run.created.length} acknowledged, ${lost} lost, ${afterStop.profiles - run.created.length} stored without an answer; answers ${tally(run.answers)}; WAL left ${afterStop.walBytes} bytes; ${afterStop.strayPhotos} stray photo files; notices unsent at the stop ${afterStop.unsentNotices}, still unsent 5 s after a restart with the push service up ${afterRestart.unsentNotices} (received ${revived.received.length})`,
+    `SIGTERM to the ${group ? 'process group' : 'primary alone'} during creations and likes: exit ${ended.code ?? ended.signal}, ${crashes} crash lines; ${run.created.length} acknowledged, ${lost} lost, ${afterStop.profiles - run.created.length} stored without an answer; answers ${tally(run.answers)}; WAL left ${afterStop.walBytes} bytes; ${afterStop.strayPhotos} stray photo files; notices unsent at the stop ${afterStop.unsentNotices}, still unsent 5 s after a restart with the push service up ${afterRestart.unsentNotices} (received ${push.received.length})`,
   );
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
@@ -265,7 +228,7 @@ async function overload(): Promise<void> {
   const dataDir = newDataDir();
   const users = 20_000;
   await seedPopulation(dataDir, users);
-  const server = await startServer(dataDir, 1);
+  const server = await start(dataDir, 1);
   let peakRss = 0;
   const sampler = setInterval(() => {
     try {

@@ -117,8 +117,9 @@ describe('the outbox delivery', () => {
     now += 61_000;
     await keepAndSend('gone');
     await vi.waitFor(() => expect(push.held()).toBe(2));
-    await push.close();
-    push = await startPushService(push.port);
+    push.down();
+    push.answer = () => 201;
+    push.up();
     await delivery.stop();
     // The next run, while both claims still hold.
     delivery = new OutboxDelivery(store, sender(), { warn: () => undefined }, options, () => now);
@@ -167,7 +168,7 @@ describe('notices held by a stop or refused by a push service', () => {
     server.signal('SIGTERM', 'group');
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(server.child.exitCode).toBeNull();
-    await push.close();
+    push.down();
     expect(await server.ended).toEqual({ code: 0, signal: null });
 
     const stored = await openStore(testSettings(dataDir, database.env));
@@ -178,7 +179,8 @@ describe('notices held by a stop or refused by a push service', () => {
     if (database.env.DATABASE_URL) for (const notice of unsent.flat()) await stored.outbox.markFailed(notice.id, notice.error ?? '', Date.now());
     await stored.close();
 
-    push = await startPushService(push.port);
+    push.answer = () => 201;
+    push.up();
     server = await startServer(dataDir, { workers: 2, env });
     await vi.waitFor(() => expect(push.received.map((r) => r.path).sort()).toEqual(['/push/anna', '/push/bob', '/push/carl', '/push/dora']), { timeout: 10_000 });
     // A while later still once each: neither the other server process nor a later round sent any again.

@@ -31,7 +31,15 @@ async function serve(): Promise<void> {
   const limits = SharedLimits.attach(data.limits);
   let stopAsked = false;
   let stop = () => {};
+  let dropConnections = () => {};
   writer.on('message', (message: ToServing) => {
+    if (message.t === 'halt') {
+      // A connection read while the process ends aborts it (Node 20 fails inside its HTTP parser).
+      dropConnections();
+      const halted = new Int32Array(message.halted);
+      Atomics.add(halted, 0, 1);
+      Atomics.notify(halted, 0);
+    }
     if (message.t !== 'stop' || stopAsked) return;
     stopAsked = true;
     stop();
@@ -52,6 +60,10 @@ async function serve(): Promise<void> {
     // Closing answers every request under way; this thread then waits to be ended with the process, so that
     // the socket is closed once, by then.
     void app.close().then(() => writer.postMessage({ t: 'ended' } satisfies ToWriter));
+  };
+  dropConnections = () => {
+    if (app.server.listening) stopAccepting(app.server);
+    app.server.closeAllConnections();
   };
   if (stopAsked) return stop();
   if (data.fd === null) await app.listen({ port: settings.port, host: settings.host });

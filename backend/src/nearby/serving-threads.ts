@@ -55,11 +55,9 @@ export async function runServingThreads(settings: Settings): Promise<void> {
   await loadTlsFiles(settings);
   await sweepPhotos(new PhotoFiles(settings.dataDir), store, console, settings.databaseUrl !== null);
   // Whatever the writer was doing when it gave up waits for ever: the whole server ends.
+  const threads: Worker[] = [];
   const lock = new ReadWriteLock(undefined, {
-    onReadersStuck: (error) => {
-      console.error(`${error.name}: ${error.message}: the server ends (exit 1) ${STARTED_AGAIN}`);
-      process.exit(1);
-    },
+    onReadersStuck: (error) => endServer(threads, `${error.name}: ${error.message}: the server ends (exit 1) ${STARTED_AGAIN}`),
   });
   const limits = SharedLimits.create(limitSizes(settings));
   const connections = ConnectionCounts.buffer(settings.workers);
@@ -92,7 +90,6 @@ export async function runServingThreads(settings: Settings): Promise<void> {
 
   const servingThread = await compiledWorker(new URL('./serving-thread.ts', import.meta.url));
   let stopping = false;
-  const threads: Worker[] = [];
   const ended = new Set<Worker>();
   let allEnded = () => {};
   let listening = 0;
@@ -128,13 +125,13 @@ export async function runServingThreads(settings: Settings): Promise<void> {
     // and Node 20 cannot give each its own), and possibly the read lock: the whole server ends, for its service
     // manager to start again. Uploads are answered only once on disk, so none that was answered is lost.
     thread.on('error', (error) => {
-      console.error(`a serving thread failed: the server ends (exit 1) ${STARTED_AGAIN}`, error);
-      process.exit(1);
+      threads.splice(threads.indexOf(thread), 1);
+      endServer(threads, `a serving thread failed: the server ends (exit 1) ${STARTED_AGAIN}`, error);
     });
     thread.on('exit', (code) => {
       if (!ended.has(thread)) {
-        console.error(`a serving thread ended unexpectedly (exit code ${code}): the server ends (exit 1) ${STARTED_AGAIN}`);
-        process.exit(1);
+        threads.splice(threads.indexOf(thread), 1);
+        endServer(threads, `a serving thread ended unexpectedly (exit code ${code}): the server ends (exit 1) ${STARTED_AGAIN}`);
       }
     });
   };
@@ -151,6 +148,24 @@ export async function runServingThreads(settings: Settings): Promise<void> {
     await outbox.stop();
     await store.close();
   }, (text) => console.log(text));
+}
+
+// Long enough for a live thread to drop its connections; a thread that hangs never will.
+const HALT_WITHIN_MS = 1000;
+
+/**
+ * Ends the process with exit 1, from wherever the main thread is, once the serving threads have dropped their
+ * connections: a thread still reading one while the process ends aborts it instead.
+ */
+function endServer(threads: Worker[], text: string, error?: unknown): never {
+  console.error(text, ...(error === undefined ? [] : [error]));
+  const halted = new Int32Array(new SharedArrayBuffer(4));
+  for (const thread of threads) thread.postMessage({ t: 'halt', halted: halted.buffer } satisfies ToServing);
+  const giveUpAt = Date.now() + HALT_WITHIN_MS;
+  for (let seen = 0; seen < threads.length && Date.now() < giveUpAt; seen = Atomics.load(halted, 0)) {
+    Atomics.wait(halted, 0, seen, giveUpAt - Date.now());
+  }
+  process.exit(1);
 }
 
 /** Keeps the index in step with the other instances on the database, each change under the write lock. */

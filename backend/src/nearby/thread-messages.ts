@@ -23,4 +23,9 @@ export type ToWriter =
   | { t: 'listening'; fd: number }
   | { t: 'ended' };
 
-export type ToServing = { t: 'kept'; outcomes: GroupOutcome[] } | { t: 'done'; id: number; known?: boolean } | { t: 'stop' };
+export type ToServing =
+  | { t: 'kept'; outcomes: GroupOutcome[] }
+  | { t: 'done'; id: number; known?: boolean }
+  | { t: 'stop' }
+  /** The process ends at once: drop every connection, then count one up in `halted`. */
+  | { t: 'halt'; halted: SharedArrayBuffer };

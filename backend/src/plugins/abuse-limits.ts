@@ -12,6 +12,7 @@ export type AccountOf<Body> = (body: Body) => { userID?: string; userId?: string
 export type OwnerCheck = (userID: string, creationKey: string) => Promise<Buffer>;
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+type CallbackHook = (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => void;
 
 /**
  * Route hooks: the address is counted before the body is read, or with the account once the body is read (and,
@@ -20,7 +21,7 @@ type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 export type AbuseLimits = <Body>(
   kind: LimitKind,
   accountOf?: AccountOf<Body>,
-) => { onRequest: Hook; preValidation?: Hook; preHandler: Hook[]; onError?: Hook; onRequestAbort?: (request: FastifyRequest) => Promise<void> };
+) => { onRequest: Hook | CallbackHook; preValidation?: Hook; preHandler: Hook[]; onError?: Hook };
 
 /** The body's userID and creationKey, or null when the body, not yet validated, does not hold both as text. */
 function accountIn<Body>(body: unknown, accountOf: AccountOf<Body>): { userID: string; creationKey: string } | null {
@@ -77,7 +78,10 @@ export async function registerAbuseLimits(
       reply.header('retry-after', String(ttlInSeconds));
       throw refuse(429, `Too many requests; try again in ${ttlInSeconds} s`);
     };
-    if (!byAccount) return { onRequest: (request, reply) => refuseWhenExceeded([byAddress(request)], reply), preHandler: [] };
+    if (!byAccount) {
+      const addressOnly: Hook = (request, reply) => refuseWhenExceeded([byAddress(request)], reply);
+      return { onRequest: addressOnly, preHandler: [] };
+    }
     const keyRefusals = new WeakMap<FastifyRequest, unknown>();
     // Addresses last seen past their limit here, until when. Their requests are counted by address alone first, so
     // that a flood past the limit costs no key check (on a shared database, a read for each unknown user).
@@ -88,15 +92,20 @@ export async function registerAbuseLimits(
       return result;
     };
     // Requests whose address is still to be counted: with the account once the body is read, which makes one
-    // statement on a database, or alone if the body never gets that far (bad JSON, too large, the client gone).
+    // statement on a database, or alone if the body never gets that far (bad JSON, too large, the client gone, each
+    // of which ends in the error hook).
     const addressOwed = new WeakSet<FastifyRequest>();
-    const beforeBody: Hook = async (request, reply) => {
+    // Without a promise for the usual request, which passes straight on.
+    const beforeBody: CallbackHook = (request, reply, done) => {
       if ((pastLimit.get(request.ip) ?? 0) <= Date.now()) {
         addressOwed.add(request);
+        done();
         return;
       }
-      await refuseWhenExceeded([countAddress(request)], reply);
-      pastLimit.delete(request.ip);
+      refuseWhenExceeded([countAddress(request)], reply).then(() => {
+        pastLimit.delete(request.ip);
+        done();
+      }, done);
     };
     const countOwed = async (request: FastifyRequest) => {
       // The request has failed already: a store that fails too is only logged.
@@ -130,6 +139,6 @@ export async function registerAbuseLimits(
       }
     };
     // The refusal of a bad body waits for its count, so that the next request from a flooding address meets the limit.
-    return { onRequest: beforeBody, preValidation: counted, preHandler: [owned], onError: countOwed, onRequestAbort: countOwed };
+    return { onRequest: beforeBody, preValidation: counted, preHandler: [owned], onError: countOwed };
   }) as AbuseLimits);
 }

@@ -1,7 +1,7 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { generate } from 'selfsigned';
 
 export interface ReceivedPush {
@@ -25,17 +25,24 @@ export interface PushService {
   subscription(name: string): string;
   /** Notices that came but are held without an answer. */
   held(): number;
-  /** Stops it; a held notice's connection is cut. */
+  /**
+   * Down: every connection is cut, a held notice's too, until it is up again. It keeps its port meanwhile: one
+   * let go could be taken by another test's server.
+   */
+  down(): void;
+  up(): void;
+  /** Stops it for good. */
   close(): Promise<void>;
 }
 
 let pems: Promise<{ private: string; cert: string }> | undefined;
 
-/** A push service on this machine, as a browser vendor's would be (on `port` when given, to come back at the same address). */
-export async function startPushService(port = 0): Promise<PushService> {
+/** A push service on this machine, as a browser vendor's would be. */
+export async function startPushService(): Promise<PushService> {
   pems ??= generate([{ name: 'commonName', value: '127.0.0.1' }], { keySize: 2048 });
   const { private: key, cert } = await pems;
   const holding = new Set<ServerResponse>();
+  let isDown = false;
   const service: PushService = {
     received: [],
     answer: () => 201,
@@ -52,6 +59,13 @@ export async function startPushService(port = 0): Promise<PushService> {
       });
     },
     held: () => holding.size,
+    down() {
+      isDown = true;
+      server.closeAllConnections();
+    },
+    up() {
+      isDown = false;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -73,7 +87,10 @@ export async function startPushService(port = 0): Promise<PushService> {
       response.writeHead(answer).end();
     });
   });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  server.on('connection', (socket: Socket) => {
+    if (isDown) socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   service.port = (server.address() as AddressInfo).port;
   return service;
 }

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { newProfileBody } from '../fixtures.js';
 import { api, onPostgres, startTestApp, type TestApp } from '../test-app.js';
@@ -68,6 +69,24 @@ describe('abuse limits', () => {
     expect(seen).toEqual(expected);
     expect((await ask(user, '198.51.100.20')).statusCode).toBe(429);
     expect((await ask(user, '198.51.100.21')).statusCode).toBe(200);
+  });
+
+  it('count by address a client that sends part of a body and leaves', async () => {
+    t = await startTestApp({ ZOOP_LIMIT_MATCHES_PER_ADDRESS: '2' });
+    const user = await createUser(t.app, { screenName: 'Ann', sex: 'F', age: 30, wants: 'M', ageRange: [18, 99] });
+    const origin = new URL(await t.app.listen({ port: 0, host: '127.0.0.1' }));
+    const leaveMidBody = () =>
+      new Promise<void>((resolve) => {
+        const socket = net.connect(Number(origin.port), origin.hostname, () => {
+          socket.write(`POST ${api('GetMatches2')} HTTP/1.1\r\nhost: zoop\r\ncontent-type: application/json\r\ncontent-length: 1000\r\n\r\n{"userID":`);
+          setTimeout(() => resolve(void socket.destroy()), 100);
+        });
+      });
+    await leaveMidBody();
+    await leaveMidBody();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const reply = await fetch(new URL(api('GetMatches2'), origin), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(matchesBody(user, north(0))) });
+    expect(reply.status).toBe(429);
   });
 
   it('answer 429 past the limit of an address, and not to another address', async () => {
