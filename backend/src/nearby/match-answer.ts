@@ -133,6 +133,10 @@ function gather(outcome: SearchOutcome, fields: PublicFields, photoTexts: { pref
   const withPhoto = T.profilePhoto.length + photoTexts.prefix.length + photoTexts.suffix.length + T.range.length;
   const perMatch = T.nextMatch.length + T.screenName.length + T.yearOfBirth.length;
   let length = T.open.length + T.counters.length + T.wideMatches.length + T.wideTotal.length + T.close.length - (count > 0 ? 1 : 0);
+  // The first cache line of each user's texts, in a loop of nothing else, so that many of these reads are under way at once.
+  let first = 0;
+  for (let m = 0; m < count; m++) first |= fields.byteAt(textStarts[m]! - TEXT_HEADER);
+  touched[0] = first;
   for (let m = 0, g = 0; m < count; m++, g += GATHERED) {
     const start = textStarts[m]!;
     const id = fields.idLengthAt(start);
@@ -155,7 +159,7 @@ function gather(outcome: SearchOutcome, fields: PublicFields, photoTexts: { pref
     const end = start + gathered[g + ID]! + gathered[g + NAME]! + gathered[g + PHOTO]!;
     for (let at = ((start - TEXT_HEADER) | 63) + 1; at < end; at += 64) read |= fields.byteAt(at);
   }
-  touched[0] = read;
+  touched[0] |= read;
   const { counts } = outcome;
   for (let c = 0; c < counts.length; c += COUNTER_FIELDS) {
     length += COUNTER_OPENINGS[c / COUNTER_FIELDS]!.length + COUNTER_TEXTS;

@@ -252,12 +252,20 @@ export function searchAround(
     const spots = cell.spotCount;
     if (spots > spotScratch.places.length) spotScratch = { meters: new Float64Array(2 * spots), places: new Int32Array(2 * spots) };
     const { meters, places } = spotScratch;
+    // Cells at the wide area's edge often lie on one side of it at every spot: then no user needs a distance.
+    let inside = 0;
+    let near = 0;
     for (let spot = 0; spot < spots; spot++) {
       const squared = squaredMeters(cell, spot, latitude, longitude, halfCosHere);
-      if (squared > NEAR_SQUARED) places[spot] = squared > WIDE_SQUARED ? OUTSIDE : WIDE_ONLY;
-      else places[spot] = bucketOf((meters[spot] = Math.sqrt(squared)));
+      if (squared > NEAR_SQUARED) places[spot] = squared > WIDE_SQUARED ? OUTSIDE : (inside++, WIDE_ONLY);
+      else {
+        places[spot] = bucketOf((meters[spot] = Math.sqrt(squared)));
+        near++;
+      }
     }
-    countCell(cell, spots, tables, mayMatch, places, meters, wide, counts);
+    if (near > 0) countCell(cell, spots, tables, mayMatch, places, meters, wide, counts);
+    else if (inside === spots) countWholeCell(cell, tables, mayMatch, wide);
+    else if (inside > 0) countCell(cell, spots, tables, mayMatch, places, meters, wide, counts);
   }
   let wideTotal = wide[0]!;
   let wideMatches = wide[1]!;
