@@ -85,48 +85,63 @@ export class NearbyIndex extends NearbyIndexView implements KeyHashes {
   /** Adds a user or replaces their matching fields; a kept position stays. */
   putProfile(profile: NearbyProfile, fromElsewhere = false): void {
     if (!fromElsewhere) this.onProfileChange?.({ profile: matchingFields(profile) });
-    let slot = this.slots.get(profile.userID);
-    let repacked: boolean;
-    if (slot === undefined) {
-      slot = this.takeSlot();
-      repacked = this.fields.set(slot, profile.userID, profile.screenName, profile.photoName);
-      this.slots.add(slot);
-      this.times[slot] = -Infinity;
-      this.cellIDs[slot] = NO_CELL;
-      if (this.idKeys.admit(slot)) this.remakeIDKeys();
-    } else {
-      repacked = this.fields.set(slot, profile.userID, profile.screenName, profile.photoName);
-    }
-    this.words[slot] = packProfile(profile);
-    const cell = this.cellOf(slot);
-    if (repacked) this.remakeTextStarts();
-    else cell?.setTextStart(this.entries[slot]!, this.fields.start(slot));
-    if (cell) this.entries[slot] = cell.reclass(this.entries[slot]!, this.cellWord(slot));
+    this.versions.reshaping(() => {
+      let slot = this.slots.get(profile.userID);
+      let repacked: boolean;
+      if (slot === undefined) {
+        slot = this.takeSlot();
+        repacked = this.fields.set(slot, profile.userID, profile.screenName, profile.photoName);
+        this.slots.add(slot);
+        this.times[slot] = -Infinity;
+        this.cellIDs[slot] = NO_CELL;
+        this.latitudes[slot] = NaN;
+        this.longitudes[slot] = NaN;
+        if (this.idKeys.admit(slot)) this.remakeIDKeys();
+      } else {
+        repacked = this.fields.set(slot, profile.userID, profile.screenName, profile.photoName);
+      }
+      this.words[slot] = packProfile(profile);
+      const cell = this.cellOf(slot);
+      if (repacked) this.remakeTextStarts();
+      else cell?.setTextStart(this.entries[slot]!, this.fields.start(slot));
+      if (cell) this.entries[slot] = cell.reclass(this.entries[slot]!, this.cellWord(slot));
+    });
   }
 
   removeUser(userID: string, fromElsewhere = false): void {
     if (!fromElsewhere) this.onProfileChange?.({ removed: userID });
     const slot = this.slots.get(userID);
     if (slot === undefined) return;
-    this.unplace(slot);
-    this.keyKnown[slot] = 0;
-    this.expired[slot] = 0;
-    this.slots.remove(slot);
-    this.fields.clear(slot);
-    this.freeSlots.push(slot);
+    this.versions.reshaping(() =>
+      this.versions.changing(slot, () => {
+        this.unplace(slot);
+        this.keyKnown[slot] = 0;
+        this.expired[slot] = 0;
+        this.slots.remove(slot);
+        this.fields.clear(slot);
+        this.freeSlots.push(slot);
+      }),
+    );
   }
 
   setKeyHash(userID: string, hash: Uint8Array): void {
     const slot = this.slots.get(userID);
     if (slot === undefined || hash.length !== KEY_HASH_BYTES) return;
-    this.keyHashes.set(hash, slot * KEY_HASH_BYTES);
-    this.keyKnown[slot] = 1;
+    this.versions.changing(slot, () => {
+      this.keyHashes.set(hash, slot * KEY_HASH_BYTES);
+      this.keyKnown[slot] = 1;
+    });
   }
 
   /** Keeps the position unless a newer reading is held; answers whether it was kept. */
   putPosition(userID: string, position: NearbyPosition): boolean {
     const slot = this.slots.get(userID);
     if (slot === undefined || position.at < this.times[slot]!) return false;
+    this.versions.changing(slot, () => this.move(slot, position));
+    return true;
+  }
+
+  private move(slot: number, position: NearbyPosition): void {
     const current = this.cellOf(slot);
     const entry = this.entries[slot]!;
     const spot = current ? current.spotOf[entry]! : -1;
@@ -151,15 +166,16 @@ export class NearbyIndex extends NearbyIndexView implements KeyHashes {
       this.queued[slot] = 1;
       this.expiries.push(slot, position.at);
     }
-    return true;
   }
 
   /** The user is inside a safe zone since `at`: no position is held for them until a newer reading. */
   hide(userID: string, at: number): boolean {
     const slot = this.slots.get(userID);
     if (slot === undefined || at < this.times[slot]!) return false;
-    this.unplace(slot);
-    this.times[slot] = at;
+    this.versions.changing(slot, () => {
+      this.unplace(slot);
+      this.times[slot] = at;
+    });
     return true;
   }
 
@@ -236,6 +252,8 @@ export class NearbyIndex extends NearbyIndexView implements KeyHashes {
     const cell = this.grid.cellAt(latitude, longitude);
     this.cellIDs[slot] = cell.id;
     this.entries[slot] = cell.add(slot, cell.spotFor(latitude, longitude), at, this.cellWord(slot), this.idKeys.keyOf(slot), this.fields.start(slot));
+    this.latitudes[slot] = latitude;
+    this.longitudes[slot] = longitude;
   }
 
   private remakeIDKeys(): void {
@@ -253,6 +271,8 @@ export class NearbyIndex extends NearbyIndexView implements KeyHashes {
     cell.removeAt(this.entries[slot]!);
     this.grid.dropIfEmpty(cell);
     this.cellIDs[slot] = NO_CELL;
+    this.latitudes[slot] = NaN;
+    this.longitudes[slot] = NaN;
   }
 
   private takeSlot(): number {
@@ -267,8 +287,9 @@ export class NearbyIndex extends NearbyIndexView implements KeyHashes {
   }
 
   private grow(capacity: number): void {
-    const perSlot: [string, number][] = [['words', 4], ['times', 8], ['cells', 4], ['entries', 4], ['keyHashes', KEY_HASH_BYTES], ['keyKnown', 1]];
+    const perSlot: [string, number][] = [['words', 4], ['times', 8], ['cells', 4], ['entries', 4], ['keyHashes', KEY_HASH_BYTES], ['keyKnown', 1], ['latitudes', 8], ['longitudes', 8]];
     for (const [name, bytes] of perSlot) growTo(this.memory.buffer(`users.${name}`), capacity * bytes);
+    this.versions.grow(capacity);
     const grown = (old: Uint8Array) => {
       const next = new Uint8Array(capacity);
       next.set(old);

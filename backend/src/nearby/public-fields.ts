@@ -118,6 +118,16 @@ export class PublicFields {
     return true;
   }
 
+  /** hasID for a userID whose bytes are its characters (see UserSlots). */
+  hasPlainID(slot: number, userID: string): boolean {
+    const length = this.records[slot * RECORD + ID_LENGTH]! & LENGTH_MASK;
+    if (length !== userID.length) return false;
+    const start = this.records[slot * RECORD + START]!;
+    const { bytes } = this;
+    for (let i = 0; i < length; i++) if (bytes[start + i] !== userID.charCodeAt(i)) return false;
+    return true;
+  }
+
   /** The escaped userID's bytes, for hashing. */
   idBytes(slot: number): Uint8Array {
     const start = this.records[slot * RECORD + START]!;

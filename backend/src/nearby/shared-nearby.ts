@@ -8,7 +8,12 @@ import { NearbyIndexView } from './nearby-index-view.js';
 import { matchingFields } from './profile-codec.js';
 import { FAILED, KEPT } from './position-batches.js';
 import type { ReadWriteLock } from './read-write-lock.js';
+import { UNSETTLED } from './slot-versions.js';
+import { SLOT_MOVED } from '../privacy/anchor-table.js';
 import type { ToServing, ToWriter } from './thread-messages.js';
+
+// Reads without the lock tried before one under it: the writer changes one user's fields seldom twice in a row.
+const TRIES_WITHOUT_LOCK = 3;
 
 type Waiter = { reading: Position | SafeZoneReading; resolve: (kept: boolean) => void; reject: (error: Error) => void };
 
@@ -39,13 +44,39 @@ export class SharedNearby implements NearbyEngine {
     });
   }
 
-  /** For tables kept by slot beside the index: the slot stays the user's until `body` ends. */
-  withSlot<T>(userID: string, body: (slot: number | undefined) => T): T {
-    return this.read((view) => body(view.slotOf(userID)));
+  /**
+   * One user's own fields, read without waiting for the writer while it applies a batch (see SlotVersions); under
+   * the lock only when the writer kept changing them.
+   */
+  private readUser<T>(userID: string, body: (view: NearbyIndexView, slot: number | undefined) => T): T {
+    const { view } = this;
+    for (let tries = 0; tries < TRIES_WITHOUT_LOCK; tries++) {
+      const answer = view.withoutLock(userID, (slot) => body(view, slot));
+      if (answer !== UNSETTLED) return answer;
+    }
+    return this.read(() => body(view, view.slotOf(userID)));
+  }
+
+  /** For tables kept by slot beside the index (see SlotsOf); under the lock only when the writer kept moving slots. */
+  withSlot<T>(userID: string, body: (slot: number | undefined, stillTheirs: () => boolean) => T | typeof SLOT_MOVED): T {
+    const { view } = this;
+    for (let tries = 0; tries < TRIES_WITHOUT_LOCK; tries++) {
+      const found = view.slotWithoutLock(userID);
+      if (found === UNSETTLED) continue;
+      const answer = body(found.slot, found.stillTheirs);
+      if (answer === SLOT_MOVED) continue;
+      // Without a slot, nothing was changed: what it found must still hold.
+      if (found.slot !== undefined || found.stillTheirs()) return answer;
+    }
+    return this.read(() => {
+      const answer = body(view.slotOf(userID), () => true);
+      if (answer === SLOT_MOVED) throw new Error('a slot moved under the index lock');
+      return answer;
+    });
   }
 
   hasUser(userID: string): boolean {
-    return this.read((view) => view.hasUser(userID));
+    return this.readUser(userID, (_, slot) => slot !== undefined);
   }
 
   async learnUser(userID: string): Promise<boolean> {
@@ -54,7 +85,7 @@ export class SharedNearby implements NearbyEngine {
 
   keyHash(userID: string): Uint8Array | undefined {
     // A copy: the slot may be another user's once the lock is let go.
-    return this.read((view) => view.keyHash(userID)?.slice());
+    return this.readUser(userID, (view, slot) => view.keyHashAt(slot)?.slice());
   }
 
   setKeyHash(userID: string, hash: Uint8Array): void {
@@ -62,15 +93,15 @@ export class SharedNearby implements NearbyEngine {
   }
 
   profile(userID: string): NearbyProfile | undefined {
-    return this.read((view) => view.profile(userID));
+    return this.readUser(userID, (view, slot) => view.profileAt(slot, userID));
   }
 
   positionOf(userID: string): { latitude: number; longitude: number } | null {
-    return this.read((view) => view.positionOf(userID));
+    return this.readUser(userID, (view, slot) => view.positionAt(slot));
   }
 
   latestTime(userID: string): number | undefined {
-    return this.read((view) => view.latestTime(userID));
+    return this.readUser(userID, (view, slot) => view.latestTimeAt(slot));
   }
 
   answer(requester: NearbyProfile, latitude: number, longitude: number, maxMatches: number, relations: SearchRelations, photoUrl: PhotoUrlParts): Buffer {

@@ -44,14 +44,16 @@ export class UserSlots {
   }
 
   get(userID: string): number | undefined {
-    const id = this.encoded(userID);
-    const hash = hashOf(id);
+    // Most IDs are plain ASCII, kept as they are: hashed and compared without encoding them first.
+    const plainHash = hashOfPlain(userID);
+    const id = plainHash === NOT_PLAIN ? this.encoded(userID) : null;
+    const hash = id === null ? plainHash : hashOf(id);
     const mask = this.table.length - 1;
     for (let i = hash & mask; ; i = (i + 1) & mask) {
       const entry = this.table[i]!;
       if (entry === EMPTY) return undefined;
       const slot = entry - 1;
-      if (this.hashes[slot] === hash && this.fields.hasID(slot, id)) return slot;
+      if (this.hashes[slot] === hash && (id === null ? this.fields.hasPlainID(slot, userID) : this.fields.hasID(slot, id))) return slot;
     }
   }
 
@@ -101,6 +103,19 @@ export class UserSlots {
     if (this.scratch.length < 3 * text.length) this.scratch = Buffer.alloc(3 * text.length);
     return this.scratch.subarray(0, this.scratch.write(text, 0, 'utf8'));
   }
+}
+
+const NOT_PLAIN = -1;
+
+/** hashOf the text's bytes when it is kept as it is (ASCII that JSON does not escape); NOT_PLAIN otherwise. */
+function hashOfPlain(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code > 0x7f || code === 0x22 || code === 0x5c) return NOT_PLAIN;
+    hash = Math.imul(hash ^ code, 0x01000193);
+  }
+  return hash & 0x7fffffff;
 }
 
 /** FNV-1a over the bytes. */

@@ -8,6 +8,9 @@ const CANDIDATE = 4;
 // at, time, the candidate's at, since and time, in a record of eight.
 const FLOATS = 8;
 
+/** What update answers when the slot was given to another user before its lock was taken: nothing changed. */
+export const SLOT_MOVED: unique symbol = Symbol('slot moved');
+
 /**
  * Every user's anchor in shared memory, by the user's slot in the nearby index, for every serving thread at
  * once. A change of one anchor is atomic: it is made under the slot's own lock. The index's writer grows the
@@ -29,29 +32,43 @@ export class AnchorTable {
     growTo(this.buffers[1], capacity * FLOATS * 8);
   }
 
+  /** Under the slot's lock, so that a claim begun for the slot's last user ends before the slot is cleared. */
   clear(slot: number): void {
+    this.lock(slot);
     Atomics.store(this.states, slot, 0);
+    Atomics.notify(this.states, slot);
   }
 
-  /** Replaces the slot's anchor with what `next` makes of it, no other change of it in between; answers the new one. */
-  update(slot: number, next: (anchor: Anchor | undefined) => Anchor | undefined): Anchor | undefined {
+  /**
+   * Replaces the slot's anchor with what `next` makes of it, no other change of it in between; answers the new one.
+   * `stillTheirs`, asked once the slot's lock is held, tells whether the slot is still the user's: when it is not,
+   * nothing changes and the answer is SLOT_MOVED.
+   */
+  update(slot: number, next: (anchor: Anchor | undefined) => Anchor | undefined, stillTheirs: () => boolean = () => true): Anchor | undefined | typeof SLOT_MOVED {
     const { states } = this;
-    let state: number;
-    for (;;) {
-      state = Atomics.load(states, slot);
-      if (state & LOCKED) Atomics.wait(states, slot, state);
-      else if (Atomics.compareExchange(states, slot, state, state | LOCKED) === state) break;
-    }
-    let changed: Anchor | undefined;
+    const state = this.lock(slot);
+    let changed: Anchor | undefined | typeof SLOT_MOVED = SLOT_MOVED;
     let after = state;
     try {
-      changed = next(this.read(slot, state));
-      after = this.write(slot, changed);
+      if (stillTheirs()) {
+        changed = next(this.read(slot, state));
+        after = this.write(slot, changed);
+      }
     } finally {
       Atomics.store(states, slot, after);
       Atomics.notify(states, slot);
     }
     return changed;
+  }
+
+  /** Takes the slot's lock; answers its state word from before. */
+  private lock(slot: number): number {
+    const { states } = this;
+    for (;;) {
+      const state = Atomics.load(states, slot);
+      if (state & LOCKED) Atomics.wait(states, slot, state);
+      else if (Atomics.compareExchange(states, slot, state, state | LOCKED) === state) return state;
+    }
   }
 
   private read(slot: number, state: number): Anchor | undefined {

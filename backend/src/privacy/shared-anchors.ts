@@ -1,11 +1,15 @@
-import type { AnchorTable } from './anchor-table.js';
+import { SLOT_MOVED, type AnchorTable } from './anchor-table.js';
 import type { CellGrid, Point } from './cell-grid.js';
 import type { SearchAnchors } from './search-anchors.js';
 import { claimAnchor, type SpeedRule } from './speed-rule.js';
 
-/** Runs `body` with the user's slot in the shared nearby index, which stays the user's until it ends. */
+/**
+ * Runs `body` with the user's slot in the shared nearby index. The slot may be given to another user meanwhile:
+ * `body` changes a table by slot only under that table's own lock of the slot, once `stillTheirs()` said yes
+ * there, and answers SLOT_MOVED when it said no, for `body` to run again.
+ */
 export interface SlotsOf {
-  withSlot<T>(userID: string, body: (slot: number | undefined) => T): T;
+  withSlot<T>(userID: string, body: (slot: number | undefined, stillTheirs: () => boolean) => T | typeof SLOT_MOVED): T;
 }
 
 /**
@@ -22,16 +26,17 @@ export class SharedAnchors implements SearchAnchors {
 
   claim(userID: string, point: Point, now: number): Promise<Point> {
     return Promise.resolve(
-      this.users.withSlot(userID, (slot) => {
+      this.users.withSlot(userID, (slot, stillTheirs) => {
         // Only owners claim, and every owner has a slot; an unknown user gets the cell and keeps nothing.
         if (slot === undefined) return this.grid.keep(point, null);
-        return this.table.update(slot, (anchor) => claimAnchor(this.grid, this.rule, anchor, point, now))!.at;
+        const claimed = this.table.update(slot, (anchor) => claimAnchor(this.grid, this.rule, anchor, point, now), stillTheirs);
+        return claimed === SLOT_MOVED ? SLOT_MOVED : claimed!.at;
       }),
     );
   }
 
   forget(userID: string): Promise<void> {
-    this.users.withSlot(userID, (slot) => slot !== undefined && this.table.update(slot, () => undefined));
+    this.users.withSlot(userID, (slot, stillTheirs) => (slot === undefined ? undefined : this.table.update(slot, () => undefined, stillTheirs)));
     return Promise.resolve();
   }
 }

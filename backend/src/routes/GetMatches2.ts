@@ -31,13 +31,10 @@ export default function GetMatches2(app: ZoopApp): void {
     // Who hides from others sees nobody either.
     if (!requester.isVisible) return nothing;
 
-    const { likes, blocks } = app.store;
     // Side by side: on a database, the claim and the reads of likes and blocks are a round trip each.
-    const [origin, liked, likedBy, blocked] = await Promise.all([
+    const [origin, { liked, likedBy, blocked }] = await Promise.all([
       app.privacy.anchors.claim(requester.userID, { latitude, longitude }, Date.now()),
-      likes.likedBy(requester.userID),
-      likes.likersOf(requester.userID),
-      blocks.hiddenFrom(requester.userID),
+      app.store.relations.of(requester.userID),
     ]);
     const relations = { liked: new Set(liked), likedBy: new Set(likedBy), blocked: new Set(blocked) };
     // Written from the index's pre-serialised fields, byte for byte what the schema's serialiser would give; a

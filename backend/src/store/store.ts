@@ -114,6 +114,18 @@ export interface BlockStore {
   hiddenFrom(userID: string): Promise<string[]>;
 }
 
+/** Whom a user likes, who likes the user, and everyone hidden from the user by a block either way. */
+export interface Relations {
+  liked: string[];
+  likedBy: string[];
+  blocked: string[];
+}
+
+/** What a search reads of the requester's likes and blocks, in one go. */
+export interface RelationStore {
+  of(userID: string): Promise<Relations>;
+}
+
 /** A push notice kept before it is sent, so that a stop, a crash or a push service that is down never loses it. */
 export interface OutboxNotice {
   id: number;
@@ -156,6 +168,7 @@ export interface StoreTables {
   positions: PositionStore;
   likes: LikeStore;
   blocks: BlockStore;
+  relations: RelationStore;
   outbox: OutboxStore;
 }
 

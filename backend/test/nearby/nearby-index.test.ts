@@ -167,6 +167,14 @@ describe('NearbyIndex', () => {
     expect(listed).toEqual([...ids].sort());
   });
 
+  it('finds each user by their own userID only, plain or kept escaped, never by one whose text is another\'s escaped form', () => {
+    const ids = ['a', 'a"', 'a\\"', 'a\\', 'a\\\\', 'a\u007f', 'a\u0001', 'a\\u0001', 'é', 'Ã©', '😀'];
+    const index = new NearbyIndex({ activeMinutes: 5 });
+    ids.forEach((id, i) => index.putProfile(profile(id, { screenName: `user ${i}` })));
+    expect(ids.map((id) => index.profile(id)?.screenName)).toEqual(ids.map((_, i) => `user ${i}`));
+    for (const absent of ['a\\u007f', '"a"', 'A', 'a ', '']) expect(index.hasUser(absent)).toBe(false);
+  });
+
   // The texts are packed now and then, moving every user's; an answer finds them through the users' cell entries.
   it('keeps every user\'s texts through many changes, removals and reused slots, in answers too', () => {
     const next = random(3);

@@ -11,15 +11,21 @@ import { PostgresOutboxStore } from './outbox.js';
 import { PostgresPositionStore } from './positions.js';
 import { PostgresProfileStore } from './profiles.js';
 import { RelationReads } from './relation-reads.js';
+import { PostgresRelationStore } from './relations.js';
 
 // Outside a transaction, the likes and blocks that a search reads go together.
-const tablesOn = (db: Queryable, relations?: RelationReads) => ({
-  profiles: new PostgresProfileStore(db),
-  positions: new PostgresPositionStore(db),
-  likes: new PostgresLikeStore(db, relations),
-  blocks: new PostgresBlockStore(db, relations),
-  outbox: new PostgresOutboxStore(db),
-});
+const tablesOn = (db: Queryable, relations?: RelationReads) => {
+  const likes = new PostgresLikeStore(db, relations);
+  const blocks = new PostgresBlockStore(db, relations);
+  return {
+    profiles: new PostgresProfileStore(db),
+    positions: new PostgresPositionStore(db),
+    likes,
+    blocks,
+    relations: new PostgresRelationStore(likes, blocks),
+    outbox: new PostgresOutboxStore(db),
+  };
+};
 
 // Two transactions that lock the same profiles in opposite orders (two users liking each other at once) would wait
 // for each other until the server's deadlock check, a second later, failed one. Waiting for a lock at most this
@@ -41,6 +47,7 @@ export class PostgresStore implements Store {
   readonly positions;
   readonly likes;
   readonly blocks;
+  readonly relations;
   readonly outbox;
   private readonly ownTransactions = new OwnTransactions();
   /** The position groups committed here: a change feed of this instance need not read them back. */
@@ -59,7 +66,7 @@ export class PostgresStore implements Store {
         ),
       inTransaction: false,
     };
-    ({ profiles: this.profiles, positions: this.positions, likes: this.likes, blocks: this.blocks, outbox: this.outbox } = tablesOn(this.pooled, new RelationReads(this.pooled)));
+    ({ profiles: this.profiles, positions: this.positions, likes: this.likes, blocks: this.blocks, relations: this.relations, outbox: this.outbox } = tablesOn(this.pooled, new RelationReads(this.pooled)));
   }
 
   /** Brings the schema up to date, then opens a pool of connections. */

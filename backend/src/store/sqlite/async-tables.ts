@@ -4,6 +4,7 @@ import type { SqliteLikeStore } from './likes.js';
 import type { SqliteOutboxStore } from './outbox.js';
 import { withLogged, type SqlitePositionStore } from './positions.js';
 import type { SqliteProfileStore } from './profiles.js';
+import type { SqliteRelationStore } from './relations.js';
 
 /** How a view runs a table's synchronous statement: under the connection lock, or inside a transaction. */
 export type Runner = <T>(statement: () => T) => Promise<T>;
@@ -13,6 +14,7 @@ export interface SqliteTables {
   positions: SqlitePositionStore;
   likes: SqliteLikeStore;
   blocks: SqliteBlockStore;
+  relations: SqliteRelationStore;
   outbox: SqliteOutboxStore;
 }
 
@@ -66,6 +68,7 @@ export function asyncTables(tables: SqliteTables, run: Runner): StoreTables {
     },
     likes: asynchronous(tables.likes, run),
     blocks: asynchronous(tables.blocks, run),
+    relations: asynchronous(tables.relations, run),
     outbox: asynchronous(tables.outbox, run),
   };
 }

@@ -12,6 +12,7 @@ import { replayPositionLog } from './position-log.js';
 import { positionLog } from './position-log-threads.js';
 import { positionMigrations, SqlitePositionStore } from './positions.js';
 import { profileMigrations, SqliteProfileStore } from './profiles.js';
+import { SqliteRelationStore } from './relations.js';
 import { keepSpaceReserve, releaseSpaceReserve } from './space-reserve.js';
 
 // Profiles come first: the other tables refer to them.
@@ -34,6 +35,7 @@ export class SqliteStore implements Store {
   readonly positions;
   readonly likes;
   readonly blocks;
+  readonly relations;
   readonly outbox;
   private readonly lock = new ConnectionLock();
   private readonly ownTransactions = new OwnTransactions();
@@ -51,9 +53,10 @@ export class SqliteStore implements Store {
       positions: new SqlitePositionStore(db, dataDir),
       likes: new SqliteLikeStore(db),
       blocks: new SqliteBlockStore(db),
+      relations: new SqliteRelationStore(db),
       outbox: new SqliteOutboxStore(db),
     };
-    ({ profiles: this.profiles, positions: this.positions, likes: this.likes, blocks: this.blocks, outbox: this.outbox } =
+    ({ profiles: this.profiles, positions: this.positions, likes: this.likes, blocks: this.blocks, relations: this.relations, outbox: this.outbox } =
       asyncTables(this.tables, (statement) => this.ownTransactions.outside(() => this.lock.statement(statement))));
     // Every transaction here writes: starting as the writer (IMMEDIATE) makes another process's lock a wait
     // within busy_timeout; a deferred one that reads first is refused outright when it comes to write.
