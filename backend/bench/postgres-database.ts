@@ -1,6 +1,5 @@
-import pg from 'pg';
 import { migrate } from '../src/store/postgres/migrate.js';
-import { databaseUrl } from '../test/postgres/test-databases.js';
+import { databaseUrl, queryRows as query } from '../test/postgres/test-databases.js';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../test/postgres/throwaway-postgres.js';
 import { seedPostgres } from './seed-postgres.js';
 
@@ -15,15 +14,6 @@ export interface BenchDatabase {
  */
 const statementsKept = process.env.BENCH_POSTGRES_STATEMENTS === 'on';
 
-async function query<R extends pg.QueryResultRow>(url: string, text: string): Promise<R[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query<R>(text)).rows;
-  } finally {
-    await client.end();
-  }
-}
 
 /** The statements that took the database's time since the seed, dearest first. */
 async function printStatements(url: string): Promise<void> {

@@ -1,21 +1,11 @@
 import fs from 'node:fs';
-import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, MIGRATIONS_TABLE } from '../../src/store/postgres/migrate.js';
-import { freshDatabase, testPostgresUrl, type TestDatabase } from './test-databases.js';
+import { freshDatabase, queryRows as query, testPostgresUrl, type TestDatabase } from './test-databases.js';
 
 const serverUrl = testPostgresUrl();
 const steps = fs.readdirSync(new URL('../../src/store/postgres/migrations', import.meta.url)).filter((name) => name.endsWith('.sql')).length;
 
-async function query<T extends pg.QueryResultRow>(url: string, sql: string): Promise<T[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query<T>(sql)).rows;
-  } finally {
-    await client.end();
-  }
-}
 
 /** What a schema consists of, in a form two databases can be compared by. */
 async function schemaOf(url: string): Promise<unknown> {

@@ -1,10 +1,8 @@
-import pg from 'pg';
+import { withClient } from './test-databases.js';
 
 /** Every row of every table of the service's schema, as text, for tests that look for what must not be kept. */
 export async function rowsAsText(databaseUrl: string): Promise<string> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
+  return withClient(databaseUrl, async (client) => {
     const { rows: tables } = await client.query<{ name: string }>(
       `SELECT quote_ident(tablename) AS name FROM pg_tables WHERE schemaname = 'public' AND tablename <> 'spatial_ref_sys'`,
     );
@@ -14,7 +12,5 @@ export async function rowsAsText(databaseUrl: string): Promise<string> {
       texts.push(...rows.map((row) => row.row));
     }
     return texts.join('\n');
-  } finally {
-    await client.end();
-  }
+  });
 }

@@ -1,12 +1,11 @@
 import fs from 'node:fs';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { newProfileBody } from '../fixtures.js';
 import { startPushService, type PushService } from '../nearby/push-service.js';
 import { TOWN, matchesBody, north, profileBodyFor, uploadBody, type Person, type User } from '../nearby/town.js';
 import { killServer, startServer, type ServerProcess } from '../server-process.js';
 import { makeDataDir } from '../test-app.js';
-import { freshDatabase, testPostgresUrl, type TestDatabase } from './test-databases.js';
+import { freshDatabase, queryRows, testPostgresUrl, type TestDatabase } from './test-databases.js';
 
 const serverUrl = testPostgresUrl();
 
@@ -107,10 +106,7 @@ describe.skipIf(!serverUrl)('two instances on one PostgreSQL database', () => {
     const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => edit(i % 2 ? two : one, `Dora ${i}`)));
     expect(replies.map((reply) => reply.status)).toEqual(replies.map(() => 200));
 
-    const client = new pg.Client({ connectionString: database.url });
-    await client.connect();
-    const stored = (await client.query<{ screen_name: string }>('SELECT screen_name FROM profiles WHERE user_id = $1', [dora.userID])).rows[0]!.screen_name;
-    await client.end();
+    const stored = (await queryRows<{ screen_name: string }>(database.url, 'SELECT screen_name FROM profiles WHERE user_id = $1', [dora.userID]))[0]!.screen_name;
     expect(stored).toMatch(/^Dora \d+$/);
     await vi.waitFor(async () => {
       expect(await seenBy(one, emil)).toEqual([stored]);

@@ -13,8 +13,9 @@ export function databaseUrl(serverUrl: string, database: string): string {
   return url.toString();
 }
 
-async function onServer<T>(serverUrl: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: serverUrl });
+/** `fn` on a connection of its own to `url`, closed after it. */
+export async function withClient<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     return await fn(client);
@@ -23,8 +24,12 @@ async function onServer<T>(serverUrl: string, fn: (client: pg.Client) => Promise
   }
 }
 
+export async function queryRows<R extends pg.QueryResultRow>(url: string, text: string, values: unknown[] = []): Promise<R[]> {
+  return (await withClient(url, (client) => client.query<R>(text, values))).rows;
+}
+
 export async function createTemplate(serverUrl: string, prepare: (url: string) => Promise<void>): Promise<void> {
-  await onServer(serverUrl, (client) => client.query(`CREATE DATABASE ${TEMPLATE}`));
+  await withClient(serverUrl, (client) => client.query(`CREATE DATABASE ${TEMPLATE}`));
   await prepare(databaseUrl(serverUrl, TEMPLATE));
 }
 
@@ -37,9 +42,9 @@ export interface TestDatabase {
 /** A new database of its own for one test: a copy of the migrated template, or of `template0` for an empty one. */
 export async function freshDatabase(serverUrl: string, template: string = TEMPLATE): Promise<TestDatabase> {
   const name = `zoop_test_${randomBytes(6).toString('hex')}`;
-  await onServer(serverUrl, (client) => client.query(`CREATE DATABASE ${name} TEMPLATE ${template} STRATEGY FILE_COPY`));
+  await withClient(serverUrl, (client) => client.query(`CREATE DATABASE ${name} TEMPLATE ${template} STRATEGY FILE_COPY`));
   return {
     url: databaseUrl(serverUrl, name),
-    drop: () => onServer(serverUrl, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+    drop: () => withClient(serverUrl, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
   };
 }
