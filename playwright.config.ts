@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumFlags, findChromium } from './e2e/support/chromium';
+import { amsterdam, chromiumFlags, findChromium, phone } from './e2e/support/chromium';
 
 export default defineConfig({
   testDir: './e2e',
@@ -17,13 +17,8 @@ export default defineConfig({
     launchOptions: { executablePath: findChromium(), args: chromiumFlags },
     // The backend runs on its own development certificate.
     ignoreHTTPSErrors: true,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    permissions: ['geolocation'],
-    geolocation: { latitude: 52.3731, longitude: 4.8922 },
+    ...phone,
+    geolocation: amsterdam,
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { startBackend, type RunningBackend } from './support/backend';
-import { chromiumFlags, findChromium } from './support/chromium';
+import { amsterdam, chromiumFlags, findChromium, phone } from './support/chromium';
 import { expectScreen } from './support/screens';
 import { expect, test } from './support/test';
 
@@ -32,10 +32,8 @@ test.afterEach(async () => {
 
 async function firstVisit(): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'en-US',
-    permissions: ['geolocation'],
-    geolocation: { latitude: 52.3731, longitude: 4.8922 },
+    ...phone,
+    geolocation: amsterdam,
   });
   const page = await context.newPage();
   await page.goto(backend.baseUrl);

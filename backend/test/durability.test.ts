@@ -4,7 +4,7 @@ import { PhotoFiles } from '../src/photos/photo-files.js';
 import { PHOTO_VARIANTS } from '../src/photos/photo-variants.js';
 import { openStore } from '../src/store/open-store.js';
 import { newProfileBody } from './fixtures.js';
-import { freePort, killServer, startServer, type ServerProcess } from './server-process.js';
+import { killServer, startServer, type ServerProcess } from './server-process.js';
 import { makeDataDir, testDatabase, testSettings } from './test-app.js';
 
 const running: ServerProcess[] = [];
@@ -16,9 +16,8 @@ describe('a server killed without warning', () => {
   it('loses no acknowledged profile, also when killed in the middle of a request', async () => {
     const dataDir = makeDataDir();
     const database = await testDatabase();
-    const port = await freePort();
 
-    let server = await startServer(dataDir, { port, env: database.env });
+    let server = await startServer(dataDir, { env: database.env });
     running.push(server);
     const acknowledged = (await server.post('CreateProfile', await newProfileBody())).body;
     expect(acknowledged.status).toBe('OK');
@@ -29,7 +28,8 @@ describe('a server killed without warning', () => {
     await killServer(server);
     await unfinished;
 
-    server = await startServer(dataDir, { port, env: database.env });
+    // On a port of its own: the one let go at the kill may be another test's by now.
+    server = await startServer(dataDir, { env: database.env });
     running.push(server);
     const visible = await server.post('UpdateProfileIsVisible', { userID: acknowledged.userID, isVisible: false, creationKey: acknowledged.creationKey });
     expect(visible.status).toBe(200);

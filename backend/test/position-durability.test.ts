@@ -5,7 +5,7 @@ import { benchCreationKey, benchUserID, homeOf, offset, profileOf } from '../ben
 import { seedPopulation } from '../bench/seed.js';
 import { haversineMeters } from '../src/nearby/geo.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
-import { freePort, killServer, startServer, type ServerProcess } from './server-process.js';
+import { killServer, startServer, type ServerProcess } from './server-process.js';
 import { FUNCTION_KEY, makeDataDir, onPostgres } from './test-app.js';
 
 const USERS = 20_000;
@@ -36,9 +36,8 @@ describe.skipIf(onPostgres)('a server killed without warning during uploads at t
     await seedPopulation(dataDir, USERS);
     // No seeded position is newer: every upload must be, however fast the server starts.
     const seededAt = Date.now();
-    const port = await freePort();
     const env = { ZOOP_LIMIT_UPLOADS_PER_ADDRESS: '10000000' };
-    let server = await startServer(dataDir, { port, workers: 4, env });
+    let server = await startServer(dataDir, { workers: 4, env });
     running.push(server);
 
     const acknowledged = new Map<number, Upload>();
@@ -93,8 +92,9 @@ describe.skipIf(onPostgres)('a server killed without warning during uploads at t
     console.log(`${Math.round(answeredBeforeKill / ((performance.now() - started) / 1000))} uploads/s answered before the kill`);
     expect(inFlight.size).toBeGreaterThan(0);
 
-    // The restart applies the log; a second kill right after it leaves only what the restart made of it.
-    server = await startServer(dataDir, { port, workers: 4, env });
+    // The restart applies the log; a second kill right after it leaves only what the restart made of it. On a port
+    // of its own: the one let go at the kill may be another test's by now.
+    server = await startServer(dataDir, { workers: 4, env });
     running.push(server);
     await killServer(server);
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildAppIfStale } from '../../scripts/app-build.mjs';
 import { startBackend } from '../support/backend';
-import { chromiumFlags, findChromium } from '../support/chromium';
+import { chromiumFlags, findChromium, phone } from '../support/chromium';
 import { Crowd, spot } from '../support/crowd';
 import { HomeScreen, newUserAt } from '../support/home-screen';
 
@@ -61,12 +61,7 @@ async function main() {
     const context = await browser.newContext({
       baseURL: backend.baseUrl,
       ignoreHTTPSErrors: true,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-      permissions: ['geolocation'],
+      ...phone,
     });
     const page = await context.newPage();
     await newUserAt(page, here);

@@ -7,7 +7,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { startBackend, type RunningBackend } from '../support/backend';
-import { chromiumFlags, findChromium } from '../support/chromium';
+import { amsterdam, chromiumFlags, findChromium, phone } from '../support/chromium';
 import { measureBlankStarter } from './blank-starter';
 import { initialJs, type InitialJs } from './initial-js';
 
@@ -72,13 +72,8 @@ async function oneRun(baseUrl: string, trustFlag: string): Promise<{ cold: Load;
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: findChromium(),
     args: [...chromiumFlags, trustFlag],
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    permissions: ['geolocation'],
-    geolocation: { latitude: 52.3731, longitude: 4.8922 },
+    ...phone,
+    geolocation: amsterdam,
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());

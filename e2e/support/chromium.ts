@@ -27,3 +27,16 @@ export const chromiumFlags = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+// The phone every browser test and benchmark stands for; each adds where it is.
+export const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+  permissions: ['geolocation'],
+};
+
+// Where a phone is when its test does not say.
+export const amsterdam = { latitude: 52.3731, longitude: 4.8922 };

@@ -1,4 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
+import { phone } from './chromium';
 import { HomeScreen, newUserAt } from './home-screen';
 import type { Place } from './other-phone';
 import { expectScreen } from './screens';
@@ -12,11 +13,7 @@ export async function secondPhoneAt(
   const context = await browser.newContext({
     baseURL,
     ignoreHTTPSErrors: true,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    permissions: ['geolocation'],
+    ...phone,
     geolocation: at,
   });
   const page = await context.newPage();
