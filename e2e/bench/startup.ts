@@ -1,6 +1,7 @@
 // Start-up benchmark: the built app from the real backend (TLS on) in Chromium on a slow phone and a slow
 // mobile link, cold and on a reload; the initial JavaScript against a blank starter of the same versions.
-//   npm run bench:startup            (BENCH_RUNS=5 by default; BENCH_NO_BASELINE=1 skips the blank starter)
+//   npm run bench:startup            (BENCH_RUNS=5 by default; BENCH_NO_BASELINE=1 skips the blank starter;
+//                                     BENCH_COMPARE=<web build folder> times that build too, taking turns, as a before)
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -173,7 +174,9 @@ async function main(): Promise<void> {
   const blank = process.env.BENCH_NO_BASELINE ? undefined : blankStarterBuild();
   try {
     const loadBefore = machineLoad();
-    const [results, blankResults] = await timeStartUps(blank ? [appOutput, blank.dir] : [appOutput]);
+    const compared = process.env.BENCH_COMPARE;
+    const runs = await timeStartUps([appOutput, ...(blank ? [blank.dir] : []), ...(compared ? [compared] : [])]);
+    const [results, blankResults, comparedResults] = [runs[0], blank && runs[1], compared && runs.at(-1)];
 
     console.log(
       `Start-up of a new user's first screen in Chromium, ${CPU_SLOWDOWN}x CPU slowdown, ${LINK.latency} ms round trip, ` +
@@ -187,6 +190,11 @@ async function main(): Promise<void> {
       // The same framework's own floor on this machine and link, for comparison.
       describeLoads('blank starter, cold start', blankResults.map((result) => result.cold));
       describeLoads('blank starter, reload    ', blankResults.map((result) => result.reload));
+    }
+    if (compared && comparedResults) {
+      describeLoads('compared build, cold start', comparedResults.map((result) => result.cold));
+      describeLoads('compared build, reload    ', comparedResults.map((result) => result.reload));
+      describeJs('initial JS, compared build', initialJs(compared));
     }
     const app = initialJs(appOutput);
     describeJs('initial JS of the app  ', app);

@@ -1,5 +1,5 @@
 // Free of the framework: the inline start of index.html reads the file with it too.
-/** Values that differ per deployment; read from assets/settings.json before the app starts. */
+/** Values that differ per deployment; read before the app starts, from the page or assets/settings.json. */
 export interface AppSettings {
   defaultBaseUrl: string;
   defaultFunctionKey: string;
@@ -38,7 +38,7 @@ export async function loadSettings(
   fetchFn: typeof fetch,
   path = SETTINGS_PATH,
 ): Promise<AppSettings> {
-  // The backend has browsers revalidate it, so the copy that index.html preloads is current.
+  // The backend has browsers revalidate it, so a copy the browser kept is current.
   const response = await fetchFn(path);
   if (!response.ok) {
     throw new Error(`settings file answered ${response.status}`);
