@@ -44,6 +44,10 @@ export class IndexedNearby implements NearbyEngine {
     return this.index.profile(userID);
   }
 
+  isVisible(userID: string): boolean {
+    return this.index.isVisible(userID);
+  }
+
   positionOf(userID: string): { latitude: number; longitude: number } | null {
     return this.index.positionOf(userID);
   }

@@ -10,6 +10,8 @@ import type { KeyHashes, NearbyProfile, SearchRelations } from './nearby-index.j
 export interface NearbyEngine extends KeyHashes {
   /** The matching fields held for the user; undefined for a user it does not know. */
   profile(userID: string): NearbyProfile | undefined;
+  /** Whether the user is held and visible to others, without reading their texts. */
+  isVisible(userID: string): boolean;
   /** The user's kept position (a cell centre), or null when none is held. */
   positionOf(userID: string): { latitude: number; longitude: number } | null;
   /** Time of the user's latest reading, kept or hidden; undefined when there is none. */

@@ -1,5 +1,5 @@
 import { Grid, type Cell } from './grid.js';
-import { unpackProfile, type NearbyProfile } from './profile-codec.js';
+import { unpackProfile, VISIBLE, type NearbyProfile } from './profile-codec.js';
 import { writeAnswer, type PhotoUrlParts } from './match-answer.js';
 import { PublicFields } from './public-fields.js';
 import { searchAround, type SearchedUsers, type SearchOutcome, type SearchRelations } from './search.js';
@@ -117,6 +117,14 @@ export class NearbyIndexView implements SearchedUsers {
   profileAt(slot: number | undefined, userID: string): NearbyProfile | undefined {
     if (slot === undefined) return undefined;
     return unpackProfile(this.words[slot]!, userID, this.fields.screenName(slot), this.fields.photoName(slot));
+  }
+
+  isVisible(userID: string): boolean {
+    return this.isVisibleAt(this.slots.get(userID));
+  }
+
+  isVisibleAt(slot: number | undefined): boolean {
+    return slot !== undefined && (this.words[slot]! & VISIBLE) !== 0;
   }
 
   /** A view on the index's own bytes: copy it before the lock is let go. */

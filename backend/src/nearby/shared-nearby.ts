@@ -96,6 +96,10 @@ export class SharedNearby implements NearbyEngine {
     return this.readUser(userID, (view, slot) => view.profileAt(slot, userID));
   }
 
+  isVisible(userID: string): boolean {
+    return this.readUser(userID, (view, slot) => view.isVisibleAt(slot));
+  }
+
   positionOf(userID: string): { latitude: number; longitude: number } | null {
     return this.readUser(userID, (view, slot) => view.positionAt(slot));
   }

@@ -56,7 +56,7 @@ export default function UpdateLocation(app: ZoopApp): void {
       const userID = userData.userId;
       const { grid, anchors } = app.privacy;
       const nearZone = zones.some((zone) => zone !== null) && inSafeZone(grid, newest, zones, zoneShift(secret, grid.cellMeters));
-      const hidden = nearZone || app.nearby.profile(userID)?.isVisible !== true;
+      const hidden = nearZone || !app.nearby.isVisible(userID);
       const kept = app.nearby.positionOf(userID);
       const cell = kept ? grid.keep(newest, kept, crossingMargin(secret, kept, grid.cellMeters)) : grid.centreOf(newest);
       // The anchor takes in every reading, kept or not; where both wait on a database, they wait side by side.

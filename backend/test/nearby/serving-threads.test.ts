@@ -46,6 +46,9 @@ describe('several serving threads on one port', () => {
 
     expect((await call('UpdateProfileIsVisible', { userID: bob.userID, isVisible: false, creationKey: bob.creationKey })).status).toBe(200);
     expect(await seen()).toEqual(Array.from({ length: 6 }, () => []));
+    // And every thread keeps his uploads hidden.
+    const uploads = await Promise.all(Array.from({ length: 6 }, () => call('UpdateLocation', uploadBody(bob, north(205)))));
+    expect(uploads.map((upload) => upload.body.hidden)).toEqual(Array.from({ length: 6 }, () => true));
   }, 60_000);
 
   // Each call on a connection of its own, all at once: they land on every thread.
