@@ -66,13 +66,14 @@ function livingNear(spot: { latitude: number; longitude: number }, homes: Float6
 async function run(task: LoadTask): Promise<LoadResult> {
   const homes = new Float64Array(task.homes);
   const random = seededRandom(task.seed);
+  // Found before the phase's clock starts: at 10 M users the search for them took the whole phase.
+  const requesters = task.kind === 'matches' ? livingNear(task.spot!, homes, task.users) : null;
   const connections = Array.from({ length: task.connections }, (_, i) => new RawConnection(new URL(task.origins[i % task.origins.length]!), 'content-type: application/json\r\n'));
   const path = `/api/${task.kind === 'upload' ? 'UpdateLocation' : 'GetMatches2'}?code=${task.functionKey}`;
   const result: LoadResult = { ok: 0, failed: 0, firstFailure: null, latencies: [], cpuMs: 0 };
   const cpuAtStart = threadCpuMs();
   const until = task.refresh ? Infinity : performance.now() + task.seconds * 1000;
   const refresh = task.refresh && new Int32Array(task.refresh);
-  const requesters = task.kind === 'matches' ? livingNear(task.spot!, homes, task.users) : null;
 
   const acknowledged = task.track && new Float64Array(task.track.acknowledged);
   const sent = task.track && new Float64Array(task.track.sent);
