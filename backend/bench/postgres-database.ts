@@ -14,8 +14,7 @@ export interface BenchDatabase {
  */
 const statementsKept = process.env.BENCH_POSTGRES_STATEMENTS === 'on';
 
-
-/** The statements that took the database's time since the seed, dearest first. */
+/** The statements that took the database's time since the population was loaded, costliest first. */
 async function printStatements(url: string): Promise<void> {
   const rows = await query<{ calls: string; total_ms: number; rows: string; blocks: string; text: string }>(
     url,
@@ -23,7 +22,7 @@ async function printStatements(url: string): Promise<void> {
       left(regexp_replace(query, '\\s+', ' ', 'g'), 110) AS text
     FROM pg_stat_statements ORDER BY total_exec_time DESC LIMIT 12`,
   );
-  console.log('PostgreSQL statements since the seed (calls, total ms, rows, blocks touched, statement):');
+  console.log('PostgreSQL statements since the population was loaded (calls, total ms, rows, blocks touched, statement):');
   for (const row of rows) console.log(`  ${row.calls}\t${Math.round(row.total_ms)}\t${row.rows}\t${row.blocks}\t${row.text}`);
 }
 
