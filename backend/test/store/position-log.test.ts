@@ -48,6 +48,15 @@ describe('position records', () => {
     expect(decodeReadings(damage(log)).map((r) => r.userID)).toEqual(['a', 'b']);
   });
 
+  it('in room written ahead with zeros, are read up to the last whole one wherever the last group was cut', () => {
+    const written = encodeReadings([at('a', 1), at('b', 2)]);
+    const torn = encodeReadings([at('c', 3)]);
+    for (let cutAt = 0; cutAt < RECORD_BYTES; cutAt++) {
+      const segment = Buffer.concat([written, torn.subarray(0, cutAt), Buffer.alloc(8 * RECORD_BYTES - cutAt)]);
+      expect(decodeReadings(segment).map((r) => r.userID), `cut after ${cutAt} bytes`).toEqual(['a', 'b']);
+    }
+  });
+
   it.each([
     ['a userID longer than a record holds', at('x'.repeat(37), 1)],
     ['a userID with a character outside plain text', at('é', 1)],
@@ -102,6 +111,33 @@ describe.skipIf(onPostgres)('positionLog', () => {
     }
   });
 
+  it('writes groups into room written ahead with zeros, also a group bigger than that room, and the next writer reads them back', async () => {
+    const { dataDir, store } = await storeWith('small');
+    store.db.exec(`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 4999)
+      INSERT INTO profiles (userID, creationKeyHash, screenName, yearOfBirth, myAge, isMale, isFemale, findByMale, findByFemale,
+        findAgeMin, findAgeMax, isVisible, isAndroid, language, termsAndConditionsAccepted, createdAt, updatedAt)
+      SELECT 'user-' || i, x'00', 'u', 1990, 36, 1, 0, 0, 1, 18, 99, 1, 0, 'en', 1, 1, 1 FROM n`);
+    const many = Array.from({ length: 5000 }, (_, i) => at(`user-${i}`, 10 + i, 50 + i / 10_000));
+    const log = positionLog(dataDir);
+    try {
+      await log.commit([at('small', 1)]);
+      await log.commit(many);
+      await log.commit([hidden('small', 2)]);
+      const [sequence] = segmentSequences(dataDir);
+      const file = fs.readFileSync(segmentPath(dataDir, sequence!));
+      const recordBytes = (many.length + 2) * RECORD_BYTES;
+      expect(file.length).toBeGreaterThan(recordBytes);
+      expect(file.subarray(recordBytes).every((byte) => byte === 0)).toBe(true);
+      expect(decodeReadings(file)).toEqual([at('small', 1), ...many, hidden('small', 2)]);
+    } finally {
+      await log.close();
+    }
+    expect(segmentSequences(dataDir)).toEqual([]);
+    expect(await store.positions.get('user-4999')).toMatchObject({ recordedAt: 5009, latitude: 50.4999 });
+    expect(await store.positions.get('small')).toBeUndefined();
+    await store.close();
+  });
+
   it('applies finished segments while it goes on logging', async () => {
     const { dataDir, store } = await storeWith('a', 'b');
     const log = positionLog(dataDir, { segmentRecords: 2 });
@@ -121,8 +157,8 @@ describe.skipIf(onPostgres)('positionLog', () => {
     await store.positions.put(at('c', 5, 30));
     fs.mkdirSync(logFolder(dataDir), { recursive: true });
     fs.writeFileSync(segmentPath(dataDir, 7), encodeReadings([at('a', 1, 10), at('b', 1, 20), at('gone', 1), at('c', 4, 31)]));
-    // The second segment's last group was being written when the process died.
-    fs.writeFileSync(segmentPath(dataDir, 12), Buffer.concat([encodeReadings([at('a', 2, 11), hidden('b', 2)]), encodeReadings([at('a', 3, 12)]).subarray(0, 30)]));
+    // The second segment's last group was being written when the process died, into room written ahead with zeros.
+    fs.writeFileSync(segmentPath(dataDir, 12), Buffer.concat([encodeReadings([at('a', 2, 11), hidden('b', 2)]), encodeReadings([at('a', 3, 12)]).subarray(0, 30), Buffer.alloc(4096)]));
     await store.profiles.remove('gone');
     const expected = [at('a', 2, 11), at('c', 5, 30)];
     const all = async () => (await store.positions.all()).sort((x, y) => x.userID.localeCompare(y.userID));
