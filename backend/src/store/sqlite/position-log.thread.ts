@@ -105,9 +105,7 @@ function appendGroups(groups: Group[]): void {
   }
 }
 
-parentPort!.on('message', (first: ToLogThread) => {
-  const messages = [first];
-  for (let next = receiveMessageOnPort(parentPort!); next; next = receiveMessageOnPort(parentPort!)) messages.push(next.message as ToLogThread);
+function handle(messages: ToLogThread[]): void {
   let groups: Group[] = [];
   for (const message of messages) {
     if (message !== 'close' && 'readings' in message) {
@@ -126,4 +124,26 @@ parentPort!.on('message', (first: ToLogThread) => {
   }
   appendGroups(groups);
   finishIfDue();
+  segment?.growAhead();
+}
+
+const queue: ToLogThread[] = [];
+let handling = false;
+
+/** Handles what came, in order; groups that might not fit in the room written so far wait for the step being written. */
+async function handleQueue(): Promise<void> {
+  handling = true;
+  while (queue.length > 0) {
+    const bytes = queue.reduce((sum, message) => sum + (message !== 'close' && 'readings' in message ? message.readings.length * RECORD_BYTES : 0), 0);
+    const growing = segment?.growing;
+    if (growing && !segment!.fits(bytes)) await growing;
+    handle(queue.splice(0));
+  }
+  handling = false;
+}
+
+parentPort!.on('message', (first: ToLogThread) => {
+  queue.push(first);
+  for (let next = receiveMessageOnPort(parentPort!); next; next = receiveMessageOnPort(parentPort!)) queue.push(next.message as ToLogThread);
+  if (!handling) void handleQueue();
 });
