@@ -213,7 +213,11 @@ function fromParent(message: ToLogThread): void {
 
 function fromPort(sender: number, { id, records }: PortGroup): void {
   const bytes = Buffer.from(records.buffer, records.byteOffset, records.byteLength);
-  queue.push({ id, sender, readings: decodeReadings(bytes), records: bytes });
+  const readings = decodeReadings(bytes);
+  if (readings.length * RECORD_BYTES === bytes.length) return void queue.push({ id, sender, readings, records: bytes });
+  // Written as they came, records that cannot be read back would end the segment's reading before later groups.
+  const results = new Uint8Array(Math.ceil(bytes.length / RECORD_BYTES)).fill(FAILED);
+  parentPort!.postMessage({ logged: new Uint8Array(0), outcomes: [{ sender, id, results, error: 'a group of unreadable position records' }] } satisfies FromLogThread);
 }
 
 /** Everything that came so far, from every side, then the queue. */
