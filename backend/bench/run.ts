@@ -25,6 +25,8 @@ const config = {
   // BENCH_STORE=postgres: instances on one throwaway PostgreSQL, by default one serving thread each, instead of one server.
   postgres: process.env.BENCH_STORE === 'postgres',
   instances: number('BENCH_INSTANCES', process.env.BENCH_STORE === 'postgres' ? 4 : 1),
+  // BENCH_BALANCE=sticky: each user's uploads through one instance, as a balancer that hashes addresses keeps them.
+  sticky: process.env.BENCH_BALANCE === 'sticky',
   serverProcesses: number('BENCH_SERVER_PROCESSES', process.env.BENCH_STORE === 'postgres' ? 1 : smoke ? 2 : 8),
 };
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,7 +54,7 @@ async function waitForServer(server: ChildProcess, origin: string, allListening:
 }
 
 function load(kind: LoadTask['kind'], connections: number, workers: number, homes: SharedArrayBuffer, spot?: LoadTask['spot'], track?: Track): Promise<LoadSummary> {
-  return loadOn({ origins, seconds: config.seconds, users: config.users }, kind, connections, workers, homes, spot, track);
+  return loadOn({ origins, seconds: config.seconds, users: config.users, sticky: config.sticky }, kind, connections, workers, homes, spot, track);
 }
 
 const report = (label: string, result: LoadSummary) => reportOver(label, result, config.seconds);
@@ -271,7 +273,7 @@ async function main(): Promise<void> {
       console.log(`seeded the database in ${seconds(started)} (${dataDir})`);
     }
   }
-  const serving = `${config.postgres ? `${config.instances} instance(s) on one PostgreSQL, each with ` : ''}${config.serverProcesses} serving thread(s)`;
+  const serving = `${config.postgres ? `${config.instances} instance(s) on one PostgreSQL${config.sticky ? ', each user on one' : ''}, each with ` : ''}${config.serverProcesses} serving thread(s)`;
   console.log(`Zoop benchmark: ${config.users} users, ${serving}, ${config.seconds} s per phase, ${os.cpus().length} cores, Node ${process.version}`);
 
   const homes = new SharedArrayBuffer(config.users * 2 * 8);
