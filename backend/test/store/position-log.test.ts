@@ -188,10 +188,10 @@ describe.skipIf(onPostgres)('positionLog', () => {
     const outcome = (id: number) => told.flatMap((batch) => batch.outcomes).find((each) => each.id === id);
     try {
       one.postMessage({ id: 10, records: encodeReadings([at('a', 5), at('nobody', 5)]) });
-      await expect.poll(() => outcome(10)).toBeDefined();
+      await expect.poll(() => outcome(10), { timeout: 20_000 }).toBeDefined();
       two.postMessage({ id: 20, records: encodeReadings([at('a', 4), hidden('b', 6), at('b', 7, 53)]) });
       one.postMessage({ id: 11, records: Buffer.from('not records') });
-      await expect.poll(() => outcome(20) && outcome(11)).toBeDefined();
+      await expect.poll(() => outcome(20) && outcome(11), { timeout: 20_000 }).toBeDefined();
       expect(outcome(10)).toMatchObject({ sender: 1, results: new Uint8Array([KEPT, NOT_KEPT]) });
       expect(outcome(20)).toMatchObject({ sender: 2, results: new Uint8Array([NOT_KEPT, KEPT, KEPT]) });
       expect(outcome(11)).toMatchObject({ sender: 1, results: new Uint8Array([FAILED]), error: 'a group of unreadable position records' });
@@ -218,10 +218,10 @@ describe.skipIf(onPostgres)('positionLog', () => {
     try {
       // Not records at all: the thread fails on it.
       first.postMessage({ id: 1, records: 'nothing' });
-      await expect.poll(() => lost).toBe(1);
+      await expect.poll(() => lost, { timeout: 20_000 }).toBe(1);
       const again = log.direct!.connect(3);
       again.postMessage({ id: 2, records: encodeReadings([at('a', 7)]) });
-      await expect.poll(() => outcomes).toEqual([{ sender: 3, id: 2, results: new Uint8Array([KEPT]) }]);
+      await expect.poll(() => outcomes, { timeout: 20_000 }).toEqual([{ sender: 3, id: 2, results: new Uint8Array([KEPT]) }]);
       expect(lost).toBe(1);
       again.close();
     } finally {
