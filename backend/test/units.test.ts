@@ -29,6 +29,12 @@ describe('rawQueryParameter', () => {
     ['/api/X?codes=k', undefined],
     ['/api/X', undefined],
     ['/api/X?code=%E0%A4%A', undefined],
+    ['/api/X?code&x=1', ''],
+    ['/api/X?a=1&code=', ''],
+    ['/api/X?xcode=k&co=j&code=m', 'm'],
+    ['/api/X?code=k&code=j', 'k'],
+    ['/api/X?=v&&code=k=1', 'k=1'],
+    ['/api/X?x=1&', undefined],
   ])('%s -> %s', (url, value) => {
     expect(rawQueryParameter(url, 'code')).toBe(value);
   });

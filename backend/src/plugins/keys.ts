@@ -22,17 +22,22 @@ export function secretsEqual(given: string | undefined, expected: string): boole
  * and a standard query parser would turn the key's "+" into a space.
  */
 export function rawQueryParameter(url: string, name: string): string | undefined {
-  const start = url.indexOf('?');
-  if (start < 0) return undefined;
-  for (const part of url.slice(start + 1).split('&')) {
-    const equals = part.indexOf('=');
-    const key = equals < 0 ? part : part.slice(0, equals);
-    if (key !== name) continue;
-    try {
-      return decodeURIComponent(equals < 0 ? '' : part.slice(equals + 1));
-    } catch {
-      return undefined;
+  let start = url.indexOf('?') + 1;
+  if (start === 0) return undefined;
+  // Walks the parameters in place: no array of parts for every request.
+  while (start <= url.length) {
+    let end = url.indexOf('&', start);
+    if (end < 0) end = url.length;
+    const equals = url.indexOf('=', start);
+    const keyEnd = equals >= 0 && equals < end ? equals : end;
+    if (keyEnd - start === name.length && url.startsWith(name, start)) {
+      try {
+        return decodeURIComponent(url.slice(Math.min(keyEnd + 1, end), end));
+      } catch {
+        return undefined;
+      }
     }
+    start = end + 1;
   }
   return undefined;
 }
