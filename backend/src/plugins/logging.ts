@@ -82,6 +82,6 @@ export function frequentRouteLogging(level: string): Pick<RouteShorthandOptions,
   return {
     logLevel: quietLevels.includes(level) ? (level as LogLevel) : 'warn',
     // Without a log (tests), Fastify's stand-in logger has no levels and is its own child.
-    childLoggerFactory: (logger, bindings, options) => ('levels' in logger ? (new LoggerWhenUsed(logger, bindings, options) as unknown as FastifyBaseLogger) : logger),
+    childLoggerFactory: (logger, bindings, options) => ('levels' in logger ? new LoggerWhenUsed(logger, bindings, options) : logger),
   };
 }
