@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rawQueryParameter, redactUrl } from '../src/plugins/keys.js';
+import { rawQueryParameter, redactUrl, secretMatcher } from '../src/plugins/keys.js';
 import { languageFromHeader } from '../src/profiles/language.js';
 
 describe('languageFromHeader', () => {
@@ -17,6 +17,24 @@ describe('languageFromHeader', () => {
     ['*', 'en'],
   ])('%s -> %s', (header, language) => {
     expect(languageFromHeader(header)).toBe(language);
+  });
+});
+
+describe('secretMatcher', () => {
+  const isKey = secretMatcher('k3y+/é=');
+  it.each([
+    ['k3y+/é=', true],
+    ['k3y+/e=', false],
+    ['k3y+/é', false],
+    ['k3y+/é==', false],
+    ['', false],
+    [undefined, false],
+    // As many characters as the key, more bytes.
+    ['k3y+/éé', false],
+    // As many bytes as the key, more characters.
+    ['k3y+/ab=', false],
+  ])('%s -> %s', (given, matches) => {
+    expect(isKey(given)).toBe(matches);
   });
 });
 

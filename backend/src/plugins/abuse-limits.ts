@@ -113,8 +113,9 @@ export function registerAbuseLimits(
     // Each limit gets a store of its own, told its name and its size (read by the store).
     const limit = (max: number, options: LimitStoreOptions) => counter(stores.child(options), max, windowMs);
     const byAddress = limit(perAddress, { cache: settings.limitAddresses, limitName: addressLimit(kind) });
-    // IPv6 clients are counted by their /64, as one household or phone holds the whole of it.
-    const addressOf = (request: FastifyRequest) => normalizeIP(request.ip, 64);
+    // IPv6 clients are counted by their /64, as one household or phone holds the whole of it. An IPv4 address, which
+    // has no colon, is its own key: no IPv6 pattern to match on every request.
+    const addressOf = ({ ip }: FastifyRequest) => (ip.includes(':') ? normalizeIP(ip, 64) : ip);
     if (!accountOf || perAccount <= 0) {
       const addressOnly: CallbackHook = (request, reply, done) => refuseWhenExceeded([(counted) => byAddress(addressOf(request), counted)], reply, done);
       return { onRequest: addressOnly, preHandler: [] };

@@ -1,15 +1,18 @@
-import { hash, timingSafeEqual } from 'node:crypto';
-
-// The one-shot form: no Hash object on every request.
-const sha256 = (text: string) => hash('sha256', text, 'buffer');
+import { timingSafeEqual } from 'node:crypto';
 
 /**
- * A constant-time check against one fixed secret of any length (hashing first makes the lengths equal);
- * the secret's own hash is made once, not on every request.
+ * A constant-time check against one fixed secret of any length, made for a check on every request: no hash, and
+ * the same work whatever length is given (a wrong length is compared against the secret itself, then refused), so
+ * the time tells neither the secret nor its length.
  */
 export function secretMatcher(expected: string): (given: string | undefined) => boolean {
-  const expectedHash = sha256(expected);
-  return (given) => given !== undefined && timingSafeEqual(sha256(given), expectedHash);
+  const expectedBytes = Buffer.from(expected);
+  return (given) => {
+    if (given === undefined) return false;
+    const givenBytes = Buffer.from(given);
+    const sameLength = givenBytes.length === expectedBytes.length;
+    return timingSafeEqual(sameLength ? givenBytes : expectedBytes, expectedBytes) && sameLength;
+  };
 }
 
 /** Constant-time comparison of two secrets of any length. */
