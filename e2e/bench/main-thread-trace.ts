@@ -11,6 +11,8 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
+  /** The thread's own CPU time in it, which other work on the machine moves less than `dur`. */
+  tdur?: number;
   id?: string;
   args?: { name?: string; data?: Record<string, unknown> } & Record<string, unknown>;
 }
@@ -91,6 +93,7 @@ export interface MainThreadReport {
   tasks: Task[];
   workMs: Map<string, number>;
   busyMs: number;
+  cpuMs: number;
   windowMs: number;
   selfMsBySource: Map<string, number>;
   selfMsByFunction: Map<string, number>;
@@ -119,11 +122,13 @@ export function mainThreadReport(events: TraceEvent[], pageUrl: string, untilMs:
   const tasks: Task[] = [];
   const workMs = new Map<string, number>();
   let busyMs = 0;
+  let cpuMs = 0;
   const complete = onThread.filter((event) => event.ph === 'X' && event.dur !== undefined).sort((a, b) => a.ts - b.ts);
   for (const task of complete.filter((event) => event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask')) {
     if (task.ts + task.dur! < start || task.ts > end) continue;
     const ms = task.dur! / 1000;
     busyMs += ms;
+    cpuMs += (task.tdur ?? 0) / 1000;
     const work = new Map<string, number>();
     let label = 'RunTask';
     let longest = 0;
@@ -150,7 +155,7 @@ export function mainThreadReport(events: TraceEvent[], pageUrl: string, untilMs:
     }
   }
   const sampled = sampledJs(events, pid, tid, start, end, buildDir, scriptName);
-  return { tasks, workMs, busyMs, windowMs: untilMs, requests: [...requests.values()], ...sampled };
+  return { tasks, workMs, busyMs, cpuMs, windowMs: untilMs, requests: [...requests.values()], ...sampled };
 }
 
 interface ProfileNode {
@@ -215,7 +220,10 @@ const top = (map: Map<string, number>, count: number) =>
   [...map].sort((a, b) => b[1] - a[1]).slice(0, count).map(([name, ms]) => `  ${ms.toFixed(0).padStart(6)} ms  ${name}`);
 
 export function printReport(title: string, report: MainThreadReport, minTaskMs: number): void {
-  console.log(`\n== ${title}: first screen at ${report.windowMs.toFixed(0)} ms, main thread busy ${report.busyMs.toFixed(0)} ms`);
+  console.log(
+    `\n== ${title}: first screen at ${report.windowMs.toFixed(0)} ms, main thread busy ${report.busyMs.toFixed(0)} ms, ` +
+      `${report.cpuMs.toFixed(0)} ms of its CPU time`,
+  );
   console.log(`tasks of ${minTaskMs} ms or more (start, length, longest work in it):`);
   for (const task of report.tasks.filter((one) => one.ms >= minTaskMs)) {
     console.log(`  ${task.startMs.toFixed(0).padStart(6)} ms +${task.ms.toFixed(0).padStart(4)} ms  ${task.label}`);
