@@ -18,6 +18,11 @@ export interface LoadTask {
   spot?: { latitude: number; longitude: number };
   seed: number;
   /**
+   * Each user's uploads on one instance (user i on instance i mod their number), as a balancer that hashes the
+   * phone's address keeps them; `firstInstance` is the instance of the first of `origins`. Else any instance.
+   */
+  sticky?: { firstInstance: number };
+  /**
    * Uploads whose answers are kept track of, per user: the time of the last acknowledged one and of the one
    * sent last. Each connection then has users of its own, one upload at a time, and stops at the first failure.
    */
@@ -63,6 +68,12 @@ function livingNear(spot: { latitude: number; longitude: number }, homes: Float6
   return nearest.subarray(0, Math.min(count, users));
 }
 
+/** The user next to `i` whose uploads go to `instance` when users are kept on one instance each. */
+function onInstanceOf(i: number, instance: number, instances: number, users: number): number {
+  const user = i - (i % instances) + instance;
+  return user < users ? user : user - instances;
+}
+
 async function run(task: LoadTask): Promise<LoadResult> {
   const homes = new Float64Array(task.homes);
   const random = seededRandom(task.seed);
@@ -86,6 +97,7 @@ async function run(task: LoadTask): Promise<LoadResult> {
 
   const body = (connection: number, round: number): { text: string; user: number; time: number } | null => {
     let i = task.track ? tracked(connection, round) : requesters ? requesters[Math.floor(random() * requesters.length)]! : Math.floor(random() * task.users);
+    if (task.sticky && !requesters && !task.track) i = onInstanceOf(i, (task.sticky.firstInstance + connection) % task.origins.length, task.origins.length, task.users);
     if (refresh) {
       const next = Atomics.add(refresh, 0, 1) + 1;
       if (next >= refresh.length) return null;

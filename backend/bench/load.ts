@@ -7,6 +7,8 @@ export interface LoadTarget {
   origins: string[];
   seconds: number;
   users: number;
+  /** Each user's uploads on one instance, else on any (see LoadTask). */
+  sticky?: boolean;
 }
 
 export type Track = Omit<NonNullable<LoadTask['track']>, 'worker' | 'workers'>;
@@ -23,6 +25,7 @@ export function load(target: LoadTarget, kind: LoadTask['kind'], connections: nu
       const first = (w * perWorker) % origins.length;
       const task: LoadTask = {
         origins: [...origins.slice(first), ...origins.slice(0, first)], functionKey: DEVELOPMENT_FUNCTION_KEY, kind, connections: perWorker, seconds: target.seconds, users: target.users, homes, spot, seed: w + 1,
+        sticky: target.sticky ? { firstInstance: first } : undefined,
         track: track && { ...track, worker: w, workers },
         refresh,
       };

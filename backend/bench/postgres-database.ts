@@ -5,6 +5,8 @@ import { seedPostgres } from './seed-postgres.js';
 
 export interface BenchDatabase {
   url: string;
+  /** The database server's main process; its backends are its children. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -45,11 +47,13 @@ export async function seededPostgres(users: number): Promise<BenchDatabase> {
     const url = databaseUrl(server.url, 'postgres');
     await migrate(url);
     await seedPostgres(url, users);
-    if (!statementsKept) return { url, stop: () => server.stop() };
+    const pid = server.serverPid();
+    if (!statementsKept) return { url, pid, stop: () => server.stop() };
     await query(url, 'CREATE EXTENSION pg_stat_statements');
     await query(url, 'SELECT pg_stat_statements_reset()');
     return {
       url,
+      pid,
       async stop() {
         await printStatements(url).catch((error: unknown) => console.error('statement costs not read:', error));
         await server.stop();

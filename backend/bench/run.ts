@@ -25,6 +25,8 @@ const config = {
   // BENCH_STORE=postgres: instances on one throwaway PostgreSQL, by default one serving thread each, instead of one server.
   postgres: process.env.BENCH_STORE === 'postgres',
   instances: number('BENCH_INSTANCES', process.env.BENCH_STORE === 'postgres' ? 4 : 1),
+  // BENCH_BALANCE=sticky: each user's uploads through one instance, as a balancer that hashes addresses keeps them.
+  sticky: process.env.BENCH_BALANCE === 'sticky',
   serverProcesses: number('BENCH_SERVER_PROCESSES', process.env.BENCH_STORE === 'postgres' ? 1 : smoke ? 2 : 8),
 };
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,7 +54,7 @@ async function waitForServer(server: ChildProcess, origin: string, allListening:
 }
 
 function load(kind: LoadTask['kind'], connections: number, workers: number, homes: SharedArrayBuffer, spot?: LoadTask['spot'], track?: Track): Promise<LoadSummary> {
-  return loadOn({ origins, seconds: config.seconds, users: config.users }, kind, connections, workers, homes, spot, track);
+  return loadOn({ origins, seconds: config.seconds, users: config.users, sticky: config.sticky }, kind, connections, workers, homes, spot, track);
 }
 
 const report = (label: string, result: LoadSummary) => reportOver(label, result, config.seconds);
@@ -100,16 +102,30 @@ function cpuMsOf(pid: number): number {
   }, 0);
 }
 
-/** What a load cost the servers: processor time per 1,000 answers, and how busy each server was. */
-async function costOf(servers: ChildProcess[], run: () => Promise<LoadSummary>): Promise<{ result: LoadSummary; cost: string }> {
-  const before = servers.map((server) => cpuMsOf(server.pid!));
+/** What a load cost: processor time per 1,000 answers of the servers, of PostgreSQL and of the load client; how busy each server was. */
+async function costOf(servers: ChildProcess[], run: () => Promise<LoadSummary>): Promise<{ result: LoadSummary; cost: string; coresAt: (perSecond: number) => string }> {
+  const processes = [...servers.map((server) => server.pid!), ...(database ? [database.pid] : [])];
+  const before = processes.map(cpuMsOf);
   const started = performance.now();
   const result = await run();
   const elapsed = performance.now() - started;
-  const used = servers.map((server, i) => cpuMsOf(server.pid!) - before[i]!);
-  const perThousand = (used.reduce((a, b) => a + b, 0) / Math.max(1, result.ok)) * 1000;
-  const busy = used.map((ms) => `${Math.round((100 * ms) / elapsed)} %`).join(', ');
-  return { result, cost: `${perThousand.toFixed(0)} ms of server processor time per 1,000 answered; each server busy ${busy} of one core` };
+  const used = processes.map((pid, i) => cpuMsOf(pid) - before[i]!);
+  const perThousand = (ms: number) => (ms / Math.max(1, result.ok)) * 1000;
+  const parties = [
+    ['servers', perThousand(used.slice(0, servers.length).reduce((a, b) => a + b, 0))],
+    ...(database ? [['PostgreSQL', perThousand(used.at(-1)!)]] : []),
+    ['load client', perThousand(result.cpuMs)],
+  ] as Array<[string, number]>;
+  const busy = used.slice(0, servers.length).map((ms) => `${Math.round((100 * ms) / elapsed)} %`).join(', ');
+  const listed = parties.map(([name, ms]) => `${ms.toFixed(0)} ms of ${name}`).join(', ');
+  const cost = `processor time per 1,000 answered: ${listed}; each server busy ${busy} of one core`;
+  // A second of answers at `perSecond` takes perSecond / 1,000 times the time per 1,000.
+  const coresAt = (perSecond: number) => {
+    const cores = parties.map(([name, ms]) => [name, (ms * perSecond) / 1000 / 1000] as const);
+    const total = cores.reduce((sum, [, each]) => sum + each, 0);
+    return `${total.toFixed(1)} cores (${cores.map(([name, each]) => `${name} ${each.toFixed(1)}`).join(', ')})`;
+  };
+  return { result, cost, coresAt };
 }
 
 /**
@@ -209,6 +225,9 @@ async function killDuringUploads(server: ChildProcess, homes: SharedArrayBuffer)
   return restarted;
 }
 
+// The uploads a second that the instances on PostgreSQL are meant to take together.
+const UPLOAD_TARGET = 60_000;
+
 // Past this, the seeded readings would age out of the active window while the searches run.
 const REFRESH_AFTER_MS = 60_000;
 // The widest reach of a search (its wide-area count), and a margin for the cells positions are kept in.
@@ -254,7 +273,7 @@ async function main(): Promise<void> {
       console.log(`seeded the database in ${seconds(started)} (${dataDir})`);
     }
   }
-  const serving = `${config.postgres ? `${config.instances} instance(s) on one PostgreSQL, each with ` : ''}${config.serverProcesses} serving thread(s)`;
+  const serving = `${config.postgres ? `${config.instances} instance(s) on one PostgreSQL${config.sticky ? ', each user on one' : ''}, each with ` : ''}${config.serverProcesses} serving thread(s)`;
   console.log(`Zoop benchmark: ${config.users} users, ${serving}, ${config.seconds} s per phase, ${os.cpus().length} cores, Node ${process.version}`);
 
   const homes = new SharedArrayBuffer(config.users * 2 * 8);
@@ -272,9 +291,10 @@ async function main(): Promise<void> {
     // BENCH_ONLY=upload or BENCH_ONLY=matches runs one kind of load, for quicker rounds while tuning.
     const only = process.env.BENCH_ONLY;
     if (only !== 'matches') {
-      const { result, cost } = await costOf(servers, () => load('upload', config.uploadConnections, config.workers, homes));
+      const { result, cost, coresAt } = await costOf(servers, () => load('upload', config.uploadConnections, config.workers, homes));
       report('UpdateLocation', result);
       console.log(`  uploads: ${cost}`);
+      if (config.postgres) console.log(`  at these costs, ${UPLOAD_TARGET.toLocaleString('en')} uploads/s would take ${coresAt(UPLOAD_TARGET)}; load average ${os.loadavg().map((each) => each.toFixed(1)).join(' ')}`);
     }
     for (const [name, spot] of only === 'upload' ? [] : ([
       ['dense', DENSE_SPOT],

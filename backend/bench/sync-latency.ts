@@ -12,9 +12,14 @@ import { typescriptWorker } from '../src/typescript-worker.js';
 const syncs = Number(process.env.BENCH_SYNCS ?? 400);
 const folder = process.env.BENCH_DATA_DIR ?? os.tmpdir();
 
-function appendAndSync(file: string, records: number): number[] {
+/** One group written and fdatasynced at a time; `prewritten` fills the file with zeros (and syncs it) first, so that a sync need not commit a new size. */
+function appendAndSync(file: string, records: number, prewritten = false): number[] {
   const fd = fs.openSync(file, 'wx');
   const group = Buffer.alloc(records * RECORD_BYTES, 7);
+  if (prewritten) {
+    fs.writeSync(fd, Buffer.alloc(syncs * group.length), 0, syncs * group.length, 0);
+    fs.fdatasyncSync(fd);
+  }
   const times: number[] = [];
   try {
     for (let i = 0; i < syncs; i++) {
@@ -35,9 +40,12 @@ const fileIn = (name: string) => path.join(folder, `zoop-sync-${process.pid}-${n
 
 async function main(): Promise<void> {
   console.log(`append + fdatasync in ${folder}, ${syncs} groups each, ${os.cpus().length} cores, load ${os.loadavg()[0]!.toFixed(1)}`);
-  for (const records of [16, 256, 2048]) {
-    const times = appendAndSync(fileIn('one'), records);
-    console.log(`one file, ${String(records).padStart(4)} records a group: p50 ${at(times, 50)} ms  p99 ${at(times, 99)} ms  (${Math.round((records * 1000) / Number(at(times, 50)))} records/s)`);
+  for (const prewritten of [false, true]) {
+    for (const records of [16, 256, 2048]) {
+      const times = appendAndSync(fileIn('one'), records, prewritten);
+      const file = prewritten ? 'one file written ahead with zeros' : 'one growing file';
+      console.log(`${file}, ${String(records).padStart(4)} records a group: p50 ${at(times, 50)} ms  p90 ${at(times, 90)} ms  p99 ${at(times, 99)} ms  (${Math.round((records * 1000) / Number(at(times, 50)))} records/s)`);
+    }
   }
   for (const files of [2, 4, 8]) {
     const all = await Promise.all(

@@ -13,6 +13,8 @@ export interface ThrowawayPostgres {
   url: string;
   /** The same cluster, another database. */
   urlOf(database: string): string;
+  /** The server's main process, whose children are its backends. */
+  serverPid(): number;
   /** Stops the server and removes its folder. */
   stop(): Promise<void>;
 }
@@ -111,7 +113,8 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
         continue;
       }
       const urlOf = (database: string) => `postgres://zoop:${password}@127.0.0.1:${port}/${database}`;
-      return { url: urlOf('postgres'), urlOf, stop };
+      const serverPid = () => Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      return { url: urlOf('postgres'), urlOf, serverPid, stop };
     }
   } catch (error) {
     const log = path.join(base, 'server.log');

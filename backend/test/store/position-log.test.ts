@@ -5,6 +5,7 @@ import { hashCreationKey } from '../../src/plugins/ownership.js';
 import { decodeReadings, encodeReadings, RECORD_BYTES } from '../../src/store/position-records.js';
 import { logFolder, segmentPath, segmentSequences } from '../../src/store/sqlite/position-log.js';
 import { positionLog } from '../../src/store/sqlite/position-log-threads.js';
+import { LogSegment } from '../../src/store/sqlite/position-segment.js';
 import { SqliteStore } from '../../src/store/sqlite/sqlite-store.js';
 import type { Position, Profile } from '../../src/store/store.js';
 import { makeDataDir, onPostgres } from '../test-app.js';
@@ -48,12 +49,55 @@ describe('position records', () => {
     expect(decodeReadings(damage(log)).map((r) => r.userID)).toEqual(['a', 'b']);
   });
 
+  it('in room written ahead with zeros, are read up to the last whole one wherever the last group was cut', () => {
+    const written = encodeReadings([at('a', 1), at('b', 2)]);
+    const torn = encodeReadings([at('c', 3)]);
+    for (let cutAt = 0; cutAt < RECORD_BYTES; cutAt++) {
+      const segment = Buffer.concat([written, torn.subarray(0, cutAt), Buffer.alloc(8 * RECORD_BYTES - cutAt)]);
+      expect(decodeReadings(segment).map((r) => r.userID), `cut after ${cutAt} bytes`).toEqual(['a', 'b']);
+    }
+  });
+
   it.each([
     ['a userID longer than a record holds', at('x'.repeat(37), 1)],
     ['a userID with a character outside plain text', at('é', 1)],
     ['a time that is not a whole number', at('a', 1.5)],
   ])('refuse %s', (_, reading) => {
     expect(() => encodeReadings([at('fine', 1), reading])).toThrow('does not fit a position record');
+  });
+});
+
+describe('a log segment', () => {
+  it('takes no group into room still being written ahead, and reads back every group around it', async () => {
+    const dataDir = makeDataDir();
+    dataDirs.push(dataDir);
+    fs.mkdirSync(logFolder(dataDir), { recursive: true });
+    const segment = LogSegment.create(dataDir, 1);
+    const group = (n: number) => encodeReadings(Array.from({ length: 1000 }, (_, i) => at(`u${i}`, n)));
+    const groups: Buffer[] = [];
+    try {
+      // Until the room left is low enough for the next step to be written.
+      while (!segment.growing) {
+        groups.push(group(groups.length));
+        segment.append(groups.at(-1)!);
+        segment.growAhead();
+      }
+      let next = group(groups.length);
+      while (segment.fits(next.length)) {
+        groups.push(next);
+        segment.append(next);
+        next = group(groups.length);
+      }
+      expect(() => segment.append(next)).toThrow('written to while growing');
+      await segment.growing;
+      groups.push(next);
+      segment.append(next);
+    } finally {
+      segment.close();
+    }
+    const file = fs.readFileSync(segmentPath(dataDir, 1));
+    expect(decodeReadings(file)).toEqual(decodeReadings(Buffer.concat(groups)));
+    expect(segment.records).toBe(groups.length * 1000);
   });
 });
 
@@ -102,6 +146,33 @@ describe.skipIf(onPostgres)('positionLog', () => {
     }
   });
 
+  it('writes groups into room written ahead with zeros, while more room is written, and the next writer reads them back', async () => {
+    const { dataDir, store } = await storeWith('small');
+    store.db.exec(`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 4999)
+      INSERT INTO profiles (userID, creationKeyHash, screenName, yearOfBirth, myAge, isMale, isFemale, findByMale, findByFemale,
+        findAgeMin, findAgeMax, isVisible, isAndroid, language, termsAndConditionsAccepted, createdAt, updatedAt)
+      SELECT 'user-' || i, x'00', 'u', 1990, 36, 1, 0, 0, 1, 18, 99, 1, 0, 'en', 1, 1, 1 FROM n`);
+    // One group bigger than the first room, then groups one after the other while the next room is written.
+    const big = Array.from({ length: 5000 }, (_, i) => at(`user-${i}`, 10 + i, 50 + i / 10_000));
+    const groups = [[at('small', 1)], big, ...Array.from({ length: 60 }, (_, g) => Array.from({ length: 80 }, (_, i) => at(`user-${g * 80 + i}`, 10_000 + g)))];
+    const log = positionLog(dataDir);
+    try {
+      for (const group of groups) expect(await log.commit(group)).toEqual(group.map(() => true));
+      const [sequence] = segmentSequences(dataDir);
+      const file = fs.readFileSync(segmentPath(dataDir, sequence!));
+      const recordBytes = groups.flat().length * RECORD_BYTES;
+      expect(file.length).toBeGreaterThan(recordBytes);
+      expect(file.subarray(recordBytes).every((byte) => byte === 0)).toBe(true);
+      expect(decodeReadings(file)).toEqual(groups.flat());
+    } finally {
+      await log.close();
+    }
+    expect(segmentSequences(dataDir)).toEqual([]);
+    expect(await store.positions.get('user-4999')).toMatchObject({ recordedAt: 5009, latitude: 50.4999 });
+    expect(await store.positions.get('user-4799')).toMatchObject({ recordedAt: 10_059 });
+    await store.close();
+  });
+
   it('applies finished segments while it goes on logging', async () => {
     const { dataDir, store } = await storeWith('a', 'b');
     const log = positionLog(dataDir, { segmentRecords: 2 });
@@ -121,8 +192,8 @@ describe.skipIf(onPostgres)('positionLog', () => {
     await store.positions.put(at('c', 5, 30));
     fs.mkdirSync(logFolder(dataDir), { recursive: true });
     fs.writeFileSync(segmentPath(dataDir, 7), encodeReadings([at('a', 1, 10), at('b', 1, 20), at('gone', 1), at('c', 4, 31)]));
-    // The second segment's last group was being written when the process died.
-    fs.writeFileSync(segmentPath(dataDir, 12), Buffer.concat([encodeReadings([at('a', 2, 11), hidden('b', 2)]), encodeReadings([at('a', 3, 12)]).subarray(0, 30)]));
+    // The second segment's last group was being written when the process died, into room written ahead with zeros.
+    fs.writeFileSync(segmentPath(dataDir, 12), Buffer.concat([encodeReadings([at('a', 2, 11), hidden('b', 2)]), encodeReadings([at('a', 3, 12)]).subarray(0, 30), Buffer.alloc(4096)]));
     await store.profiles.remove('gone');
     const expected = [at('a', 2, 11), at('c', 5, 30)];
     const all = async () => (await store.positions.all()).sort((x, y) => x.userID.localeCompare(y.userID));

@@ -1,8 +1,17 @@
 import pg from 'pg';
 
+/**
+ * A statement that each connection parses and plans once, by its name, instead of at every call: for the statements
+ * that every upload or search sends.
+ */
+export interface Prepared {
+  name: string;
+  text: string;
+}
+
 /** Where statements go: the pool (each statement on its own) or the one client of a transaction. */
 export interface Queryable {
-  query<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>;
+  query<R extends pg.QueryResultRow>(statement: string | Prepared, values?: unknown[]): Promise<pg.QueryResult<R>>;
   /**
    * True inside a transaction: reads of a row that the transaction may write lock it, so that two instances
    * editing one user wait for each other instead of one losing the other's change.

@@ -3,7 +3,7 @@ import type { SearchAnchors } from '../../privacy/search-anchors.js';
 import { claimAnchor, type Anchor, type SpeedRule } from '../../privacy/speed-rule.js';
 import { randomInt } from 'node:crypto';
 import { LruMap } from 'toad-cache';
-import { isRetryable, type Queryable } from './connection.js';
+import { isRetryable, type Prepared, type Queryable } from './connection.js';
 import { GatheredCalls } from './gathered-calls.js';
 
 interface Claim {
@@ -12,9 +12,9 @@ interface Claim {
   now: number;
 }
 
+/** A claim that was not written, and the row that is there instead. */
 interface AnchorRow {
   user_id: string;
-  written: boolean;
   exists: boolean;
   latitude: number | null;
   longitude: number | null;
@@ -44,7 +44,9 @@ const firstVersion = () => randomInt(1, 2 ** 47);
 // anew, so a removed anchor cannot come back from this instance's memory. Users without a profile (removed meanwhile) come
 // back with exists false: their claims are answered, not kept. The rows are looked up one by one (the subqueries
 // and the LIMIT keep the planner from scanning the whole table, which it prefers while the table is small).
-const CLAIM = `WITH claim AS (
+const CLAIM: Prepared = {
+  name: 'claim-anchors',
+  text: `WITH claim AS (
     SELECT * FROM unnest($1::text[], $2::float8[], $3::float8[], $4::bigint[], $5::float8[], $6::float8[], $7::bigint[],
       $8::bigint[], $9::bigint[], $10::bool[]) AS c (user_id, latitude, longitude, believed_at, candidate_latitude,
       candidate_longitude, candidate_since, candidate_time, version, fresh)),
@@ -61,12 +63,12 @@ const CLAIM = `WITH claim AS (
       candidate_time = excluded.candidate_time, version = excluded.version
       WHERE search_anchors.version = excluded.version - 1
     RETURNING user_id)
-  SELECT c.user_id, w.user_id IS NOT NULL AS written,
-    w.user_id IS NOT NULL OR EXISTS (SELECT 1 FROM profiles p WHERE p.user_id = c.user_id) AS exists,
+  SELECT c.user_id, EXISTS (SELECT 1 FROM profiles p WHERE p.user_id = c.user_id) AS exists,
     a.latitude, a.longitude, a.believed_at, a.candidate_latitude, a.candidate_longitude, a.candidate_since,
     a.candidate_time, a.version
-  FROM claim c LEFT JOIN written w ON w.user_id = c.user_id
-    LEFT JOIN LATERAL (SELECT * FROM search_anchors a WHERE w.user_id IS NULL AND a.user_id = c.user_id LIMIT 1) a ON true`;
+  FROM claim c LEFT JOIN LATERAL (SELECT * FROM search_anchors a WHERE a.user_id = c.user_id LIMIT 1) a ON true
+  WHERE NOT EXISTS (SELECT 1 FROM written w WHERE w.user_id = c.user_id)`,
+};
 
 // Anchors kept in memory for the next claims; a user missing here costs a second round trip if they have a row.
 const KNOWN_ANCHORS = 100_000;
@@ -133,25 +135,25 @@ export class PostgresAnchors implements SearchAnchors {
       );
       const rows = await this.write([...writes.values()]);
       const lost = new Set<string>();
-      for (const row of rows ?? []) {
-        const userID = row.user_id;
-        if (row.written) {
-          const { anchor, version } = writes.get(userID)!;
-          this.known.set(userID, { anchor, version });
-        } else if (row.exists) {
-          lost.add(userID);
-          from.set(userID, { anchor: anchorOf(row), version: row.version });
-        } else {
-          this.known.delete(userID);
-        }
-      }
-      // The statement failed as a whole: every user starts again from what is there now.
       if (rows === null) {
+        // The statement failed as a whole: every user starts again from what is there now.
         for (const userID of users) {
           lost.add(userID);
           from.delete(userID);
           this.known.delete(userID);
         }
+      } else {
+        for (const row of rows) {
+          const userID = row.user_id;
+          writes.delete(userID);
+          if (row.exists) {
+            lost.add(userID);
+            from.set(userID, { anchor: anchorOf(row), version: row.version });
+          } else {
+            this.known.delete(userID);
+          }
+        }
+        for (const { userID, anchor, version } of writes.values()) this.known.set(userID, { anchor, version });
       }
       open = open.filter((i) => lost.has(claims[i]!.userID));
     }
@@ -159,7 +161,7 @@ export class PostgresAnchors implements SearchAnchors {
   }
 
   /**
-   * Answers each user's row, or null when the batch must be sent again: a user was removed meanwhile, or the
+   * Answers the row of each user whose claim was not written (none when all were), or null when the batch must be sent again: a user was removed meanwhile, or the
    * statement met another instance's in a deadlock.
    */
   private async write(rows: Array<{ userID: string; anchor: Anchor; version: number; fresh: boolean }>): Promise<AnchorRow[] | null> {

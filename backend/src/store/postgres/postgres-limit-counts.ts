@@ -1,6 +1,6 @@
 import { hash } from 'node:crypto';
 import { LruMap } from 'toad-cache';
-import { isRetryable, type Queryable } from './connection.js';
+import { isRetryable, type Prepared, type Queryable } from './connection.js';
 import { GatheredCalls } from './gathered-calls.js';
 
 interface Count {
@@ -25,7 +25,9 @@ interface CountRow {
 // One row per key. A key's requests of one batch come as one row with their number and the time of the first, and
 // the answer is the count after all of them. Times are the instances' clocks: a skew between them moves a window's
 // end by as much, which is nothing beside a window of minutes.
-const COUNT = `INSERT INTO limit_counts (key_hash, window_ms, started_at, count)
+const COUNT: Prepared = {
+  name: 'count-limits',
+  text: `INSERT INTO limit_counts (key_hash, window_ms, started_at, count)
   SELECT * FROM unnest($1::bytea[], $2::int[], $3::bigint[], $4::int[])
   ON CONFLICT (key_hash) DO UPDATE SET
     count = CASE WHEN limit_counts.started_at + limit_counts.window_ms <= excluded.started_at THEN excluded.count
@@ -33,7 +35,8 @@ const COUNT = `INSERT INTO limit_counts (key_hash, window_ms, started_at, count)
     started_at = CASE WHEN limit_counts.started_at + limit_counts.window_ms <= excluded.started_at THEN excluded.started_at
       ELSE limit_counts.started_at END,
     window_ms = excluded.window_ms
-  RETURNING key_hash, count, started_at + window_ms AS ends_at`;
+  RETURNING key_hash, count, started_at + window_ms AS ends_at`,
+};
 
 const PRUNE = `DELETE FROM limit_counts WHERE started_at + window_ms < $1`;
 

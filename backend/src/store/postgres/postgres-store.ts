@@ -58,9 +58,9 @@ export class PostgresStore implements Store {
 
   private constructor(private readonly pool: pg.Pool) {
     this.pooled = {
-      query: (text, values) =>
+      query: (statement, values) =>
         this.ownTransactions.outside(() =>
-          pool.query(text, values).catch((error: unknown) => {
+          pool.query(statement, values).catch((error: unknown) => {
             throw markUnreachable(error);
           }),
         ),
@@ -127,7 +127,7 @@ export class PostgresStore implements Store {
       });
       let open = true;
       const tables = tablesOn({
-        query: (text, values) => (open ? client.query(text, values) : Promise.reject(new Error('the transaction has ended'))),
+        query: (statement, values) => (open ? client.query(statement, values) : Promise.reject(new Error('the transaction has ended'))),
         inTransaction: true,
       });
       let broken: Error | undefined;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { encodeReadings, RECORD_BYTES, type PositionReading } from '../position-records.js';
 import { logFolder, readSegments, segmentPath, segmentSequences } from './position-log.js';
+import { LogSegment } from './position-segment.js';
 import { SqliteStore } from './sqlite-store.js';
 
 /**
@@ -32,26 +33,13 @@ for (const row of store.db.prepare('SELECT userID, recordedAt FROM positions').r
 fs.mkdirSync(logFolder(dataDir), { recursive: true });
 // Numbers only grow: segments are applied in their order, at start too.
 let nextSequence = Math.max(after, segmentSequences(dataDir).at(-1) ?? 0) + 1;
-let segment: { sequence: number; fd: number; records: number; bytes: number; openedAt: number } | null = null;
-
-function openSegment() {
-  const sequence = nextSequence++;
-  const fd = fs.openSync(segmentPath(dataDir, sequence), 'wx');
-  // The new name must survive a power cut like the records in it.
-  const folder = fs.openSync(logFolder(dataDir), 'r');
-  try {
-    fs.fsyncSync(folder);
-  } finally {
-    fs.closeSync(folder);
-  }
-  return { sequence, fd, records: 0, bytes: 0, openedAt: Date.now() };
-}
+let segment: LogSegment | null = null;
 
 /** Ends the segment being written; answers its number, or null when it held nothing. */
 function cut(): number | null {
   if (!segment) return null;
-  const { sequence, fd, records } = segment;
-  fs.closeSync(fd);
+  const { sequence, records } = segment;
+  segment.close();
   segment = null;
   if (records > 0) return sequence;
   fs.unlinkSync(segmentPath(dataDir, sequence));
@@ -71,37 +59,31 @@ function append(readings: PositionReading[]): boolean[] {
   const kept = readings.map(decide);
   const keptRecords = Buffer.concat(kept.flatMap((isKept, i) => (isKept ? [records.subarray(i * RECORD_BYTES, (i + 1) * RECORD_BYTES)] : [])));
   if (keptRecords.length === 0) return kept;
-  segment ??= openSegment();
   try {
-    let written = 0;
-    while (written < keptRecords.length) written += fs.writeSync(segment.fd, keptRecords, written, keptRecords.length - written, segment.bytes + written);
-    fs.fdatasyncSync(segment.fd);
+    segment ??= LogSegment.create(dataDir, nextSequence++);
+    segment.append(keptRecords);
   } catch (error) {
-    // Nothing of a failed group may stay: a later group after its cut-off records would be unreadable.
+    // Nothing of a failed group may stay.
     readings.forEach((reading, i) => {
       const before = previous[i];
       if (before === undefined) latest.delete(reading.userID);
       else latest.set(reading.userID, before);
     });
-    try {
-      fs.ftruncateSync(segment.fd, segment.bytes);
-    } catch {
-      const sequence = segment.sequence;
-      segment = null;
-      // The cut-off tail stays in that segment and ends its reading there; the next group goes to a new one.
-      parentPort!.postMessage({ finished: sequence } satisfies FromLogThread);
-    }
+    // What the failed group left ends that segment's reading; the next group goes to a new one.
+    if (segment && !segment.usable) finish();
     throw error;
   }
-  segment.records += keptRecords.length / RECORD_BYTES;
-  segment.bytes += keptRecords.length;
   return kept;
 }
 
-function finishIfDue(): void {
-  if (!segment || (segment.records < segmentRecords && Date.now() - segment.openedAt < segmentMs)) return;
+/** Ends the segment being written and hands it over to be applied. */
+function finish(): void {
   const sequence = cut();
   if (sequence !== null) parentPort!.postMessage({ finished: sequence } satisfies FromLogThread);
+}
+
+function finishIfDue(): void {
+  if (segment && (segment.records >= segmentRecords || Date.now() - segment.openedAt >= segmentMs)) finish();
 }
 
 type Group = Extract<ToLogThread, { readings: PositionReading[] }>;
@@ -123,9 +105,7 @@ function appendGroups(groups: Group[]): void {
   }
 }
 
-parentPort!.on('message', (first: ToLogThread) => {
-  const messages = [first];
-  for (let next = receiveMessageOnPort(parentPort!); next; next = receiveMessageOnPort(parentPort!)) messages.push(next.message as ToLogThread);
+function handle(messages: ToLogThread[]): void {
   let groups: Group[] = [];
   for (const message of messages) {
     if (message !== 'close' && 'readings' in message) {
@@ -136,8 +116,7 @@ parentPort!.on('message', (first: ToLogThread) => {
     appendGroups(groups);
     groups = [];
     if (message === 'close') {
-      const sequence = cut();
-      if (sequence !== null) parentPort!.postMessage({ finished: sequence } satisfies FromLogThread);
+      finish();
       void store.close().then(() => parentPort!.close());
       return;
     }
@@ -145,4 +124,26 @@ parentPort!.on('message', (first: ToLogThread) => {
   }
   appendGroups(groups);
   finishIfDue();
+  segment?.growAhead();
+}
+
+const queue: ToLogThread[] = [];
+let handling = false;
+
+/** Handles what came, in order; groups that might not fit in the room written so far wait for the step being written. */
+async function handleQueue(): Promise<void> {
+  handling = true;
+  while (queue.length > 0) {
+    const bytes = queue.reduce((sum, message) => sum + (message !== 'close' && 'readings' in message ? message.readings.length * RECORD_BYTES : 0), 0);
+    const growing = segment?.growing;
+    if (growing && !segment!.fits(bytes)) await growing;
+    handle(queue.splice(0));
+  }
+  handling = false;
+}
+
+parentPort!.on('message', (first: ToLogThread) => {
+  queue.push(first);
+  for (let next = receiveMessageOnPort(parentPort!); next; next = receiveMessageOnPort(parentPort!)) queue.push(next.message as ToLogThread);
+  if (!handling) void handleQueue();
 });
