@@ -44,20 +44,14 @@ export class NearMatches {
     this.starts = new Int32Array(steps + 1);
   }
 
-  /**
-   * Keeps the entry when `keep` is 1, and writes it but leaves it out when 0: a sweep that keeps about one user
-   * in five spends less on the writes than on the branch it cannot predict.
-   */
-  pushIf(keep: number, slot: number, meters: number, step: number, idKey: number, word: number, textStart: number): void {
+  push(slot: number, meters: number, step: number, idKey: number, word: number, textStart: number): void {
     if (this.length === this.slots.length) this.grow();
-    const at = this.length;
-    this.slots[at] = slot;
-    this.meters[at] = meters;
-    this.idKeys[at] = idKey;
-    this.words[at] = word;
-    this.textStarts[at] = textStart;
-    this.steps[at] = step;
-    this.length = at + keep;
+    this.slots[this.length] = slot;
+    this.meters[this.length] = meters;
+    this.idKeys[this.length] = idKey;
+    this.words[this.length] = word;
+    this.textStarts[this.length] = textStart;
+    this.steps[this.length++] = step;
   }
 
   /** Lists the first `count` of them up to step `lastStep`, but the excluded, nearest first and by userID at one distance. */

@@ -124,19 +124,17 @@ const around = new CellsAround();
 
 /**
  * Where each spot of the cell being counted lies, by spot: its place; 1 in `inside` when within the wide area and
- * in `near` when within the match radius; its distance then, and where its matches are counted (any count beyond
- * the radius, since the sweep adds nothing there: it adds without branching on where the user is).
+ * in `near` when within the match radius; its distance then.
  */
 interface SpotPlaces {
   places: Int32Array;
   inside: Int32Array;
   near: Int32Array;
   meters: Float64Array;
-  matchedAt: Int32Array;
 }
 
 function spotPlaces(spots: number): SpotPlaces {
-  return { places: new Int32Array(spots), inside: new Int32Array(spots), near: new Int32Array(spots), meters: new Float64Array(spots), matchedAt: new Int32Array(spots) };
+  return { places: new Int32Array(spots), inside: new Int32Array(spots), near: new Int32Array(spots), meters: new Float64Array(spots) };
 }
 
 let spotScratch = spotPlaces(64);
@@ -183,7 +181,7 @@ function countNearCell(cell: Cell, spots: number, tables: MatchTables, mayMatch:
   const { words, spotOf, starts, slots, visibleAt, idKeys, textStarts } = cell;
   const { rangeTable, bornTable } = tables;
   const { firsts, ends, runs } = mayMatch;
-  const { places, near, meters, matchedAt } = at;
+  const { places, near, meters } = at;
   let total = 0;
   for (let spot = 0; spot < spots; spot++) {
     const users = visibleAt[spot]!;
@@ -197,9 +195,11 @@ function countNearCell(cell: Cell, spots: number, tables: MatchTables, mayMatch:
       const word = words[i]!;
       const match = rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!;
       matches += match;
-      const kept = match & near[spot]!;
-      counts[matchedAt[spot]!]! += kept;
-      nearMatches.pushIf(kept, slots[i]!, meters[spot]!, places[spot]!, idKeys[i]!, word, textStarts[i]!);
+      // Only the few kept read their entry's other fields.
+      if (!(match & near[spot]!)) continue;
+      const place = places[spot]!;
+      counts[place * COUNTER_FIELDS + MATCHED]!++;
+      nearMatches.push(slots[i]!, meters[spot]!, place, idKeys[i]!, word, textStarts[i]!);
     }
   }
   wide[0]! += total;
@@ -286,7 +286,7 @@ export function searchAround(
     }
     const spots = cell.spotCount;
     if (spots > spotScratch.places.length) spotScratch = spotPlaces(2 * spots);
-    const { places, inside, near, meters, matchedAt } = spotScratch;
+    const { places, inside, near, meters } = spotScratch;
     // Cells at the wide area's edge often lie on one side of it at every spot: then no user needs a distance.
     let insideSpots = 0;
     let nearSpots = 0;
@@ -297,14 +297,12 @@ export function searchAround(
         places[spot] = within ? WIDE_ONLY : OUTSIDE;
         inside[spot] = within;
         near[spot] = 0;
-        matchedAt[spot] = MATCHED;
         insideSpots += within;
       } else {
         const bucket = bucketOf((meters[spot] = Math.sqrt(squared)));
         places[spot] = bucket;
         inside[spot] = 1;
         near[spot] = 1;
-        matchedAt[spot] = bucket * COUNTER_FIELDS + MATCHED;
         nearSpots++;
       }
     }

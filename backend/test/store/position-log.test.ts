@@ -289,5 +289,6 @@ describe.skipIf(onPostgres)('positionLog', () => {
     expect(answers).toEqual([false, false, false, false]);
     expect(await store.positions.get('user-7')).toMatchObject({ latitude: 53, recordedAt: 400 });
     await store.close();
-  });
+    // Eight thread starts that each read the 100,000 rows: over 20 s beside the whole suite on a busy machine.
+  }, 60_000);
 });
