@@ -3,6 +3,10 @@ import { defineConfig } from 'vitest/config';
 // Ionic and Stencil ship ESM that Node cannot load untransformed inside jsdom.
 export default defineConfig({
   test: {
+    // A file's first test pays for the file's start (library components compiled, Ionic's elements
+    // defined, screens' code loaded, each component's styles parsed): half a second alone, over 5 s on
+    // a busy machine.
+    testTimeout: 15_000,
     server: {
       deps: {
         inline: [/@ionic\//, /@stencil\//, /ionicons/],

@@ -33,7 +33,7 @@ import { registerStaticRoutes } from './static/static-routes.js';
 import { registerFunctionKey } from './plugins/function-key.js';
 import { registerConnectionSpread, type ConnectionCounts } from './plugins/connection-spread.js';
 import { loggerOptions } from './plugins/logging.js';
-import { assertKey, assertOwner } from './plugins/ownership.js';
+import { assertOwner, checkKey } from './plugins/ownership.js';
 import { registerOverloadShedding } from './plugins/overload.js';
 import { registerRefusals } from './plugins/refusals.js';
 import { OutboxDelivery } from './push/outbox-delivery.js';
@@ -139,7 +139,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Before the shedding, so that the app on a phone can read its refusals, and their Retry-After.
   await app.register(cors, { origin: allowedOrigins, exposedHeaders: 'Retry-After' });
   await registerOverloadShedding(app, settings);
-  await registerAbuseLimits(app, settings, (userID, creationKey) => assertKey(store.profiles, app.nearby, userID, creationKey), await limitStoreFor(app, store, options));
+  registerAbuseLimits(app, settings, (userID, creationKey, done) => checkKey(store.profiles, app.nearby, userID, creationKey, done), await limitStoreFor(app, store, options));
   registerFunctionKey(app, settings.functionKey);
   if (options.connections) registerConnectionSpread(app, options.connections);
 

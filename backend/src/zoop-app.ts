@@ -40,5 +40,9 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The hash of the body's creationKey, once the abuse limits have checked it is the body's user's key. */
     ownerKeyHash: Buffer | null;
+    /** The refusal of the body's userID and creationKey, answered once the body is known to be valid. */
+    keyRefusal: unknown;
+    /** The client's address is still to be counted by the abuse limits. */
+    addressOwed: boolean;
   }
 }

@@ -36,6 +36,17 @@ describe('the function key', () => {
     expect(response.statusCode, response.body).toBe(200);
   });
 
+  it.each([
+    ['GET', '/api/GetQuotes'],
+    ['HEAD', '/api/GetQuotes'],
+    ['GET', '/api/Get%51uotes'],
+    ['POST', '/api/GetMatches2'],
+  ])('guards %s %s, however the path is spelt', async (method, url) => {
+    t = await startTestApp();
+    const response = await t.app.inject({ method: method as 'GET', url });
+    expect(response.statusCode).toBe(401);
+  });
+
   it('is checked before a bad body is looked at', async () => {
     t = await startTestApp();
     const response = await t.app.inject({ method: 'POST', url: '/api/UpdateProfile?code=wrong', payload: 'not json', headers: { 'content-type': 'application/json' } });

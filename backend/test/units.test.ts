@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rawQueryParameter, redactUrl } from '../src/plugins/keys.js';
+import { rawQueryParameter, redactUrl, secretMatcher } from '../src/plugins/keys.js';
 import { languageFromHeader } from '../src/profiles/language.js';
 
 describe('languageFromHeader', () => {
@@ -20,6 +20,24 @@ describe('languageFromHeader', () => {
   });
 });
 
+describe('secretMatcher', () => {
+  const isKey = secretMatcher('k3y+/é=');
+  it.each([
+    ['k3y+/é=', true],
+    ['k3y+/e=', false],
+    ['k3y+/é', false],
+    ['k3y+/é==', false],
+    ['', false],
+    [undefined, false],
+    // As many characters as the key, more bytes.
+    ['k3y+/éé', false],
+    // As many bytes as the key, more characters.
+    ['k3y+/ab=', false],
+  ])('%s -> %s', (given, matches) => {
+    expect(isKey(given)).toBe(matches);
+  });
+});
+
 describe('rawQueryParameter', () => {
   it.each([
     ['/api/X?code=a+b/c==', 'a+b/c=='],
@@ -29,6 +47,12 @@ describe('rawQueryParameter', () => {
     ['/api/X?codes=k', undefined],
     ['/api/X', undefined],
     ['/api/X?code=%E0%A4%A', undefined],
+    ['/api/X?code&x=1', ''],
+    ['/api/X?a=1&code=', ''],
+    ['/api/X?xcode=k&co=j&code=m', 'm'],
+    ['/api/X?code=k&code=j', 'k'],
+    ['/api/X?=v&&code=k=1', 'k=1'],
+    ['/api/X?x=1&', undefined],
   ])('%s -> %s', (url, value) => {
     expect(rawQueryParameter(url, 'code')).toBe(value);
   });

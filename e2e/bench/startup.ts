@@ -1,9 +1,11 @@
 // Start-up benchmark: the built app from the real backend (TLS on) in Chromium on a slow phone and a slow
 // mobile link, cold and on a reload; the initial JavaScript against a blank starter of the same versions.
 //   npm run bench:startup            (BENCH_RUNS=5 by default; BENCH_NO_BASELINE=1 skips the blank starter;
-//                                     BENCH_COMPARE=<web build folder> times that build too, taking turns, as a before)
+//                                     BENCH_COMPARE=<web build folder> times that build too, taking turns, as a before;
+//                                     BENCH_TRACE=<folder> adds one traced run per build, prints its main thread's
+//                                     work and keeps the traces there, for Chromium's performance panel)
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
@@ -11,6 +13,7 @@ import { startBackend, type RunningBackend } from '../support/backend';
 import { amsterdam, chromiumFlags, findChromium, phone } from '../support/chromium';
 import { measureBlankStarter } from './blank-starter';
 import { initialJs, type InitialJs } from './initial-js';
+import { mainThreadReport, printReport, startTrace } from './main-thread-trace';
 
 const repoRoot = join(__dirname, '..', '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -68,7 +71,22 @@ async function firstScreenShown(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-async function oneRun(baseUrl: string, trustFlag: string): Promise<{ cold: Load; reload: Load }> {
+/** Reports what the page's main thread did up to its first screen, when a trace was asked for. */
+type Tracer = ((cdp: CDPSession) => Promise<(title: string, untilMs: number) => Promise<void>>) | undefined;
+
+function tracerFor(buildDir: string, pageUrl: string, traceDir: string, name: string): Tracer {
+  return async (cdp) => {
+    const stop = await startTrace(cdp);
+    return async (title, untilMs) => {
+      const events = await stop();
+      const file = join(traceDir, `${name}-${title}.json`);
+      writeFileSync(file, JSON.stringify({ traceEvents: events }));
+      printReport(`${name}, ${title} (${file})`, mainThreadReport(events, pageUrl, untilMs, buildDir), 8);
+    };
+  };
+}
+
+async function oneRun(baseUrl: string, trustFlag: string, tracer?: Tracer): Promise<{ cold: Load; reload: Load }> {
   const profileDir = mkdtempSync(join(tmpdir(), 'zoop-bench-chromium-'));
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: findChromium(),
@@ -84,8 +102,10 @@ async function oneRun(baseUrl: string, trustFlag: string): Promise<{ cold: Load;
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const fetches = countFetches(cdp);
 
+    let traced = await tracer?.(cdp);
     await page.goto(baseUrl, { waitUntil: 'commit' });
     const coldMs = await firstScreenShown(page);
+    await traced?.('cold-start', coldMs);
     // Let the code that loads after the first screen arrive and a service worker take over, as both
     // would long before a user comes back.
     await page.waitForLoadState('networkidle');
@@ -96,8 +116,10 @@ async function oneRun(baseUrl: string, trustFlag: string): Promise<{ cold: Load;
     const cold = { ms: coldMs, ...fetches.take() };
 
     // Opened again at its address: the blank starter's router has moved the address on, which a reload would keep.
+    traced = await tracer?.(cdp);
     await page.goto(baseUrl, { waitUntil: 'commit' });
     const reloadMs = await firstScreenShown(page);
+    await traced?.('reload', reloadMs);
     await page.waitForLoadState('networkidle');
     return { cold, reload: { ms: reloadMs, ...fetches.take() } };
   } finally {
@@ -138,7 +160,7 @@ type Runs = Array<{ cold: Load; reload: Load }>;
  * The first screen of each build, served by a real backend of its own, `RUNS` times with a fresh browser;
  * the builds take turns, so that a change in the machine's other load falls on all of them alike.
  */
-async function timeStartUps(appDirs: string[]): Promise<Runs[]> {
+async function timeStartUps(appDirs: string[], buildNames: string[]): Promise<Runs[]> {
   const logDir = mkdtempSync(join(tmpdir(), 'zoop-bench-startup-'));
   const backends: RunningBackend[] = [];
   const results: Runs[] = appDirs.map(() => []);
@@ -148,6 +170,14 @@ async function timeStartUps(appDirs: string[]): Promise<Runs[]> {
     }
     for (let run = 0; run < RUNS; run++) {
       for (const [i, backend] of backends.entries()) results[i]!.push(await oneRun(backend.baseUrl, backend.trustFlag));
+    }
+    const traceDir = process.env.BENCH_TRACE;
+    if (traceDir) {
+      mkdirSync(traceDir, { recursive: true });
+      for (const [i, backend] of backends.entries()) {
+        const tracer = tracerFor(appDirs[i]!, backend.baseUrl, traceDir, buildNames[i]!);
+        await oneRun(backend.baseUrl, backend.trustFlag, tracer);
+      }
     }
   } finally {
     await Promise.all(backends.map((backend) => backend.stop()));
@@ -175,7 +205,10 @@ async function main(): Promise<void> {
   try {
     const loadBefore = machineLoad();
     const compared = process.env.BENCH_COMPARE;
-    const runs = await timeStartUps([appOutput, ...(blank ? [blank.dir] : []), ...(compared ? [compared] : [])]);
+    const runs = await timeStartUps(
+      [appOutput, ...(blank ? [blank.dir] : []), ...(compared ? [compared] : [])],
+      ['app', ...(blank ? ['blank-starter'] : []), ...(compared ? ['compared-build'] : [])],
+    );
     const [results, blankResults, comparedResults] = [runs[0], blank && runs[1], compared && runs.at(-1)];
 
     console.log(

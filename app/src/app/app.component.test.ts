@@ -126,17 +126,12 @@ describe('AppComponent', () => {
         { storedUser: SAVED_USER, statusBarFails: true },
         '/home',
       ],
-    ])(
-      '%s -> %s',
-      async (_name, setup, screen) => {
-        const { route, fakes } = await start(setup);
-        expect(route()).toBe(screen);
-        expect(fakes.splash.hidden).toBe(true);
-        expect(fakes.serviceWorker.registrations).toBe(1);
-        // The first start in a run loads the screens' code, which takes long on a busy machine.
-      },
-      15_000,
-    );
+    ])('%s -> %s', async (_name, setup, screen) => {
+      const { route, fakes } = await start(setup);
+      expect(route()).toBe(screen);
+      expect(fakes.splash.hidden).toBe(true);
+      expect(fakes.serviceWorker.registrations).toBe(1);
+    });
 
     it("lets the other screens' code be fetched once the first screen is shown", async () => {
       await start({ storedUser: SAVED_USER });

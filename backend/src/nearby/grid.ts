@@ -454,9 +454,10 @@ export class Grid {
       const first = Math.floor((longitude + 180 - spanLon) / width);
       const last = Math.floor((longitude + 180 + spanLon) / width);
       const count = Math.min(columns, last - first + 1);
-      for (let step = 0; step < count; step++) {
-        const column = (((first + step) % columns) + columns) % columns;
-        const cell = this.find(cellKey(row, column));
+      // Around the date line the columns wrap.
+      let column = ((first % columns) + columns) % columns;
+      for (let step = 0; step < count; step++, column = column + 1 === columns ? 0 : column + 1) {
+        const cell = this.find(cellKey(row, column), hashOf(row, column));
         if (!cell || cell.size === 0) continue;
         reach(cell, latitude, longitude);
         const nearest = reached[0]!;
@@ -494,10 +495,10 @@ export class Grid {
     return at;
   }
 
-  private find(key: number): Cell | undefined {
+  private find(key: number, hash = hashOfKey(key)): Cell | undefined {
     const { byKey, places } = this;
     const mask = byKey.length - 1;
-    for (let i = hashOfKey(key) & mask; ; i = (i + 1) & mask) {
+    for (let i = hash & mask; ; i = (i + 1) & mask) {
       const entry = byKey[i]!;
       if (entry === NO_CELL) return undefined;
       if (places[(entry - 1) * PLACE_FLOATS] === key) return this.cell(entry - 1);
@@ -544,8 +545,13 @@ function freeList(free: Map<number, number[]>, size: number): number[] {
 }
 
 function hashOfKey(key: number): number {
-  const low = key % COLUMN_FACTOR;
-  return Math.imul((key - low) / COLUMN_FACTOR, 0x9e3779b1) ^ Math.imul(low, 0x85ebca6b);
+  const column = key % COLUMN_FACTOR;
+  return hashOf((key - column) / COLUMN_FACTOR - ROW_OFFSET, column);
+}
+
+/** hashOfKey of the cell's key, without the division a search would make for every cell it looks for. */
+function hashOf(row: number, column: number): number {
+  return Math.imul(row + ROW_OFFSET, 0x9e3779b1) ^ Math.imul(column, 0x85ebca6b);
 }
 
 // Squared distances a cell's nearest or farthest point is compared with.

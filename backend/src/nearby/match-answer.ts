@@ -1,5 +1,4 @@
-import { yearOfBirthOf } from './profile-codec.js';
-import { copyRun, TEXT_HEADER, type PublicFields, type Target } from './public-fields.js';
+import { BEFORE_ID, copyRun, type PublicFields, type Target } from './public-fields.js';
 import { COUNTER_FIELDS, COUNTER_STEP_METERS, COUNTER_STEPS, type SearchOutcome } from './search.js';
 
 export interface PhotoUrlParts {
@@ -18,36 +17,30 @@ interface Text {
 // In the same kind of buffer as the public fields, so that the copying stays specialised to one kind of view.
 const Growable = SharedArrayBuffer as unknown as new (bytes: number, options: { maxByteLength: number }) => SharedArrayBuffer;
 
-function textsOf<Name extends string>(values: Record<Name, string>): Record<Name, Text> {
-  const encoded = Object.entries<string>(values).map(([name, value]) => [name, Buffer.from(value, 'utf8')] as const);
-  const size = encoded.reduce((sum, [, bytes]) => sum + bytes.length, 0);
+/** The texts, side by side in one buffer. */
+function textList(values: string[]): Text[] {
+  const encoded = values.map((value) => Buffer.from(value, 'utf8'));
+  const size = encoded.reduce((sum, bytes) => sum + bytes.length, 0);
   const buffer = new Growable(size, { maxByteLength: size });
   const bytes = new Uint8Array(buffer, 0, buffer.byteLength);
   const words = new DataView(buffer, 0, buffer.byteLength);
-  const texts: Record<string, Text> = {};
   let start = 0;
-  for (const [name, text] of encoded) {
+  return encoded.map((text) => {
     bytes.set(text, start);
-    texts[name] = { bytes, words, start, length: text.length };
     start += text.length;
-  }
-  return texts;
+    return { bytes, words, start: start - text.length, length: text.length };
+  });
+}
+
+function textsOf<Name extends string>(values: Record<Name, string>): Record<Name, Text> {
+  const names = Object.keys(values) as Name[];
+  const texts = textList(names.map((name) => values[name]));
+  return Object.fromEntries(names.map((name, i) => [name, texts[i]!])) as Record<Name, Text>;
 }
 
 // The answer's fixed texts, in the form a JSON serialiser of the reply's schema writes them.
 const T = textsOf({
   open: '{"matches":[',
-  firstMatch: '{"userID":"',
-  nextMatch: ',{"userID":"',
-  screenName: '","screenName":"',
-  yearOfBirth: '","yearOfBirth":',
-  profilePhoto: ',"profilePhoto":"',
-  range: '","rangeInMeters":',
-  noPhotoRange: ',"profilePhoto":"","rangeInMeters":',
-  notFavorite: ',"isFavorite":false,"isDoubleFavorite":false}',
-  favorite: ',"isFavorite":true,"isDoubleFavorite":false}',
-  doubleOnly: ',"isFavorite":false,"isDoubleFavorite":true}',
-  doubleFavorite: ',"isFavorite":true,"isDoubleFavorite":true}',
   counters: '],"counters":[',
   matchCount: ',"matchCount":',
   favoriteCount: ',"favoriteCount":',
@@ -56,23 +49,46 @@ const T = textsOf({
   wideTotal: ',"totalZoopersWideArea":',
   close: ',"status":"OK","messages":[]}',
 });
-/** A match's last texts, by the listed favorites flags. */
-const FAVORITES = [T.notFavorite, T.favorite, T.doubleOnly, T.doubleFavorite];
+/** A match's fields after its photo's name, by the listed favorites flags. */
+const FAVORITES = [
+  ',"isFavorite":false,"isDoubleFavorite":false}',
+  ',"isFavorite":true,"isDoubleFavorite":false}',
+  ',"isFavorite":false,"isDoubleFavorite":true}',
+  ',"isFavorite":true,"isDoubleFavorite":true}',
+];
 const BRACE = 0x7d;
-// Each counter's texts but its numbers, the first counter's opening one byte shorter.
+
+/** Where a match's last texts are found, by its range and favorites flags. */
+function tailOf(rangeInMeters: number, favorites: number): number {
+  return (rangeInMeters / COUNTER_STEP_METERS - 1) * FAVORITES.length + favorites;
+}
+
+/** A match's texts from its photo's address on, with `before` in front, by tailOf. */
+function tailsAfter(before: string): Text[] {
+  const ranges = Array.from({ length: COUNTER_STEPS }, (_, s) => (s + 1) * COUNTER_STEP_METERS);
+  return textList(ranges.flatMap((range) => FAVORITES.map((favorites) => `${before}","rangeInMeters":${range}${favorites}`)));
+}
+
+const NO_PHOTO_TAILS = tailsAfter(',"profilePhoto":"');
 /** Each counter's opening with its range, by step; the farthest, first in the list, without a comma. */
-const openings = textsOf(Object.fromEntries(Array.from({ length: COUNTER_STEPS }, (_, s) => [s, `${s === COUNTER_STEPS - 1 ? '' : ','}{"rangeInMeters":${(s + 1) * COUNTER_STEP_METERS},"totalCount":`])));
-const COUNTER_OPENINGS = Array.from({ length: COUNTER_STEPS }, (_, s) => openings[s]!);
+const COUNTER_OPENINGS = textList(Array.from({ length: COUNTER_STEPS }, (_, s) => `${s === COUNTER_STEPS - 1 ? '' : ','}{"rangeInMeters":${(s + 1) * COUNTER_STEP_METERS},"totalCount":`));
 const COUNTER_TEXTS = T.matchCount.length + T.favoriteCount.length + T.visibleCount.length + 1;
 
-const photoTexts = new Map<string, { prefix: Text; suffix: Text }>();
+/** A photo's address in a match: the texts before its name, and after it by tailOf. */
+interface PhotoTexts {
+  opening: Text;
+  tails: Text[];
+}
 
-/** The parts as JSON string contents, made once per public host. */
-function photoTextsOf(parts: PhotoUrlParts): { prefix: Text; suffix: Text } {
+const photoTexts = new Map<string, PhotoTexts>();
+
+/** The texts of a photo's address, the parts as JSON string contents, made once per public host. */
+function photoTextsOf(parts: PhotoUrlParts): PhotoTexts {
   const key = `${parts.prefix}\n${parts.suffix}`;
   let found = photoTexts.get(key);
   if (!found) {
-    found = textsOf({ prefix: JSON.stringify(parts.prefix).slice(1, -1), suffix: JSON.stringify(parts.suffix).slice(1, -1) });
+    const contents = (text: string) => JSON.stringify(text).slice(1, -1);
+    found = { opening: textList([`,"profilePhoto":"${contents(parts.prefix)}`])[0]!, tails: tailsAfter(contents(parts.suffix)) };
     photoTexts.set(key, found);
   }
   return found;
@@ -110,13 +126,13 @@ function put(text: Text, target: Target, at: number): number {
   return copyRun(text.bytes, text.words, text.start, text.length, target, at);
 }
 
-// Per listed user, as the first pass finds them: where the texts start, their three lengths, the year of birth.
-const GATHERED = 5;
-const START = 0;
-const ID = 1;
-const NAME = 2;
-const PHOTO = 3;
-const YEAR = 4;
+// Per listed user, as the first pass finds them: where their match opening starts, its length, the photo name's
+// length plus one, and their tail (see tailOf).
+const GATHERED = 4;
+const OPENING = 0;
+const OPENING_LENGTH = 1;
+const PHOTO = 2;
+const TAIL = 3;
 // Per thread: an answer is written to its end before the next one starts.
 let gathered = new Int32Array(GATHERED * 64);
 // Where the reads that bring the texts into the cache go, so that they are not left out as unused.
@@ -127,37 +143,33 @@ const touched = new Int32Array(1);
  * written once, in its own buffer. The reads of users' records, which mostly miss the cache, are made here, in a
  * loop where no read waits for another.
  */
-function gather(outcome: SearchOutcome, fields: PublicFields, photoTexts: { prefix: Text; suffix: Text }): number {
-  const { count, textStarts, words, rangesInMeters, favorites } = outcome.listed;
+function gather(outcome: SearchOutcome, fields: PublicFields, photo: PhotoTexts): number {
+  const { count, textStarts, rangesInMeters, favorites } = outcome.listed;
   if (gathered.length < GATHERED * count) gathered = new Int32Array(2 * GATHERED * count);
-  const withPhoto = T.profilePhoto.length + photoTexts.prefix.length + photoTexts.suffix.length + T.range.length;
-  const perMatch = T.nextMatch.length + T.screenName.length + T.yearOfBirth.length;
+  // The first match goes without the comma of its opening.
   let length = T.open.length + T.counters.length + T.wideMatches.length + T.wideTotal.length + T.close.length - (count > 0 ? 1 : 0);
   // The first cache line of each user's texts, in a loop of nothing else, so that many of these reads are under way at once.
   let first = 0;
-  for (let m = 0; m < count; m++) first |= fields.byteAt(textStarts[m]! - TEXT_HEADER);
+  for (let m = 0; m < count; m++) first |= fields.byteAt(textStarts[m]! - BEFORE_ID);
   touched[0] = first;
   for (let m = 0, g = 0; m < count; m++, g += GATHERED) {
     const start = textStarts[m]!;
-    const id = fields.idLengthAt(start);
-    const name = fields.nameLengthAt(start);
-    const photo = fields.photoLengthAt(start);
-    const year = yearOfBirthOf(words[m]!);
-    gathered[g + START] = start;
-    gathered[g + ID] = id;
-    gathered[g + NAME] = name;
-    gathered[g + PHOTO] = photo;
-    gathered[g + YEAR] = year;
-    length += perMatch + id + name + digitsOf(year);
-    length += (photo > 0 ? withPhoto + photo - 1 : T.noPhotoRange.length) + digitsOf(rangesInMeters[m]!) + FAVORITES[favorites[m]!]!.length;
+    const opening = fields.openingLengthAt(start);
+    const photoLength = fields.photoLengthAt(start);
+    const tail = tailOf(rangesInMeters[m]!, favorites[m]!);
+    gathered[g + OPENING] = fields.openingAt(start);
+    gathered[g + OPENING_LENGTH] = opening;
+    gathered[g + PHOTO] = photoLength;
+    gathered[g + TAIL] = tail;
+    length += opening + (photoLength > 0 ? photo.opening.length + photoLength - 1 + photo.tails[tail]!.length : NO_PHOTO_TAILS[tail]!.length);
   }
   // A byte of each further cache line of the texts (the lengths read above brought in the first), read here where
   // the reads overlap, so that the copies find them cached.
   let read = 0;
   for (let g = 0; g < count * GATHERED; g += GATHERED) {
-    const start = gathered[g + START]!;
-    const end = start + gathered[g + ID]! + gathered[g + NAME]! + gathered[g + PHOTO]!;
-    for (let at = ((start - TEXT_HEADER) | 63) + 1; at < end; at += 64) read |= fields.byteAt(at);
+    const opening = gathered[g + OPENING]!;
+    const end = opening + gathered[g + OPENING_LENGTH]! + gathered[g + PHOTO]!;
+    for (let at = ((opening - BEFORE_ID) | 63) + 1; at < end; at += 64) read |= fields.byteAt(at);
   }
   touched[0] |= read;
   const { counts } = outcome;
@@ -177,30 +189,21 @@ export function writeAnswer(outcome: SearchOutcome, fields: PublicFields, photoU
   const length = gather(outcome, fields, photo);
   const body = Buffer.allocUnsafe(length);
   const target: Target = { bytes: body, words: new DataView(body.buffer, body.byteOffset, length) };
-  const { count, rangesInMeters, favorites } = outcome.listed;
+  const { count } = outcome.listed;
   let at = put(T.open, target, 0);
   for (let m = 0, g = 0; m < count; m++, g += GATHERED) {
-    const start = gathered[g + START]!;
-    const id = gathered[g + ID]!;
-    const name = gathered[g + NAME]!;
+    const opening = gathered[g + OPENING]!;
+    const openingLength = gathered[g + OPENING_LENGTH]!;
     const photoLength = gathered[g + PHOTO]!;
-    at = put(m === 0 ? T.firstMatch : T.nextMatch, target, at);
-    at = fields.copy(start, id, target, at);
-    at = put(T.screenName, target, at);
-    at = fields.copy(start + id, name, target, at);
-    at = put(T.yearOfBirth, target, at);
-    at = writeInteger(gathered[g + YEAR]!, target, at);
+    const tail = gathered[g + TAIL]!;
+    at = m === 0 ? fields.copy(opening + 1, openingLength - 1, target, at) : fields.copy(opening, openingLength, target, at);
     if (photoLength > 0) {
-      at = put(T.profilePhoto, target, at);
-      at = put(photo.prefix, target, at);
-      at = fields.copy(start + id + name, photoLength - 1, target, at);
-      at = put(photo.suffix, target, at);
-      at = put(T.range, target, at);
+      at = put(photo.opening, target, at);
+      at = fields.copy(opening + openingLength, photoLength - 1, target, at);
+      at = put(photo.tails[tail]!, target, at);
     } else {
-      at = put(T.noPhotoRange, target, at);
+      at = put(NO_PHOTO_TAILS[tail]!, target, at);
     }
-    at = writeInteger(rangesInMeters[m]!, target, at);
-    at = put(FAVORITES[favorites[m]!]!, target, at);
   }
   at = put(T.counters, target, at);
   // Farthest first: the counts are kept nearest first.

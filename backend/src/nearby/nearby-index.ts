@@ -87,10 +87,12 @@ export class NearbyIndex extends NearbyIndexView implements KeyHashes {
     if (!fromElsewhere) this.onProfileChange?.({ profile: matchingFields(profile) });
     this.versions.reshaping(() => {
       let slot = this.slots.get(profile.userID);
+      const word = packProfile(profile);
+      const year = yearOfBirthOf(word);
       let repacked: boolean;
       if (slot === undefined) {
         slot = this.takeSlot();
-        repacked = this.fields.set(slot, profile.userID, profile.screenName, profile.photoName);
+        repacked = this.fields.set(slot, profile.userID, profile.screenName, profile.photoName, year);
         this.slots.add(slot);
         this.times[slot] = -Infinity;
         this.cellIDs[slot] = NO_CELL;
@@ -98,9 +100,9 @@ export class NearbyIndex extends NearbyIndexView implements KeyHashes {
         this.longitudes[slot] = NaN;
         if (this.idKeys.admit(slot)) this.remakeIDKeys();
       } else {
-        repacked = this.fields.set(slot, profile.userID, profile.screenName, profile.photoName);
+        repacked = this.fields.set(slot, profile.userID, profile.screenName, profile.photoName, year);
       }
-      this.words[slot] = packProfile(profile);
+      this.words[slot] = word;
       const cell = this.cellOf(slot);
       if (repacked) this.remakeTextStarts();
       else cell?.setTextStart(this.entries[slot]!, this.fields.start(slot));

@@ -1,8 +1,8 @@
 import { current, fixedView, growTo, type GrowableBuffer, type SharedMemory } from './shared-memory.js';
 
-// A slot's record: where its texts start; the lengths of the userID, of the screen name, of the photo name plus
-// one (0 without a photo); 1 when the userID is printable ASCII without escapes, so that its bytes order like its
-// characters; and 1 while the slot holds texts. In one record, so that a read by slot misses the cache once.
+// A slot's record: where its userID starts; the lengths of the userID, of the screen name, of the photo name
+// plus one (0 without a photo); 1 when the userID is printable ASCII without escapes, so that its bytes order
+// like its characters; and 1 while the slot holds texts. In one record, so that a read by slot misses the cache once.
 const RECORD = 4;
 const START = 0;
 const ID_LENGTH = 1;
@@ -11,14 +11,24 @@ const PHOTO_LENGTH = 3;
 const PLAIN = 1 << 16;
 const HELD = 1 << 17;
 const LENGTH_MASK = 0xffff;
-// The three lengths again just before the texts, so that an answer that knows where the texts start (a cell
-// entry keeps it) reads them in the cache line of the texts themselves.
-export const TEXT_HEADER = 8;
+// Before each user's texts, the lengths of their match opening (see ID_PREFIX) and of the photo name plus one,
+// so that an answer that knows where the texts start (a cell entry keeps it) reads them in the cache line of the
+// texts themselves.
+const TEXT_HEADER = 4;
+// A listed user's match opening, their JSON up to the photo as the answer writes it, with the comma that goes
+// before every match but the first: the userID and screen name sit inside it, so that the answer copies one run
+// per user.
+const ID_PREFIX = ',{"userID":"';
+const NAME_PREFIX = '","screenName":"';
+const YEAR_PREFIX = '","yearOfBirth":';
+/** From where a record's header starts to where its userID starts. */
+export const BEFORE_ID = TEXT_HEADER + ID_PREFIX.length;
 
 /**
  * Every user's public texts (userID, screen name, photo name) as JSON string contents, escaped once when the
- * profile changes and kept side by side in one byte buffer, so that an answer copies them instead of
- * serialising, and no per-user string lives on the heap. All of it is in shared memory; only the index's writer
+ * profile changes and kept side by side in one byte buffer, joined with the year of birth into the JSON an
+ * answer lists them with (see ID_PREFIX), so that an answer copies them instead of serialising, and no
+ * per-user string lives on the heap. All of it is in shared memory; only the index's writer
  * changes it.
  */
 export class PublicFields {
@@ -53,20 +63,26 @@ export class PublicFields {
   }
 
   /** Answers whether every slot's texts moved (see textStart), as they do when the buffer is packed. */
-  set(slot: number, userID: string, screenName: string, photoName: string | null): boolean {
+  set(slot: number, userID: string, screenName: string, photoName: string | null, yearOfBirth: number): boolean {
     const id = escaped(userID);
     const name = escaped(screenName);
     const photo = photoName === null ? '' : escaped(photoName);
-    const room = TEXT_HEADER + 3 * (id.length + name.length + photo.length);
+    const year = String(yearOfBirth);
+    const room = BEFORE_ID + NAME_PREFIX.length + YEAR_PREFIX.length + year.length + 3 * (id.length + name.length + photo.length);
     this.clear(slot);
     const repacked = this.end + room > this.bytes.length;
     if (repacked) this.makeRoom(room);
-    const start = this.end + TEXT_HEADER;
+    const header = this.end;
+    const opening = header + TEXT_HEADER;
+    const start = opening + ID_PREFIX.length;
+    this.bytes.write(ID_PREFIX, opening, 'latin1');
     let at = start;
     const idLength = this.bytes.write(id, at, 'utf8');
-    at += idLength;
+    at += this.bytes.write(NAME_PREFIX, at + idLength, 'latin1') + idLength;
     const nameLength = this.bytes.write(name, at, 'utf8');
-    at += nameLength;
+    at += this.bytes.write(YEAR_PREFIX, at + nameLength, 'latin1') + nameLength;
+    at += this.bytes.write(year, at, 'latin1');
+    const openingLength = at - opening;
     const photoLength = this.bytes.write(photo, at, 'utf8');
     at += photoLength;
     const record = slot * RECORD;
@@ -76,16 +92,15 @@ export class PublicFields {
     this.records[record + ID_LENGTH] = idLength | (plain ? PLAIN : 0) | HELD;
     this.records[record + NAME_LENGTH] = nameLength;
     this.records[record + PHOTO_LENGTH] = photoField;
-    this.words.setUint16(start - TEXT_HEADER, idLength, true);
-    this.words.setUint16(start - TEXT_HEADER + 2, nameLength, true);
-    this.words.setUint16(start - TEXT_HEADER + 4, photoField, true);
+    this.words.setUint16(header, openingLength, true);
+    this.words.setUint16(header + 2, photoField, true);
     this.end = at;
-    this.live += at - start + TEXT_HEADER;
+    this.live += at - header;
     return repacked;
   }
 
   clear(slot: number): void {
-    if (this.records[slot * RECORD + ID_LENGTH]! & HELD) this.live -= TEXT_HEADER + this.lengthOf(slot);
+    if (this.records[slot * RECORD + ID_LENGTH]! & HELD) this.live -= this.lengthOf(slot);
     this.records[slot * RECORD + ID_LENGTH] = 0;
     this.records[slot * RECORD + NAME_LENGTH] = 0;
     this.records[slot * RECORD + PHOTO_LENGTH] = 0;
@@ -97,14 +112,14 @@ export class PublicFields {
   }
 
   screenName(slot: number): string {
-    const start = this.records[slot * RECORD + START]! + (this.records[slot * RECORD + ID_LENGTH]! & LENGTH_MASK);
+    const start = this.records[slot * RECORD + START]! + (this.records[slot * RECORD + ID_LENGTH]! & LENGTH_MASK) + NAME_PREFIX.length;
     return unescaped(this.bytes, start, start + this.records[slot * RECORD + NAME_LENGTH]!, false);
   }
 
   photoName(slot: number): string | null {
     const length = this.records[slot * RECORD + PHOTO_LENGTH]!;
     if (length === 0) return null;
-    const start = this.records[slot * RECORD + START]! + (this.records[slot * RECORD + ID_LENGTH]! & LENGTH_MASK) + this.records[slot * RECORD + NAME_LENGTH]!;
+    const start = this.photoStart(this.records[slot * RECORD + START]!);
     return unescaped(this.bytes, start, start + length - 1, false);
   }
 
@@ -139,17 +154,22 @@ export class PublicFields {
     return this.records[slot * RECORD + START]!;
   }
 
-  /** The lengths kept before the texts that start at `start`: of the userID, the screen name, the photo name plus one. */
-  idLengthAt(start: number): number {
-    return this.words.getUint16(start - TEXT_HEADER, true);
-  }
-
-  nameLengthAt(start: number): number {
-    return this.words.getUint16(start - TEXT_HEADER + 2, true);
+  /** The lengths kept before the texts whose userID starts at `start`: of the match opening, and of the photo name plus one. */
+  openingLengthAt(start: number): number {
+    return this.words.getUint16(start - BEFORE_ID, true);
   }
 
   photoLengthAt(start: number): number {
-    return this.words.getUint16(start - TEXT_HEADER + 4, true);
+    return this.words.getUint16(start - BEFORE_ID + 2, true);
+  }
+
+  /** Where the match opening of the texts whose userID starts at `start` starts. */
+  openingAt(start: number): number {
+    return start - ID_PREFIX.length;
+  }
+
+  photoStart(start: number): number {
+    return this.openingAt(start) + this.openingLengthAt(start);
   }
 
   byteAt(at: number): number {
@@ -210,9 +230,11 @@ export class PublicFields {
     return lengthA - lengthB;
   }
 
+  /** The bytes the slot's record takes, header included. */
   private lengthOf(slot: number): number {
-    const photo = this.records[slot * RECORD + PHOTO_LENGTH]!;
-    return (this.records[slot * RECORD + ID_LENGTH]! & LENGTH_MASK) + this.records[slot * RECORD + NAME_LENGTH]! + (photo > 0 ? photo - 1 : 0);
+    const start = this.records[slot * RECORD + START]!;
+    const photo = this.photoLengthAt(start);
+    return BEFORE_ID - ID_PREFIX.length + this.openingLengthAt(start) + (photo > 0 ? photo - 1 : 0);
   }
 
   /** Grows the buffer, or packs the live texts to its front when most of it is texts since replaced. */
@@ -223,10 +245,10 @@ export class PublicFields {
     let at = 0;
     for (let slot = 0; slot < this.records.length / RECORD; slot++) {
       if (!(this.records[slot * RECORD + ID_LENGTH]! & HELD)) continue;
-      const from = this.records[slot * RECORD + START]! - TEXT_HEADER;
-      const length = TEXT_HEADER + this.lengthOf(slot);
+      const from = this.records[slot * RECORD + START]! - BEFORE_ID;
+      const length = this.lengthOf(slot);
       this.bytes.copy(packed, at, from, from + length);
-      this.records[slot * RECORD + START] = at + TEXT_HEADER;
+      this.records[slot * RECORD + START] = at + BEFORE_ID;
       at += length;
     }
     // The shared buffer never shrinks: the packed texts go back to its front.

@@ -121,8 +121,23 @@ const excluded = new Set<number>();
 const likedSlots = new Set<number>();
 const likedBySlots = new Set<number>();
 const around = new CellsAround();
-/** Where each spot of the cell being counted lies, by spot: its place, and its distance when within the radius. */
-let spotScratch = { meters: new Float64Array(64), places: new Int32Array(64) };
+
+/**
+ * Where each spot of the cell being counted lies, by spot: its place; 1 in `inside` when within the wide area and
+ * in `near` when within the match radius; its distance then.
+ */
+interface SpotPlaces {
+  places: Int32Array;
+  inside: Int32Array;
+  near: Int32Array;
+  meters: Float64Array;
+}
+
+function spotPlaces(spots: number): SpotPlaces {
+  return { places: new Int32Array(spots), inside: new Int32Array(spots), near: new Int32Array(spots), meters: new Float64Array(spots) };
+}
+
+let spotScratch = spotPlaces(64);
 
 /** Counts a cell that lies wholly in the wide area and beyond the match radius. */
 function countWholeCell(cell: Cell, tables: MatchTables, mayMatch: MayMatch, wide: Int32Array): void {
@@ -140,29 +155,49 @@ function countWholeCell(cell: Cell, tables: MatchTables, mayMatch: MayMatch, wid
   wide[1]! += matches;
 }
 
-/** Counts any other cell, by where its spots lie (`places` and `meters`, by spot); keeps its near matches. */
-function countCell(cell: Cell, spots: number, tables: MatchTables, mayMatch: MayMatch, places: Int32Array, meters: Float64Array, wide: Int32Array, counts: Int32Array): void {
-  const { words, spotOf, starts, slots, visibleAt, idKeys, textStarts } = cell;
+/** Counts a cell beyond the match radius that lies partly outside the wide area, by its spots' `inside`. */
+function countEdgeCell(cell: Cell, spots: number, tables: MatchTables, mayMatch: MayMatch, inside: Int32Array, wide: Int32Array): void {
+  const { words, spotOf, starts, visibleAt } = cell;
   const { rangeTable, bornTable } = tables;
   const { firsts, ends, runs } = mayMatch;
   let total = 0;
+  for (let spot = 0; spot < spots; spot++) total += visibleAt[spot]! * inside[spot]!;
+  let matches = 0;
+  for (let r = 0; r < runs; r++) {
+    for (let i = starts[firsts[r]!]!, end = starts[ends[r]!]!; i < end; i++) {
+      const word = words[i]!;
+      matches += rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]! & inside[spotOf[i]!]!;
+    }
+  }
+  wide[0]! += total;
+  wide[1]! += matches;
+}
+
+/**
+ * Counts a cell with spots within the match radius, by where its spots lie (see SpotPlaces); keeps its near
+ * matches. Such a cell lies wholly in the wide area: a cell is far narrower than the wide area is beyond the radius.
+ */
+function countNearCell(cell: Cell, spots: number, tables: MatchTables, mayMatch: MayMatch, at: SpotPlaces, wide: Int32Array, counts: Int32Array): void {
+  const { words, spotOf, starts, slots, visibleAt, idKeys, textStarts } = cell;
+  const { rangeTable, bornTable } = tables;
+  const { firsts, ends, runs } = mayMatch;
+  const { places, near, meters } = at;
+  let total = 0;
   for (let spot = 0; spot < spots; spot++) {
-    const place = places[spot]!;
-    if (place === OUTSIDE) continue;
     const users = visibleAt[spot]!;
     total += users;
-    if (place >= 0) counts[place * COUNTER_FIELDS + TOTAL]! += users;
+    if (near[spot]) counts[places[spot]! * COUNTER_FIELDS + TOTAL]! += users;
   }
   let matches = 0;
   for (let r = 0; r < runs; r++) {
     for (let i = starts[firsts[r]!]!, end = starts[ends[r]!]!; i < end; i++) {
       const spot = spotOf[i]!;
-      const place = places[spot]!;
-      if (place === OUTSIDE) continue;
       const word = words[i]!;
       const match = rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!;
       matches += match;
-      if (place === WIDE_ONLY || !match) continue;
+      // Only the few kept read their entry's other fields.
+      if (!(match & near[spot]!)) continue;
+      const place = places[spot]!;
       counts[place * COUNTER_FIELDS + MATCHED]!++;
       nearMatches.push(slots[i]!, meters[spot]!, place, idKeys[i]!, word, textStarts[i]!);
     }
@@ -250,22 +285,30 @@ export function searchAround(
       continue;
     }
     const spots = cell.spotCount;
-    if (spots > spotScratch.places.length) spotScratch = { meters: new Float64Array(2 * spots), places: new Int32Array(2 * spots) };
-    const { meters, places } = spotScratch;
+    if (spots > spotScratch.places.length) spotScratch = spotPlaces(2 * spots);
+    const { places, inside, near, meters } = spotScratch;
     // Cells at the wide area's edge often lie on one side of it at every spot: then no user needs a distance.
-    let inside = 0;
-    let near = 0;
+    let insideSpots = 0;
+    let nearSpots = 0;
     for (let spot = 0; spot < spots; spot++) {
       const squared = squaredMeters(cell, spot, latitude, longitude, halfCosHere);
-      if (squared > NEAR_SQUARED) places[spot] = squared > WIDE_SQUARED ? OUTSIDE : (inside++, WIDE_ONLY);
-      else {
-        places[spot] = bucketOf((meters[spot] = Math.sqrt(squared)));
-        near++;
+      if (squared > NEAR_SQUARED) {
+        const within = squared > WIDE_SQUARED ? 0 : 1;
+        places[spot] = within ? WIDE_ONLY : OUTSIDE;
+        inside[spot] = within;
+        near[spot] = 0;
+        insideSpots += within;
+      } else {
+        const bucket = bucketOf((meters[spot] = Math.sqrt(squared)));
+        places[spot] = bucket;
+        inside[spot] = 1;
+        near[spot] = 1;
+        nearSpots++;
       }
     }
-    if (near > 0) countCell(cell, spots, tables, mayMatch, places, meters, wide, counts);
-    else if (inside === spots) countWholeCell(cell, tables, mayMatch, wide);
-    else if (inside > 0) countCell(cell, spots, tables, mayMatch, places, meters, wide, counts);
+    if (nearSpots > 0) countNearCell(cell, spots, tables, mayMatch, spotScratch, wide, counts);
+    else if (insideSpots === spots) countWholeCell(cell, tables, mayMatch, wide);
+    else if (insideSpots > 0) countEdgeCell(cell, spots, tables, mayMatch, inside, wide);
   }
   let wideTotal = wide[0]!;
   let wideMatches = wide[1]!;

@@ -26,7 +26,7 @@ async function serve(): Promise<void> {
   const writer = parentPort!;
   const settings = loadSettings(process.env);
   const memory = SharedMemory.attach(data.buffers);
-  const nearby = new SharedNearby(new NearbyIndexView(memory), new ReadWriteLock(data.lock), writer, settings.databaseUrl !== null);
+  const nearby = new SharedNearby(new NearbyIndexView(memory), new ReadWriteLock(data.lock), writer, settings.databaseUrl !== null, data.log);
   const anchors = new AnchorTable(memory);
   const limits = SharedLimits.attach(data.limits);
   let stopAsked = false;

@@ -27,6 +27,7 @@ import { rebuildNearbyIndex } from './rebuild-nearby-index.js';
 import { AnchorTable } from '../privacy/anchor-table.js';
 import { SharedMemory } from './shared-memory.js';
 import type { ServingThreadData, ToServing, ToWriter } from './thread-messages.js';
+import type { SenderOutcome } from '../store/store.js';
 
 const STARTED_AGAIN = 'for its service manager to start it again; every upload already answered is on disk';
 
@@ -76,6 +77,24 @@ export async function runServingThreads(settings: Settings): Promise<void> {
     if (index.dueToExpire) lock.write(() => index.expire());
   }, EXPIRE_EVERY_MS);
 
+  // The embedded store's log takes the threads' uploads straight; this thread puts what it kept in the index.
+  const direct = commits.direct;
+  const byNumber = new Map<number, Worker>();
+  direct?.onLogged((kept, outcomes) => {
+    if (kept.length > 0) lock.write(() => applyReadings(index, kept));
+    const bySender = new Map<number, SenderOutcome[]>();
+    for (const outcome of outcomes) {
+      if (outcome.error !== undefined && !storageFailure(outcome)) console.error('position write failed', outcome.error);
+      bySender.set(outcome.sender, [...(bySender.get(outcome.sender) ?? []), outcome]);
+    }
+    for (const [sender, own] of bySender) byNumber.get(sender)?.postMessage({ t: 'kept', outcomes: own } satisfies ToServing);
+  });
+  direct?.onLost(() => {
+    for (const [number, thread] of byNumber) {
+      const port = direct.connect(number);
+      thread.postMessage({ t: 'logPort', port } satisfies ToServing, [port]);
+    }
+  });
   const batches = new PositionBatches<Worker>(
     (readings) => commits.commit(readings),
     (kept, outcomes) => {
@@ -94,9 +113,12 @@ export async function runServingThreads(settings: Settings): Promise<void> {
   let allEnded = () => {};
   let listening = 0;
   const start = (fd: number | null) => {
-    const data: ServingThreadData = { buffers: index.memory.buffers, lock: lock.buffer, limits: limits.data, fd, connections, thread: threads.length };
-    const thread = servingThread({ workerData: data });
+    const number = threads.length;
+    const log = direct?.connect(number) ?? null;
+    const data: ServingThreadData = { buffers: index.memory.buffers, lock: lock.buffer, limits: limits.data, fd, connections, thread: number, log };
+    const thread = servingThread({ workerData: data, transferList: log ? [log] : [] });
     threads.push(thread);
+    byNumber.set(number, thread);
     const reply = (message: ToServing) => thread.postMessage(message);
     thread.on('message', (message: ToWriter) => {
       if (message.t === 'write') {

@@ -1,6 +1,6 @@
 import type { MessagePort } from 'node:worker_threads';
 import { encodeReadings } from '../store/position-records.js';
-import type { Position, SafeZoneReading } from '../store/store.js';
+import type { PortGroup, Position, SafeZoneReading } from '../store/store.js';
 import type { PhotoUrlParts } from './match-answer.js';
 import type { NearbyProfile, ProfileChange, SearchRelations } from './nearby-index.js';
 import type { NearbyEngine } from './nearby-engine.js';
@@ -11,6 +11,7 @@ import type { ReadWriteLock } from './read-write-lock.js';
 import { UNSETTLED } from './slot-versions.js';
 import { SLOT_MOVED } from '../privacy/anchor-table.js';
 import type { ToServing, ToWriter } from './thread-messages.js';
+
 
 // Reads without the lock tried before one under it: the writer changes one user's fields seldom twice in a row.
 const TRIES_WITHOUT_LOCK = 3;
@@ -33,6 +34,8 @@ export class SharedNearby implements NearbyEngine {
     private readonly writer: MessagePort,
     /** Whether the writer can read a user made by another instance (a shared database). */
     private readonly canLearn: boolean,
+    /** Where uploads go when the store takes them straight from this thread; the writer answers them either way. */
+    private log: MessagePort | null = null,
   ) {
     writer.on('message', (message: ToServing) => this.heard(message));
   }
@@ -140,7 +143,8 @@ export class SharedNearby implements NearbyEngine {
     }
     const id = this.nextId++;
     this.uploads.set(id, sent);
-    this.send({ t: 'write', id, records });
+    if (this.log) this.log.postMessage({ id, records } satisfies PortGroup);
+    else this.send({ t: 'write', id, records });
   }
 
   private change(change: ProfileChange): Promise<boolean> {
@@ -169,6 +173,11 @@ export class SharedNearby implements NearbyEngine {
           results[i] === FAILED ? reject(Object.assign(new Error('the position could not be stored'), { code })) : resolve(results[i] === KEPT),
         );
       }
+    } else if (message.t === 'logPort') {
+      this.log = message.port;
+      const failed = [...this.uploads.values()].flat();
+      this.uploads.clear();
+      for (const { reject } of failed) reject(new Error('the position could not be stored'));
     } else if (message.t === 'done') {
       this.replies.get(message.id)?.(message.known === true);
       this.replies.delete(message.id);

@@ -1,3 +1,4 @@
+import type { MessagePort } from 'node:worker_threads';
 import type { SharedLimitsData } from '../plugins/shared-limit-store.js';
 import type { ProfileChange } from './nearby-index.js';
 import type { GroupOutcome } from './position-batches.js';
@@ -12,6 +13,8 @@ export interface ServingThreadData {
   /** Every thread's count of open connections, and this thread's place among them. */
   connections: SharedArrayBuffer;
   thread: number;
+  /** Where this thread posts its uploads when the store takes them straight (see DirectPositionCommits); else to the writer. */
+  log: MessagePort | null;
 }
 
 export type ToWriter =
@@ -25,6 +28,8 @@ export type ToWriter =
 
 export type ToServing =
   | { t: 'kept'; outcomes: GroupOutcome[] }
+  /** The store's thread failed: every upload sent and not answered failed; the next go to `port`. */
+  | { t: 'logPort'; port: MessagePort }
   | { t: 'done'; id: number; known?: boolean }
   | { t: 'stop' }
   /** The process ends at once: drop every connection, then count one up in `halted`. */

@@ -59,7 +59,8 @@ export function registerConnectionSpread(app: FastifyInstance, counts: Connectio
       if (!leaving.has(socket)) counts.closed();
     });
   });
-  app.addHook('onSend', (request, reply, payload, done) => {
+  // Decided as the request comes in, so that answers need no hook of their own on the way out.
+  app.addHook('onRequest', (request, reply, done) => {
     const socket = request.raw.socket;
     if (request.raw.httpVersionMajor === 1 && !leaving.has(socket) && counts.overShare()) {
       // Counted out at once, so that the thread's next answers do not send away more clients than it has too many.
@@ -67,6 +68,6 @@ export function registerConnectionSpread(app: FastifyInstance, counts: Connectio
       counts.closed();
       reply.header('connection', 'close');
     }
-    done(null, payload);
+    done();
   });
 }

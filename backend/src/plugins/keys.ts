@@ -1,15 +1,18 @@
-import { hash, timingSafeEqual } from 'node:crypto';
-
-// The one-shot form: no Hash object on every request.
-const sha256 = (text: string) => hash('sha256', text, 'buffer');
+import { timingSafeEqual } from 'node:crypto';
 
 /**
- * A constant-time check against one fixed secret of any length (hashing first makes the lengths equal);
- * the secret's own hash is made once, not on every request.
+ * A constant-time check against one fixed secret of any length, made for a check on every request: no hash, and
+ * the same work whatever length is given (a wrong length is compared against the secret itself, then refused), so
+ * the time tells neither the secret nor its length.
  */
 export function secretMatcher(expected: string): (given: string | undefined) => boolean {
-  const expectedHash = sha256(expected);
-  return (given) => given !== undefined && timingSafeEqual(sha256(given), expectedHash);
+  const expectedBytes = Buffer.from(expected);
+  return (given) => {
+    if (given === undefined) return false;
+    const givenBytes = Buffer.from(given);
+    const sameLength = givenBytes.length === expectedBytes.length;
+    return timingSafeEqual(sameLength ? givenBytes : expectedBytes, expectedBytes) && sameLength;
+  };
 }
 
 /** Constant-time comparison of two secrets of any length. */
@@ -22,17 +25,22 @@ export function secretsEqual(given: string | undefined, expected: string): boole
  * and a standard query parser would turn the key's "+" into a space.
  */
 export function rawQueryParameter(url: string, name: string): string | undefined {
-  const start = url.indexOf('?');
-  if (start < 0) return undefined;
-  for (const part of url.slice(start + 1).split('&')) {
-    const equals = part.indexOf('=');
-    const key = equals < 0 ? part : part.slice(0, equals);
-    if (key !== name) continue;
-    try {
-      return decodeURIComponent(equals < 0 ? '' : part.slice(equals + 1));
-    } catch {
-      return undefined;
+  let start = url.indexOf('?') + 1;
+  if (start === 0) return undefined;
+  // Walks the parameters in place: no array of parts for every request.
+  while (start <= url.length) {
+    let end = url.indexOf('&', start);
+    if (end < 0) end = url.length;
+    const equals = url.indexOf('=', start);
+    const keyEnd = equals >= 0 && equals < end ? equals : end;
+    if (keyEnd - start === name.length && url.startsWith(name, start)) {
+      try {
+        return decodeURIComponent(url.slice(Math.min(keyEnd + 1, end), end));
+      } catch {
+        return undefined;
+      }
     }
+    start = end + 1;
   }
   return undefined;
 }

@@ -26,22 +26,19 @@ export async function registerOverloadShedding(app: FastifyInstance, limits: Ove
   });
   if (limits.maxRequestsInFlight > 0) {
     let inFlight = 0;
-    app.addHook('onRequest', async (_request, reply) => {
+    // A response always ends with 'close', answered, failed or cut by the client: one count down each.
+    const countDown = () => inFlight--;
+    app.addHook('onRequest', (_request, reply, done) => {
       if (inFlight >= limits.maxRequestsInFlight) {
-        return reply
+        reply
           .code(503)
           .header('retry-after', String(limits.retryAfterSeconds))
           .send({ status: 'ServiceUnavailable', messages: [OVERLOADED] });
+        return;
       }
       inFlight++;
-      // Counted down once however the request ends: answered, failed or cut by the client.
-      let counted = true;
-      const done = () => {
-        if (counted) inFlight--;
-        counted = false;
-      };
-      reply.raw.once('finish', done);
-      reply.raw.once('close', done);
+      reply.raw.once('close', countDown);
+      done();
     });
   }
 }

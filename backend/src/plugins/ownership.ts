@@ -20,6 +20,13 @@ const absentUserHash = hashCreationKey(randomBytes(32).toString('base64url'));
 
 const notOwner = () => refuse(403, 'Unknown user or wrong creation key');
 
+/** The key's hash when it matches the stored one; the refusal otherwise, the same when there is no stored one. */
+function matchedKey(stored: Uint8Array | undefined, creationKey: string): Buffer {
+  const hash = hashCreationKey(creationKey);
+  if (!timingSafeEqual(hash, stored ?? absentUserHash) || stored === undefined) throw notOwner();
+  return hash;
+}
+
 /**
  * A 403 refusal unless `creationKey` is the key of `userID`, the same one whether the user does not exist
  * or the key is wrong; answers the key's hash. For calls that need only the check, not the profile.
@@ -37,9 +44,27 @@ export async function assertKey(profiles: ProfileStore, keys: KeyHashes, userID:
       if (stored !== undefined) keys.setKeyHash(userID, stored);
     }
   }
-  const hash = hashCreationKey(creationKey);
-  if (!timingSafeEqual(hash, stored ?? absentUserHash) || stored === undefined) throw notOwner();
-  return hash;
+  return matchedKey(stored, creationKey);
+}
+
+/**
+ * assertKey with a callback, called before this returns when the key's hash is held (the usual request): a hook
+ * on every request then costs no promise.
+ */
+export function checkKey(profiles: ProfileStore, keys: KeyHashes, userID: string, creationKey: string, done: (error: unknown, hash?: Buffer) => void): void {
+  const stored = keys.keyHash(userID);
+  if (stored === undefined) {
+    assertKey(profiles, keys, userID, creationKey).then((hash) => done(null, hash), done);
+    return;
+  }
+  let hash: Buffer;
+  try {
+    hash = matchedKey(stored, creationKey);
+  } catch (error) {
+    done(error);
+    return;
+  }
+  done(null, hash);
 }
 
 /** The key's hash once the request's account is known to own it: checked by the abuse limits, else now. */

@@ -1,5 +1,7 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { Point } from './cell-grid.js';
+
+const CELL_CROSSING = Buffer.from('cell crossing');
 
 /**
  * How far beyond a kept cell a user's reading must lie before they are kept in the next one: between a quarter and
@@ -8,6 +10,7 @@ import type { Point } from './cell-grid.js';
  * is seen to change cells does not tell how far past the edge they were.
  */
 export function crossingMargin(secret: Uint8Array, kept: Point, cellMeters: number): number {
-  const bytes = createHash('sha256').update('cell crossing').update(secret).update(`${kept.latitude},${kept.longitude}`).digest();
+  // One call, not a Hash object: it runs on every upload.
+  const bytes = hash('sha256', Buffer.concat([CELL_CROSSING, secret, Buffer.from(`${kept.latitude},${kept.longitude}`)]), 'buffer') as unknown as Buffer;
   return cellMeters * (0.25 + 0.25 * (bytes.readUInt32BE(0) / 2 ** 32));
 }

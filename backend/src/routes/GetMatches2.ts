@@ -2,7 +2,7 @@ import { GetMatches2Body, MatchResponse } from '@zoop/contract';
 import type { ZoopApp } from '../zoop-app.js';
 import { coordinate } from '../nearby/coordinates.js';
 import { photoUrlParts } from '../photos/photo-variants.js';
-import { frequentRouteLogLevel } from '../plugins/logging.js';
+import { frequentRouteLogging } from '../plugins/logging.js';
 import { checkedKeyHash } from '../plugins/ownership.js';
 import { refuse } from '../plugins/refusals.js';
 
@@ -16,7 +16,7 @@ const nothing: MatchResponse = { matches: [], counters: [], totalMatchesWideArea
 export default function GetMatches2(app: ZoopApp): void {
   const options = {
     schema: { body: GetMatches2Body, response: { 200: MatchResponse } },
-    logLevel: frequentRouteLogLevel(app.settings.logLevel),
+    ...frequentRouteLogging(app.settings.logLevel),
     ...app.abuseLimits('matches', (body: GetMatches2Body) => body),
   };
   const photoParts = photoUrlParts(app.settings.publicHost);

@@ -2,7 +2,7 @@ import { UpdateLocationBody, UpdateLocationReply, type LocationReading } from '@
 import type { ZoopApp } from '../zoop-app.js';
 import { coordinate } from '../nearby/coordinates.js';
 import { inSafeZone, zoneCentre } from '../nearby/safe-zones.js';
-import { frequentRouteLogLevel } from '../plugins/logging.js';
+import { frequentRouteLogging } from '../plugins/logging.js';
 import { checkedKeyHash } from '../plugins/ownership.js';
 import { crossingMargin } from '../privacy/crossing-margin.js';
 import { zoneShift } from '../privacy/zone-margin.js';
@@ -39,7 +39,7 @@ export default function UpdateLocation(app: ZoopApp): void {
     '/api/UpdateLocation',
     {
       schema: { body: UpdateLocationBody, response: { 200: UpdateLocationReply } },
-      logLevel: frequentRouteLogLevel(app.settings.logLevel),
+      ...frequentRouteLogging(app.settings.logLevel),
       ...app.abuseLimits('uploads', (body: UpdateLocationBody) => body.userData),
     },
     async (request) => {

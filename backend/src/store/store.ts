@@ -5,6 +5,8 @@
  * Times are milliseconds since the Unix epoch.
  */
 
+import type { MessagePort } from 'node:worker_threads';
+
 export type Language = 'en' | 'nl';
 
 /** A profile as stored. The creationKey's hash is kept apart: it never travels with the record. */
@@ -90,6 +92,33 @@ export interface PositionCommits {
   commit(readings: Array<Position | SafeZoneReading>): Promise<boolean[]>;
   /** Answers once the groups handed over have been committed and answered. */
   close(): Promise<void>;
+  /** Present when serving threads can hand their groups to the store's own thread without this one. */
+  direct?: DirectPositionCommits;
+}
+
+/** A group's outcome for the serving thread that sent it, reading by reading (see position-batches.ts). */
+export interface SenderOutcome {
+  sender: number;
+  id: number;
+  results: Uint8Array;
+  /** Of the first failure, which decides the answer. */
+  code?: string;
+  error?: string;
+}
+
+/** What a serving thread posts on its port: a group of readings as position records. */
+export interface PortGroup {
+  id: number;
+  records: Uint8Array;
+}
+
+/** Groups posted as position records by serving threads, each on a port of its own. */
+export interface DirectPositionCommits {
+  connect(sender: number): MessagePort;
+  /** Every group logged, in order: the kept readings, and each sender's outcomes. */
+  onLogged(handler: (kept: Array<Position | SafeZoneReading>, outcomes: SenderOutcome[]) => void): void;
+  /** The ports no longer answer (the store's thread failed): what was sent on them failed; connect again. */
+  onLost(handler: () => void): void;
 }
 
 /** A like from one user to another. */

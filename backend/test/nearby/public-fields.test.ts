@@ -11,7 +11,7 @@ describe('public fields', () => {
     for (let round = 0; round < 40; round++) {
       for (let slot = 0; slot < capacity; slot += 1 + (round % 3)) {
         const texts: [string, string, string | null] = [`user ${slot} "${round}"`, `Zoë ${round} `.repeat(1 + (slot % 4)), slot % 2 ? null : `${slot}-${round}.jpg`];
-        fields.set(slot, ...texts);
+        fields.set(slot, ...texts, 1950 + round);
         held.set(slot, texts);
       }
     }

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { newProfileBody } from '../fixtures.js';
 import { api, onPostgres, startTestApp, type TestApp } from '../test-app.js';
@@ -124,5 +125,57 @@ describe('abuse limits', () => {
     }
     await flood(100);
     expect((await ask(user, '10.0.0.1')).statusCode).toBe(200);
+  });
+
+  it('count IPv6 clients by their /64, as one phone or household holds all of it', async () => {
+    t = await startTestApp({ ZOOP_LIMIT_PROFILES_PER_ADDRESS: '2' });
+    const create = async (remoteAddress: string) => (await t.app.inject({ method: 'POST', url: api('CreateProfile'), remoteAddress, payload: await newProfileBody() })).statusCode;
+    expect([await create('2001:db8:1:2::1'), await create('2001:db8:1:2:ffff::9'), await create('2001:db8:1:2::1'), await create('2001:db8:1:3::1')]).toEqual([200, 200, 429, 200]);
+    // An IPv4 client seen through an IPv6 socket is counted as itself.
+    expect([await create('::ffff:203.0.113.9'), await create('203.0.113.9'), await create('203.0.113.9')]).toEqual([200, 200, 429]);
+  });
+
+  // Memory stores never fail; this stands for a database that cannot be reached while the searches' limits count.
+  const unreachable = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+  class SearchesUncounted {
+    constructor(private readonly fails = false) {}
+    incr(_key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void) {
+      setImmediate(() => (this.fails ? callback(unreachable) : callback(null, { current: 1, ttl: 60_000 })));
+    }
+    child(options: { limitName: string }) {
+      return new SearchesUncounted(options.limitName.startsWith('matches'));
+    }
+  }
+
+  it.skipIf(onPostgres).each([
+    ['the address alone', (user: User) => ({ ...user, creationKey: 'wrong' })],
+    ['the address and the account together', (user: User) => user],
+  ])('answer once, with the storage refusal, when a store fails to count %s', async (_, asWho) => {
+    t = await startTestApp({}, undefined, { logger: false, limitStore: () => SearchesUncounted as never });
+    const user = await createUser(t.app, { screenName: 'Ann', sex: 'F', age: 30, wants: 'M', ageRange: [18, 99] });
+    const reply = await t.app.inject({ method: 'POST', url: api('GetMatches2'), payload: matchesBody(asWho(user), north(0)) });
+    expect(reply.statusCode).toBe(503);
+    expect(reply.headers['retry-after']).toMatch(/^\d+$/);
+    expect(reply.json()).toEqual({ status: 'ServiceUnavailable', messages: ['The database cannot be reached; try again in a moment'] });
+  });
+
+  it.skipIf(onPostgres)('log a failed count of a bad search with its request, while searches are not logged one by one', async () => {
+    const lines: Array<{ level: number; msg: string; reqId?: string; req?: { url: string } }> = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(JSON.parse(String(chunk)));
+        done();
+      },
+    });
+    t = await startTestApp({ ZOOP_LOG_LEVEL: 'trace' }, undefined, { logStream, limitStore: () => SearchesUncounted as never });
+    await createUser(t.app, { screenName: 'Ann', sex: 'F', age: 30, wants: 'M', ageRange: [18, 99] });
+    const reply = await t.app.inject({ method: 'POST', url: api('GetMatches2'), headers: { 'content-type': 'application/json' }, payload: '{"userID": "' });
+    expect(reply.statusCode).toBe(400);
+    const requestIDs = (url: string) => new Set(lines.filter((line) => line.req?.url.startsWith(url)).map((line) => line.reqId));
+    expect(requestIDs('/api/CreateProfile').size).toBe(1);
+    expect(requestIDs('/api/GetMatches2').size).toBe(0);
+    const warning = lines.find((line) => line.msg === 'address not counted');
+    expect(warning).toMatchObject({ level: 40, reqId: expect.any(String) });
+    expect(requestIDs('/api/CreateProfile')).not.toContain(warning!.reqId);
   });
 });

@@ -7,7 +7,8 @@ import { logFolder, segmentPath, segmentSequences } from '../../src/store/sqlite
 import { positionLog } from '../../src/store/sqlite/position-log-threads.js';
 import { LogSegment } from '../../src/store/sqlite/position-segment.js';
 import { SqliteStore } from '../../src/store/sqlite/sqlite-store.js';
-import type { Position, Profile } from '../../src/store/store.js';
+import type { Position, Profile, SenderOutcome } from '../../src/store/store.js';
+import { FAILED, KEPT, NOT_KEPT } from '../../src/nearby/position-batches.js';
 import { makeDataDir, onPostgres } from '../test-app.js';
 
 const at = (userID: string, recordedAt: number, latitude = 52.00123): Reading => ({ userID, latitude, longitude: 5.00456, altitude: 0, recordedAt });
@@ -173,6 +174,64 @@ describe.skipIf(onPostgres)('positionLog', () => {
     await store.close();
   });
 
+  it('takes groups as records straight from senders\' ports, and hands the kept readings over, durable, with each sender\'s outcomes', async () => {
+    const { dataDir, store } = await storeWith('a', 'b');
+    const log = positionLog(dataDir);
+    const told: { kept: Reading[]; outcomes: SenderOutcome[] }[] = [];
+    const onDisk: Reading[][] = [];
+    log.direct!.onLogged((kept, outcomes) => {
+      told.push({ kept, outcomes });
+      onDisk.push(segmentSequences(dataDir).flatMap((sequence) => decodeReadings(fs.readFileSync(segmentPath(dataDir, sequence)))));
+    });
+    const one = log.direct!.connect(1);
+    const two = log.direct!.connect(2);
+    const outcome = (id: number) => told.flatMap((batch) => batch.outcomes).find((each) => each.id === id);
+    try {
+      one.postMessage({ id: 10, records: encodeReadings([at('a', 5), at('nobody', 5)]) });
+      await expect.poll(() => outcome(10), { timeout: 20_000 }).toBeDefined();
+      two.postMessage({ id: 20, records: encodeReadings([at('a', 4), hidden('b', 6), at('b', 7, 53)]) });
+      one.postMessage({ id: 11, records: Buffer.from('not records') });
+      await expect.poll(() => outcome(20) && outcome(11), { timeout: 20_000 }).toBeDefined();
+      expect(outcome(10)).toMatchObject({ sender: 1, results: new Uint8Array([KEPT, NOT_KEPT]) });
+      expect(outcome(20)).toMatchObject({ sender: 2, results: new Uint8Array([NOT_KEPT, KEPT, KEPT]) });
+      expect(outcome(11)).toMatchObject({ sender: 1, results: new Uint8Array([FAILED]), error: 'a group of unreadable position records' });
+      expect(told.flatMap((batch) => batch.kept)).toEqual([at('a', 5), hidden('b', 6), at('b', 7, 53)]);
+      // Each batch was on disk when it was handed over.
+      expect(onDisk.at(-1)).toEqual([at('a', 5), hidden('b', 6), at('b', 7, 53)]);
+    } finally {
+      one.close();
+      two.close();
+      await log.close();
+    }
+    expect(await store.positions.get('b')).toMatchObject({ latitude: 53, recordedAt: 7 });
+    await store.close();
+  });
+
+  it('tells its senders once when its thread failed, and takes their groups again when they connect anew', async () => {
+    const { dataDir, store } = await storeWith('a');
+    const log = positionLog(dataDir);
+    let lost = 0;
+    const outcomes: SenderOutcome[] = [];
+    log.direct!.onLost(() => lost++);
+    log.direct!.onLogged((_, told) => outcomes.push(...told));
+    const first = log.direct!.connect(3);
+    try {
+      // Not records at all: the thread fails on it.
+      first.postMessage({ id: 1, records: 'nothing' });
+      await expect.poll(() => lost, { timeout: 20_000 }).toBe(1);
+      const again = log.direct!.connect(3);
+      again.postMessage({ id: 2, records: encodeReadings([at('a', 7)]) });
+      await expect.poll(() => outcomes, { timeout: 20_000 }).toEqual([{ sender: 3, id: 2, results: new Uint8Array([KEPT]) }]);
+      expect(lost).toBe(1);
+      again.close();
+    } finally {
+      first.close();
+      await log.close();
+    }
+    expect(await store.positions.get('a')).toMatchObject({ recordedAt: 7 });
+    await store.close();
+  });
+
   it('applies finished segments while it goes on logging', async () => {
     const { dataDir, store } = await storeWith('a', 'b');
     const log = positionLog(dataDir, { segmentRecords: 2 });
@@ -230,5 +289,6 @@ describe.skipIf(onPostgres)('positionLog', () => {
     expect(answers).toEqual([false, false, false, false]);
     expect(await store.positions.get('user-7')).toMatchObject({ latitude: 53, recordedAt: 400 });
     await store.close();
-  });
+    // Eight thread starts that each read the 100,000 rows: over 20 s beside the whole suite on a busy machine.
+  }, 60_000);
 });

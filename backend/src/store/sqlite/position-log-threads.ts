@@ -1,6 +1,8 @@
-import type { Worker, WorkerOptions } from 'node:worker_threads';
+import { MessageChannel, type Transferable, type Worker, type WorkerOptions } from 'node:worker_threads';
 import { segmentSequences } from './position-log.js';
 import type { CommitGroup, Reading } from '../../nearby/position-writer.js';
+import { decodeReadings } from '../position-records.js';
+import type { PositionCommits, SenderOutcome } from '../store.js';
 import { compiledWorker } from '../../compiled-worker.js';
 import type { FromLogThread, ToLogThread } from './position-log.thread.js';
 import type { FromSnapshotThread } from './position-snapshots.thread.js';
@@ -24,7 +26,11 @@ function restartable<Message>(start: () => Promise<Worker>, onMessage: (message:
     if (current) return current;
     const starting = start().then((worker) => {
       worker.on('message', onMessage);
+      // Once, though a failed thread also exits.
+      let over = false;
       const ended = (error: Error) => {
+        if (over) return;
+        over = true;
         if (current === starting) current = null;
         onEnd(error);
       };
@@ -42,9 +48,9 @@ function restartable<Message>(start: () => Promise<Worker>, onMessage: (message:
   return {
     get,
     /** Messages reach the thread in the order they were posted, also while it starts. */
-    post(message: unknown): void {
+    post(message: unknown, transfer?: Transferable[]): void {
       void get().then(
-        (worker) => worker.postMessage(message),
+        (worker) => worker.postMessage(message, transfer),
         () => {},
       );
     },
@@ -77,7 +83,7 @@ function threadModules() {
  * segments are applied to the positions table in another, so that neither the disk's sync nor a snapshot holds
  * up the process that gathers the uploads.
  */
-export function positionLog(dataDir: string, options: PositionLogOptions = {}) {
+export function positionLog(dataDir: string, options: PositionLogOptions = {}): PositionCommits & { flush(): Promise<void> } {
   const warn = options.warn ?? ((text: string) => console.error(text));
   const waiting = new Map<number, Waiting>();
   let nextId = 0;
@@ -90,6 +96,8 @@ export function positionLog(dataDir: string, options: PositionLogOptions = {}) {
   for (const sequence of segmentSequences(dataDir)) finished.push(sequence);
   let highest = finished.at(-1) ?? 0;
   let drained: { resolve: () => void; reject: (error: Error) => void }[] = [];
+  let logged: (kept: Reading[], outcomes: SenderOutcome[]) => void = () => {};
+  let lost = () => {};
 
   const log = restartable(
     () =>
@@ -100,6 +108,7 @@ export function positionLog(dataDir: string, options: PositionLogOptions = {}) {
       ),
     (answer: FromLogThread) => {
       if ('finished' in answer) return snapshot(answer.finished);
+      if ('logged' in answer) return logged(decodeReadings(Buffer.from(answer.logged.buffer, answer.logged.byteOffset, answer.logged.byteLength)), answer.outcomes);
       const waiter = waiting.get(answer.id);
       waiting.delete(answer.id);
       if ('error' in answer) waiter?.reject(Object.assign(new Error(answer.error), { code: answer.code }));
@@ -111,6 +120,7 @@ export function positionLog(dataDir: string, options: PositionLogOptions = {}) {
       if (closing) return;
       // The segment the thread was writing is finished now: the next thread starts a new one.
       for (const sequence of segmentSequences(dataDir)) if (!finished.includes(sequence)) snapshot(sequence);
+      lost();
     },
   );
 
@@ -200,6 +210,19 @@ export function positionLog(dataDir: string, options: PositionLogOptions = {}) {
   return {
     commit,
     flush,
+    direct: {
+      connect(sender: number) {
+        const { port1, port2 } = new MessageChannel();
+        log.post({ connect: port2, sender } satisfies ToLogThread, [port2]);
+        return port1;
+      },
+      onLogged(handler) {
+        logged = handler;
+      },
+      onLost(handler) {
+        lost = handler;
+      },
+    },
     /** Commits and applies what was handed over, then ends both threads; a failed snapshot stays for the next start. */
     async close(): Promise<void> {
       await Promise.allSettled(inFlight);

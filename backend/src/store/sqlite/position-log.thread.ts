@@ -1,6 +1,8 @@
 import fs from 'node:fs';
-import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
-import { encodeReadings, RECORD_BYTES, type PositionReading } from '../position-records.js';
+import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
+import { FAILED, KEPT, NOT_KEPT } from '../../nearby/position-batches.js';
+import type { PortGroup, SenderOutcome } from '../store.js';
+import { decodeReadings, encodeReadings, RECORD_BYTES, type PositionReading } from '../position-records.js';
 import { logFolder, readSegments, segmentPath, segmentSequences } from './position-log.js';
 import { LogSegment } from './position-segment.js';
 import { SqliteStore } from './sqlite-store.js';
@@ -10,13 +12,18 @@ import { SqliteStore } from './sqlite-store.js';
  * positions table would, which readings are kept: those of known users that are not older than the user's
  * latest. The latest time of every user is held here, read from the table at start; a user without a row there
  * is looked up.
+ *
+ * Groups come from the process that started it, or straight from serving threads over ports of their own, as
+ * records: those are written as they came, and answered, with the kept records, to the starting process, which
+ * puts them in the index before it answers the serving threads.
  */
-export type ToLogThread = { id: number; readings: PositionReading[] } | { id: number; cut: true } | 'close';
+export type ToLogThread = { id: number; readings: PositionReading[] } | { id: number; cut: true } | { connect: MessagePort; sender: number } | 'close';
 export type FromLogThread =
   | { id: number; kept: boolean[] }
   | { id: number; error: string; code?: string }
   | { id: number; cut: number | null }
-  | { finished: number };
+  | { finished: number }
+  | { logged: Uint8Array; outcomes: SenderOutcome[] };
 
 const { dataDir, after, segmentRecords, segmentMs } = workerData as { dataDir: string; after: number; segmentRecords: number; segmentMs: number };
 const store = SqliteStore.open(dataDir);
@@ -53,11 +60,11 @@ function decide(reading: PositionReading): boolean {
   return true;
 }
 
-function append(readings: PositionReading[]): boolean[] {
-  const records = encodeReadings(readings);
+/** Writes the kept ones of the readings (`records`, the same readings encoded) and syncs them. */
+function append(readings: PositionReading[], records: Buffer): boolean[] {
   const previous = readings.map((reading) => latest.get(reading.userID));
   const kept = readings.map(decide);
-  const keptRecords = Buffer.concat(kept.flatMap((isKept, i) => (isKept ? [records.subarray(i * RECORD_BYTES, (i + 1) * RECORD_BYTES)] : [])));
+  const keptRecords = kept.every(Boolean) ? records : Buffer.concat(kept.flatMap((isKept, i) => (isKept ? [records.subarray(i * RECORD_BYTES, (i + 1) * RECORD_BYTES)] : [])));
   if (keptRecords.length === 0) return kept;
   try {
     segment ??= LogSegment.create(dataDir, nextSequence++);
@@ -86,55 +93,108 @@ function finishIfDue(): void {
   if (segment && (segment.records >= segmentRecords || Date.now() - segment.openedAt >= segmentMs)) finish();
 }
 
-type Group = Extract<ToLogThread, { readings: PositionReading[] }>;
-
-/** Groups that waited while the last sync ran share one write and one sync. */
-function appendGroups(groups: Group[]): void {
-  if (groups.length === 0) return;
-  try {
-    const kept = append(groups.flatMap((group) => group.readings));
-    let at = 0;
-    for (const { id, readings } of groups) {
-      parentPort!.postMessage({ id, kept: kept.slice(at, (at += readings.length)) } satisfies FromLogThread);
-    }
-  } catch (error) {
-    // The code (ENOSPC, SQLITE_BUSY) decides the answer the uploads get.
-    const code = (error as { code?: unknown }).code;
-    const text = error instanceof Error ? error.message : String(error);
-    for (const { id } of groups) parentPort!.postMessage({ id, error: text, code: typeof code === 'string' ? code : undefined } satisfies FromLogThread);
-  }
+/** A group to append: from the starting process (no sender) or from a serving thread's port. */
+interface Item {
+  id: number;
+  sender?: number;
+  readings: PositionReading[];
+  records: Buffer;
 }
 
-function handle(messages: ToLogThread[]): void {
-  let groups: Group[] = [];
+const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
+const codeOf = (error: Error) => {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+};
+
+/**
+ * One write and one sync for every group that waited while the last sync ran; when that fails, each reading
+ * alone, so that one reading that cannot be stored fails only its own upload.
+ */
+function appendItems(items: Item[]): void {
+  if (items.length === 0) return;
+  const readings = items.flatMap((item) => item.readings);
+  const records = items.length === 1 ? items[0]!.records : Buffer.concat(items.map((item) => item.records));
+  let results: (boolean | Error)[];
+  try {
+    results = append(readings, records);
+  } catch (error) {
+    results =
+      readings.length === 1
+        ? [asError(error)]
+        : readings.map((reading, i) => {
+            try {
+              return append([reading], records.subarray(i * RECORD_BYTES, (i + 1) * RECORD_BYTES))[0]!;
+            } catch (alone) {
+              return asError(alone);
+            }
+          });
+  }
+  answer(items, results);
+}
+
+function answer(items: Item[], results: (boolean | Error)[]): void {
+  const logged: Buffer[] = [];
+  const outcomes: SenderOutcome[] = [];
+  let at = 0;
+  for (const item of items) {
+    const own = results.slice(at, (at += item.readings.length));
+    if (item.sender === undefined) {
+      // The code (ENOSPC, SQLITE_BUSY) decides the answer the uploads get.
+      const failure = own.find((result) => result instanceof Error);
+      parentPort!.postMessage(
+        (failure ? { id: item.id, error: failure.message, code: codeOf(failure) } : { id: item.id, kept: own as boolean[] }) satisfies FromLogThread,
+      );
+      continue;
+    }
+    const outcome: SenderOutcome = { sender: item.sender, id: item.id, results: new Uint8Array(own.length) };
+    own.forEach((result, i) => {
+      if (result === true) logged.push(item.records.subarray(i * RECORD_BYTES, (i + 1) * RECORD_BYTES));
+      outcome.results[i] = result === true ? KEPT : result instanceof Error ? FAILED : NOT_KEPT;
+      if (result instanceof Error && outcome.error === undefined) {
+        outcome.error = result.message;
+        outcome.code = codeOf(result);
+      }
+    });
+    outcomes.push(outcome);
+  }
+  if (outcomes.length > 0) parentPort!.postMessage({ logged: Buffer.concat(logged), outcomes } satisfies FromLogThread);
+}
+
+type Queued = Item | Exclude<ToLogThread, { readings: PositionReading[] } | { connect: MessagePort }>;
+
+function handle(messages: Queued[]): void {
+  let items: Item[] = [];
   for (const message of messages) {
     if (message !== 'close' && 'readings' in message) {
-      groups.push(message);
+      items.push(message);
       continue;
     }
     // A cut or a close falls between the groups before it and those after it.
-    appendGroups(groups);
-    groups = [];
+    appendItems(items);
+    items = [];
     if (message === 'close') {
       finish();
+      for (const port of ports) port.close();
       void store.close().then(() => parentPort!.close());
       return;
     }
     parentPort!.postMessage({ id: message.id, cut: cut() } satisfies FromLogThread);
   }
-  appendGroups(groups);
+  appendItems(items);
   finishIfDue();
   segment?.growAhead();
 }
 
-const queue: ToLogThread[] = [];
+const queue: Queued[] = [];
+const ports: MessagePort[] = [];
 let handling = false;
 
 /** Handles what came, in order; groups that might not fit in the room written so far wait for the step being written. */
 async function handleQueue(): Promise<void> {
   handling = true;
   while (queue.length > 0) {
-    const bytes = queue.reduce((sum, message) => sum + (message !== 'close' && 'readings' in message ? message.readings.length * RECORD_BYTES : 0), 0);
+    const bytes = queue.reduce((sum, message) => sum + (message !== 'close' && 'readings' in message ? message.records.length : 0), 0);
     const growing = segment?.growing;
     if (growing && !segment!.fits(bytes)) await growing;
     handle(queue.splice(0));
@@ -142,8 +202,45 @@ async function handleQueue(): Promise<void> {
   handling = false;
 }
 
-parentPort!.on('message', (first: ToLogThread) => {
-  queue.push(first);
-  for (let next = receiveMessageOnPort(parentPort!); next; next = receiveMessageOnPort(parentPort!)) queue.push(next.message as ToLogThread);
+function fromParent(message: ToLogThread): void {
+  if (message !== 'close' && 'connect' in message) return connect(message.connect, message.sender);
+  if (message !== 'close' && 'readings' in message) {
+    queue.push({ id: message.id, readings: message.readings, records: encodeReadings(message.readings) });
+  } else {
+    queue.push(message);
+  }
+}
+
+function fromPort(sender: number, { id, records }: PortGroup): void {
+  const bytes = Buffer.from(records.buffer, records.byteOffset, records.byteLength);
+  const readings = decodeReadings(bytes);
+  if (readings.length * RECORD_BYTES === bytes.length) return void queue.push({ id, sender, readings, records: bytes });
+  // Written as they came, records that cannot be read back would end the segment's reading before later groups.
+  const results = new Uint8Array(Math.ceil(bytes.length / RECORD_BYTES)).fill(FAILED);
+  parentPort!.postMessage({ logged: new Uint8Array(0), outcomes: [{ sender, id, results, error: 'a group of unreadable position records' }] } satisfies FromLogThread);
+}
+
+/** Everything that came so far, from every side, then the queue. */
+function received(): void {
+  for (let next = receiveMessageOnPort(parentPort!); next; next = receiveMessageOnPort(parentPort!)) fromParent(next.message as ToLogThread);
+  ports.forEach((port, i) => {
+    for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) fromPort(senders[i]!, next.message as PortGroup);
+  });
   if (!handling) void handleQueue();
+}
+
+const senders: number[] = [];
+
+function connect(port: MessagePort, sender: number): void {
+  ports.push(port);
+  senders.push(sender);
+  port.on('message', (group: PortGroup) => {
+    fromPort(sender, group);
+    received();
+  });
+}
+
+parentPort!.on('message', (message: ToLogThread) => {
+  fromParent(message);
+  received();
 });
