@@ -7,6 +7,7 @@ export default defineConfig({
     // defined, screens' code loaded, each component's styles parsed): half a second alone, over 5 s on
     // a busy machine.
     testTimeout: 15_000,
+    setupFiles: ['./vitest.ionic-components.ts'],
     server: {
       deps: {
         inline: [/@ionic\//, /@stencil\//, /ionicons/],

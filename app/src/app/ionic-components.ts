@@ -33,8 +33,8 @@ type Loader = NonNullable<Parameters<typeof defineCustomElements>[1]>;
 
 /**
  * Ionic as `IonicModule.forRoot` sets it up, but its roughly 90 components are defined in two steps: those
- * of the shell and the first screens at start, every other once the first screen is on view. Defining one
- * costs a slow phone about half a millisecond, and the first screen uses few.
+ * of the shell and the first screens at start, every other once the first screen is on view: on a slow phone
+ * defining them all takes tens of milliseconds, and a first screen uses few.
  */
 export function provideIonicComponents(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([
