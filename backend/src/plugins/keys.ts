@@ -34,8 +34,11 @@ export function rawQueryParameter(url: string, name: string): string | undefined
     const equals = url.indexOf('=', start);
     const keyEnd = equals >= 0 && equals < end ? equals : end;
     if (keyEnd - start === name.length && url.startsWith(name, start)) {
+      const value = url.slice(Math.min(keyEnd + 1, end), end);
+      // Only %-escapes change in decoding, and the app sends its key without any.
+      if (!value.includes('%')) return value;
       try {
-        return decodeURIComponent(url.slice(Math.min(keyEnd + 1, end), end));
+        return decodeURIComponent(value);
       } catch {
         return undefined;
       }
