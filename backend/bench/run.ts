@@ -90,12 +90,17 @@ function rssOf(pid: number): string {
 // Linux counts process times in ticks of 10 ms.
 const TICK_MS = 10;
 
-/** Processor time the server has used so far, all its processes and threads, in milliseconds. */
+/**
+ * Processor time a server has used so far, all its processes and threads, in milliseconds: those running now, and
+ * those that have ended (PostgreSQL ends a backend whose connection a pool lets go).
+ */
 function cpuMsOf(pid: number): number {
   return processesOf(pid).reduce((sum, each) => {
     try {
       const fields = fs.readFileSync(`/proc/${each}/stat`, 'utf8').split(') ')[1]!.split(' ');
-      return sum + (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+      // utime and stime, and for the server's own process cutime and cstime: its children that ended.
+      const ended = each === pid ? Number(fields[13]) + Number(fields[14]) : 0;
+      return sum + (Number(fields[11]) + Number(fields[12]) + ended) * TICK_MS;
     } catch {
       return sum;
     }
