@@ -125,8 +125,9 @@ export class SharedNearby implements NearbyEngine {
 
   writePosition(reading: Position | SafeZoneReading): Promise<boolean> {
     return new Promise((resolve, reject) => {
-      // The uploads of one turn of the event loop travel to the writer in one message.
-      if (this.group.length === 0) setImmediate(() => this.sendGroup());
+      // Sent once the request's own work is done: the log gathers what arrives while it syncs, so a wait here for
+      // the other requests of this turn of the event loop only made each upload wait longer (about 1 ms at the median).
+      if (this.group.length === 0) queueMicrotask(() => this.sendGroup());
       this.group.push({ reading, resolve, reject });
     });
   }
