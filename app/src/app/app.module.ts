@@ -4,7 +4,6 @@ import { IonicModule } from '@ionic/angular';
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
-import { provideIonicComponents } from './ionic-components';
 import { provideTranslations } from './i18n/translation.providers';
 import { PLATFORM_PROVIDERS } from './platform/platform.providers';
 import { ZoopFooterComponent } from './shared/components/zoop-footer/zoop-footer.component';
@@ -12,11 +11,15 @@ import { provideApiHttpClient } from './services/api/api.providers';
 
 @NgModule({
   declarations: [AppComponent],
-  imports: [BrowserModule, IonicModule, ZoopFooterComponent, AppRoutingModule],
+  imports: [
+    BrowserModule,
+    // hardwareBackButton also in the browser, where a "backbutton" event on document stands in for the button.
+    IonicModule.forRoot({ mode: 'md', hardwareBackButton: true }),
+    ZoopFooterComponent,
+    AppRoutingModule,
+  ],
   providers: [
     provideZonelessChangeDetection(),
-    // hardwareBackButton also in the browser, where a "backbutton" event on document stands in for the button.
-    provideIonicComponents({ mode: 'md', hardwareBackButton: true }),
     ...provideApiHttpClient(),
     provideTranslations(),
     ...PLATFORM_PROVIDERS,

@@ -7,10 +7,14 @@ import {
   Token,
 } from '@capacitor/push-notifications';
 import { IonicModule } from '@ionic/angular';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 
 import { CAPACITOR_RUNTIME, PUSH_NOTIFICATIONS_PLUGIN } from '../capacitor-plugins';
 import { PushClient, PushNotice } from './push-client';
 import { NativePushClient } from './push-client.native';
+
+// The real alert element, defined up front: the lazy loader cannot fetch its code under jsdom.
+defineAlert();
 
 type Listener = (
   event: Token | RegistrationError | PushNotificationSchema | ActionPerformed,

@@ -1,11 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 
 import { APP_SETTINGS } from '../../settings/app-settings';
 import { TEST_SETTINGS } from '../../../testing/test-settings.fake';
 import { PushNotice } from './push-client';
 import { OnDemandPushClient } from './push-client.on-demand';
 import { PUSH_MESSAGE_SOURCE, WebPushClient, base64UrlToBytes } from './push-client.web';
+
+// The real alert element, defined up front: the lazy loader cannot fetch its code under jsdom.
+defineAlert();
 
 /** The browser's service worker container, as far as the client uses it. */
 class ServiceWorkerContainerStub extends EventTarget {

@@ -1,8 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 
 import { fakePlatform } from '../../../testing/platform-providers.fake';
 import { LoaderService } from './loader.service';
+
+// The real overlay element, defined up front: the lazy loader cannot fetch its code under jsdom.
+defineLoading();
 
 function setUp(): LoaderService {
   TestBed.configureTestingModule({
