@@ -123,6 +123,28 @@ describe.skipIf(!serverUrl)('the change feed between instances', () => {
     expect(index.positionOf('anna')).toEqual({ latitude: 52.38, longitude: 4.91 });
   });
 
+  it('reads every position again when its last read is older than the log of changes is surely kept', async () => {
+    let clock = 0;
+    await feed.stop();
+    feed = await ChangeFeed.open(database.url, { everyMs: 60_000, log: { warn: () => undefined }, now: () => clock });
+    feed.follow(index);
+    await sql(profileRow('anna', 'Anna'));
+    await sql(positionRow('anna', 52.37, 4.9, 1000));
+    // As a prune would leave the log after a long outage.
+    await sql('DELETE FROM position_changes');
+    clock += 6 * 60_000;
+    await feed.catchUp();
+    expect(index.positionOf('anna')).toEqual({ latitude: 52.37, longitude: 4.9 });
+  });
+
+  it('prunes the logged position changes once they are old, keeping recent ones', async () => {
+    await sql(`INSERT INTO position_changes (user_ids, logged_at) VALUES ('{old}', now() - interval '11 minutes'), ('{recent}', now() - interval '1 minute')`);
+    await feed.prune();
+    const client = await connect();
+    const { rows } = await client.query<{ user_ids: string[] }>('SELECT user_ids FROM position_changes');
+    expect(rows).toEqual([{ user_ids: ['recent'] }]);
+  });
+
   it('leaves out the positions this instance wrote itself, and brings what another writes after them', async () => {
     const store = await PostgresStore.open(database.url);
     try {

@@ -10,6 +10,8 @@ export interface ChangeFeedOptions {
   log: { warn(details: object, text: string): void };
   /** This instance's own position writes, which its index holds already: not read back. */
   ownWrites?: OwnWrites;
+  /** The clock that tells how long ago the last read was; the system's by default. */
+  now?: () => number;
 }
 
 /**
@@ -36,7 +38,11 @@ export const FEED_EVERY_MS = 100;
 
 // Rows of removed users are kept this long; an instance cut off from the database for longer must be restarted.
 const REMOVALS_KEPT = '7 days';
-const PRUNE_EVERY_MS = 60 * 60_000;
+// The log of position changes is kept this long: an instance whose last read is older than half of it reads every
+// position instead.
+const POSITION_CHANGES_KEPT_MINUTES = 10;
+const READ_ALL_POSITIONS_AFTER_MS = (POSITION_CHANGES_KEPT_MINUTES / 2) * 60_000;
+const PRUNE_EVERY_MS = 60_000;
 
 interface ProfileRow {
   user_id: string;
@@ -76,6 +82,11 @@ interface Mark {
 const MARK = `SELECT pg_snapshot_xmax(snapshot)::text AS xmax, ARRAY(SELECT id::text FROM pg_snapshot_xip(snapshot) AS id) AS running
   FROM pg_current_snapshot() AS snapshot`;
 const CHANGED_SINCE = '(changed_in >= $1::xid8 OR changed_in = ANY($2::xid8[]))';
+// The positions of the users that the other instances' statements wrote (a user read once however often written),
+// and of those to read again, as they are now.
+const CHANGED_POSITIONS = `SELECT ${POSITION_COLUMNS} FROM positions WHERE user_id = ANY(ARRAY(
+    SELECT unnest(user_ids) FROM position_changes WHERE ${CHANGED_SINCE} AND changed_in <> ALL($4::xid8[])) || $3::text[])`;
+const ALL_POSITIONS = `SELECT ${POSITION_COLUMNS} FROM positions`;
 
 function nearbyProfile(row: ProfileRow): NearbyProfile {
   return {
@@ -96,8 +107,9 @@ function nearbyProfile(row: ProfileRow): NearbyProfile {
 /**
  * Keeps this instance's nearby index in step with what every instance writes to the shared database.
  *
- * Each changed profile and position row carries the transaction that changed it (`changed_in`), and each removed
- * user leaves a row in `removed_users`. A read takes, in one snapshot, the rows of every transaction that had not
+ * Each changed profile row carries the transaction that changed it (`changed_in`), each statement that wrote
+ * positions logs their users under its transaction (`position_changes`), and each removed user leaves a row in
+ * `removed_users`. A read takes, in one snapshot, the rows of every transaction that had not
  * ended as of the last read's snapshot (those still running then, and all that began after), and marks where its
  * own snapshot stands. So each transaction's changes are read once it has committed, whole, whatever order the
  * transactions committed in, and one that runs long holds back only its own; a missed round or a lost connection
@@ -111,13 +123,19 @@ export class ChangeFeed {
   private readonly touchedDuringRead = new Set<string>();
   private readAgain = new Set<string>();
   private stopped = false;
+  private readonly now: () => number;
+  /** When the snapshot of the mark was taken, at the latest. */
+  private markedAt: number;
 
   private constructor(
     // Two connections: a read holds one in its transaction while a lookup of one user takes the other.
     private readonly pool: pg.Pool,
     private mark: Mark,
     private readonly options: ChangeFeedOptions,
+    markedAt: number,
   ) {
+    this.now = options.now ?? Date.now;
+    this.markedAt = markedAt;
     // An idle connection lost is reported here and replaced at the next read.
     pool.on('error', (error) => options.log.warn({ err: error }, 'the change feed lost a database connection'));
   }
@@ -129,8 +147,9 @@ export class ChangeFeed {
   static async open(databaseUrl: string, options: ChangeFeedOptions): Promise<ChangeFeed> {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 2, application_name: 'zoop change feed' });
     try {
+      const markedAt = (options.now ?? Date.now)();
       const { rows } = await pool.query<Mark>(MARK);
-      return new ChangeFeed(pool, rows[0]!, options);
+      return new ChangeFeed(pool, rows[0]!, options, markedAt);
     } catch (error) {
       await pool.end();
       throw error;
@@ -142,7 +161,7 @@ export class ChangeFeed {
     this.target = target;
     const warn = (text: string) => (error: unknown) => this.options.log.warn({ err: error }, text);
     this.timers.push(setInterval(() => void this.catchUp().catch(warn('could not read the changes of other instances')), this.options.everyMs));
-    this.timers.push(setInterval(() => void this.prune().catch(warn('could not remove old rows of removed users')), PRUNE_EVERY_MS));
+    this.timers.push(setInterval(() => void this.prune().catch(warn('could not remove old rows of the change feed')), PRUNE_EVERY_MS));
     for (const timer of this.timers) timer.unref();
   }
 
@@ -197,18 +216,16 @@ export class ChangeFeed {
     let profiles: ProfileRow[];
     let positions: PositionRow[];
     let removed: string[];
+    const readStarted = this.now();
     try {
       // One snapshot for the mark and every row read.
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       mark = (await client.query<Mark>(MARK)).rows[0]!;
       const since = [this.mark.xmax, this.mark.running];
       profiles = (await client.query<ProfileRow>(`SELECT ${PROFILE_COLUMNS} FROM profiles WHERE ${CHANGED_SINCE} OR user_id = ANY($3::text[])`, [...since, again])).rows;
-      positions = (
-        await client.query<PositionRow>(
-          `SELECT ${POSITION_COLUMNS} FROM positions WHERE (${CHANGED_SINCE} AND changed_in <> ALL($4::xid8[])) OR user_id = ANY($3::text[])`,
-          [...since, again, own.ids],
-        )
-      ).rows;
+      // The log may have been pruned of changes since a read that long ago.
+      const readAll = readStarted - this.markedAt > READ_ALL_POSITIONS_AFTER_MS;
+      positions = (await (readAll ? client.query<PositionRow>(ALL_POSITIONS) : client.query<PositionRow>(CHANGED_POSITIONS, [...since, again, own.ids]))).rows;
       removed = (await client.query<{ user_id: string }>(`SELECT user_id FROM removed_users WHERE ${CHANGED_SINCE.replaceAll('changed_in', 'removed_in')}`, since)).rows.map(
         (row) => row.user_id,
       );
@@ -222,6 +239,7 @@ export class ChangeFeed {
       throw error;
     }
     this.mark = mark;
+    this.markedAt = readStarted;
     own.done();
     this.readAgain = new Set();
     // Profiles first: a position of a user the index does not hold yet would be dropped.
@@ -247,7 +265,9 @@ export class ChangeFeed {
     else this.target?.putPosition(row.user_id, { latitude: row.latitude, longitude: row.longitude, at });
   }
 
-  private async prune(): Promise<void> {
+  /** Removes the rows of removed users and the logged position changes that are old enough. */
+  async prune(): Promise<void> {
     await this.pool.query(`DELETE FROM removed_users WHERE removed_at < now() - interval '${REMOVALS_KEPT}'`);
+    await this.pool.query(`DELETE FROM position_changes WHERE logged_at < now() - interval '${POSITION_CHANGES_KEPT_MINUTES} minutes'`);
   }
 }
