@@ -42,11 +42,14 @@ describe.skipIf(!serverUrl)('position writes on PostgreSQL', () => {
     expect(rows).toEqual([{ updated: '2', hot: '2' }]);
   });
 
-  it('log the users of each statement that kept positions, once each, and nothing for readings not kept', async () => {
-    await positions.putAll([at('anna', 1000), at('bert', 1000), at('anna', 2000)]);
+  it('log the positions of each statement that kept some, once each, and nothing for readings not kept', async () => {
+    await positions.putAll([at('anna', 1000), { userID: 'bert', hidden: true, recordedAt: 1000 }, at('anna', 2000)]);
     expect(await positions.putAll([at('anna', 1500), at('nobody', 1000)])).toEqual([false, false]);
-    const { rows } = await client.query<{ user_ids: string[] }>('SELECT user_ids FROM position_changes ORDER BY cardinality(user_ids) DESC');
+    const { rows } = await client.query('SELECT user_ids, latitudes, longitudes, recorded_at FROM position_changes ORDER BY cardinality(user_ids) DESC');
     // Anna's second reading goes in a second statement: one statement changes a row once.
-    expect(rows.map((row) => [...row.user_ids].sort())).toEqual([['anna', 'bert'], ['anna']]);
+    expect(rows).toEqual([
+      { user_ids: ['anna', 'bert'], latitudes: [52.37, null], longitudes: [4.9, null], recorded_at: ['1000', '1000'] },
+      { user_ids: ['anna'], latitudes: [52.37], longitudes: [4.9], recorded_at: ['2000'] },
+    ]);
   });
 });

@@ -10,8 +10,6 @@ export interface ChangeFeedOptions {
   log: { warn(details: object, text: string): void };
   /** This instance's own position writes, which its index holds already: not read back. */
   ownWrites?: OwnWrites;
-  /** The clock that tells how long ago the last read was; the system's by default. */
-  now?: () => number;
 }
 
 /**
@@ -38,11 +36,10 @@ export const FEED_EVERY_MS = 100;
 
 // Rows of removed users are kept this long; an instance cut off from the database for longer must be restarted.
 const REMOVALS_KEPT = '7 days';
-// The log of position changes is kept this long: an instance whose last read is older than half of it reads every
-// position instead.
-const POSITION_CHANGES_KEPT_MINUTES = 10;
-const READ_ALL_POSITIONS_AFTER_MS = (POSITION_CHANGES_KEPT_MINUTES / 2) * 60_000;
-const PRUNE_EVERY_MS = 60_000;
+// Logged positions are kept only as long as the instances need to read them: an instance whose last read is older
+// than the log reads every position instead.
+const POSITION_CHANGES_KEPT = '2 minutes';
+const PRUNE_EVERY_MS = 30_000;
 
 interface ProfileRow {
   user_id: string;
@@ -66,6 +63,14 @@ interface PositionRow {
   recorded_at: string;
 }
 
+/** The positions that one statement wrote, a column each. */
+interface LoggedPositions {
+  user_ids: string[];
+  latitudes: Array<number | null>;
+  longitudes: Array<number | null>;
+  recorded_at: string[];
+}
+
 const PROFILE_COLUMNS = `user_id, screen_name, year_of_birth, is_male, is_female, find_by_male, find_by_female, find_age_min,
   find_age_max, is_visible, photo_name, creation_key_hash`;
 const POSITION_COLUMNS = `user_id, ST_Y(place::geometry) AS latitude, ST_X(place::geometry) AS longitude, recorded_at`;
@@ -82,11 +87,16 @@ interface Mark {
 const MARK = `SELECT pg_snapshot_xmax(snapshot)::text AS xmax, ARRAY(SELECT id::text FROM pg_snapshot_xip(snapshot) AS id) AS running
   FROM pg_current_snapshot() AS snapshot`;
 const CHANGED_SINCE = '(changed_in >= $1::xid8 OR changed_in = ANY($2::xid8[]))';
-// The positions of the users that the other instances' statements wrote (a user read once however often written),
-// and of those to read again, as they are now.
-const CHANGED_POSITIONS = `SELECT ${POSITION_COLUMNS} FROM positions WHERE user_id = ANY(ARRAY(
-    SELECT unnest(user_ids) FROM position_changes WHERE ${CHANGED_SINCE} AND changed_in <> ALL($4::xid8[])) || $3::text[])`;
+const LOGGED_POSITIONS = `SELECT user_ids, latitudes, longitudes, recorded_at FROM position_changes
+  WHERE ${CHANGED_SINCE} AND changed_in <> ALL($3::xid8[]) ORDER BY changed_in`;
 const ALL_POSITIONS = `SELECT ${POSITION_COLUMNS} FROM positions`;
+const POSITIONS_OF = `${ALL_POSITIONS} WHERE user_id = ANY($1::text[])`;
+// Whether the log has been pruned of a change that a read from this mark needs.
+const PRUNED_PAST = 'SELECT through >= $1::xid8 OR through >= ANY($2::xid8[]) AS pruned FROM position_changes_pruned';
+const PRUNE_POSITION_CHANGES = `WITH pruned AS (
+    DELETE FROM position_changes WHERE logged_at < now() - interval '${POSITION_CHANGES_KEPT}' RETURNING changed_in)
+  UPDATE position_changes_pruned SET through = greatest(through, (SELECT max(changed_in) FROM pruned))
+  WHERE EXISTS (SELECT 1 FROM pruned)`;
 
 function nearbyProfile(row: ProfileRow): NearbyProfile {
   return {
@@ -108,12 +118,13 @@ function nearbyProfile(row: ProfileRow): NearbyProfile {
  * Keeps this instance's nearby index in step with what every instance writes to the shared database.
  *
  * Each changed profile row carries the transaction that changed it (`changed_in`), each statement that wrote
- * positions logs their users under its transaction (`position_changes`), and each removed user leaves a row in
+ * positions logs them under its transaction (`position_changes`), and each removed user leaves a row in
  * `removed_users`. A read takes, in one snapshot, the rows of every transaction that had not
  * ended as of the last read's snapshot (those still running then, and all that began after), and marks where its
  * own snapshot stands. So each transaction's changes are read once it has committed, whole, whatever order the
  * transactions committed in, and one that runs long holds back only its own; a missed round or a lost connection
- * only delays them. Rows read again (a later change of a row read before) carry the newer state. A profile that this instance changed while a read was under way is read again in the next round
+ * only delays them. Profile rows read again (a later change of a row read before) carry the newer state; of a
+ * position logged more than once the index keeps the newest reading, whatever order they come in. A profile that this instance changed while a read was under way is read again in the next round
  * instead, so that a read begun before the change never undoes it here.
  */
 export class ChangeFeed {
@@ -123,19 +134,13 @@ export class ChangeFeed {
   private readonly touchedDuringRead = new Set<string>();
   private readAgain = new Set<string>();
   private stopped = false;
-  private readonly now: () => number;
-  /** When the snapshot of the mark was taken, at the latest. */
-  private markedAt: number;
 
   private constructor(
     // Two connections: a read holds one in its transaction while a lookup of one user takes the other.
     private readonly pool: pg.Pool,
     private mark: Mark,
     private readonly options: ChangeFeedOptions,
-    markedAt: number,
   ) {
-    this.now = options.now ?? Date.now;
-    this.markedAt = markedAt;
     // An idle connection lost is reported here and replaced at the next read.
     pool.on('error', (error) => options.log.warn({ err: error }, 'the change feed lost a database connection'));
   }
@@ -147,9 +152,8 @@ export class ChangeFeed {
   static async open(databaseUrl: string, options: ChangeFeedOptions): Promise<ChangeFeed> {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 2, application_name: 'zoop change feed' });
     try {
-      const markedAt = (options.now ?? Date.now)();
       const { rows } = await pool.query<Mark>(MARK);
-      return new ChangeFeed(pool, rows[0]!, options, markedAt);
+      return new ChangeFeed(pool, rows[0]!, options);
     } catch (error) {
       await pool.end();
       throw error;
@@ -215,17 +219,18 @@ export class ChangeFeed {
     let mark: Mark;
     let profiles: ProfileRow[];
     let positions: PositionRow[];
+    let logged: LoggedPositions[];
     let removed: string[];
-    const readStarted = this.now();
     try {
       // One snapshot for the mark and every row read.
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       mark = (await client.query<Mark>(MARK)).rows[0]!;
       const since = [this.mark.xmax, this.mark.running];
       profiles = (await client.query<ProfileRow>(`SELECT ${PROFILE_COLUMNS} FROM profiles WHERE ${CHANGED_SINCE} OR user_id = ANY($3::text[])`, [...since, again])).rows;
-      // The log may have been pruned of changes since a read that long ago.
-      const readAll = readStarted - this.markedAt > READ_ALL_POSITIONS_AFTER_MS;
-      positions = (await (readAll ? client.query<PositionRow>(ALL_POSITIONS) : client.query<PositionRow>(CHANGED_POSITIONS, [...since, again, own.ids]))).rows;
+      const readAll = (await client.query<{ pruned: boolean }>(PRUNED_PAST, since)).rows[0]!.pruned;
+      if (readAll) positions = (await client.query<PositionRow>(ALL_POSITIONS)).rows;
+      else positions = again.length > 0 ? (await client.query<PositionRow>(POSITIONS_OF, [again])).rows : [];
+      logged = readAll ? [] : (await client.query<LoggedPositions>(LOGGED_POSITIONS, [...since, own.ids])).rows;
       removed = (await client.query<{ user_id: string }>(`SELECT user_id FROM removed_users WHERE ${CHANGED_SINCE.replaceAll('changed_in', 'removed_in')}`, since)).rows.map(
         (row) => row.user_id,
       );
@@ -239,7 +244,6 @@ export class ChangeFeed {
       throw error;
     }
     this.mark = mark;
-    this.markedAt = readStarted;
     own.done();
     this.readAgain = new Set();
     // Profiles first: a position of a user the index does not hold yet would be dropped.
@@ -251,6 +255,9 @@ export class ChangeFeed {
       this.applyProfile(row);
     }
     for (const row of positions) this.applyPosition(row);
+    for (const { user_ids, latitudes, longitudes, recorded_at } of logged) {
+      user_ids.forEach((userID, i) => this.applyPosition({ user_id: userID, latitude: latitudes[i]!, longitude: longitudes[i]!, recorded_at: recorded_at[i]! }));
+    }
     for (const userID of removed) this.target.removeUser(userID, true);
   }
 
@@ -265,9 +272,9 @@ export class ChangeFeed {
     else this.target?.putPosition(row.user_id, { latitude: row.latitude, longitude: row.longitude, at });
   }
 
-  /** Removes the rows of removed users and the logged position changes that are old enough. */
+  /** Removes the rows of removed users and the logged positions that are old enough. */
   async prune(): Promise<void> {
     await this.pool.query(`DELETE FROM removed_users WHERE removed_at < now() - interval '${REMOVALS_KEPT}'`);
-    await this.pool.query(`DELETE FROM position_changes WHERE logged_at < now() - interval '${POSITION_CHANGES_KEPT_MINUTES} minutes'`);
+    await this.pool.query(PRUNE_POSITION_CHANGES);
   }
 }
