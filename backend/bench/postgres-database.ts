@@ -21,16 +21,16 @@ const statementsKept = process.env.BENCH_POSTGRES_STATEMENTS === 'on';
  * blocks and WAL each wrote; then the row writes of each table, and how many updates were HOT (no index touched).
  */
 async function printStatements(url: string): Promise<void> {
-  const rows = await query<{ calls: string; total_ms: number; mean_us: number; rows: string; blocks: string; dirtied: string; wal_bytes: string; text: string }>(
+  const rows = await query<{ calls: string; total_ms: number; mean_us: number; plan_ms: number; rows: string; blocks: string; dirtied: string; wal_bytes: string; text: string }>(
     url,
-    `SELECT calls, total_exec_time AS total_ms, 1000 * mean_exec_time AS mean_us, rows,
+    `SELECT calls, total_exec_time AS total_ms, 1000 * mean_exec_time AS mean_us, total_plan_time AS plan_ms, rows,
       shared_blks_hit + shared_blks_read AS blocks, shared_blks_dirtied AS dirtied, wal_bytes,
       left(regexp_replace(query, '\\s+', ' ', 'g'), 110) AS text
     FROM pg_stat_statements ORDER BY total_exec_time DESC LIMIT 12`,
   );
-  console.log('PostgreSQL statements since the population was loaded (calls, total ms, mean µs, rows, blocks read, blocks dirtied, WAL bytes, statement):');
+  console.log('PostgreSQL statements since the population was loaded (calls, total ms, mean µs, planning ms, rows, blocks read, blocks dirtied, WAL bytes, statement):');
   for (const row of rows) {
-    console.log(`  ${row.calls}\t${Math.round(row.total_ms)}\t${Math.round(row.mean_us)}\t${row.rows}\t${row.blocks}\t${row.dirtied}\t${row.wal_bytes}\t${row.text}`);
+    console.log(`  ${row.calls}\t${Math.round(row.total_ms)}\t${Math.round(row.mean_us)}\t${Math.round(row.plan_ms)}\t${row.rows}\t${row.blocks}\t${row.dirtied}\t${row.wal_bytes}\t${row.text}`);
   }
   const tables = await query<{ relname: string; inserted: string; updated: string; hot: string; deleted: string }>(
     url,
@@ -53,7 +53,7 @@ export async function seededPostgres(users: number): Promise<BenchDatabase> {
       max_wal_size: '8GB',
       checkpoint_timeout: '30min',
       // BENCH_POSTGRES_STATEMENTS=on: pg_stat_statements loaded, to read what each statement costs during a run.
-      ...(statementsKept ? { shared_preload_libraries: 'pg_stat_statements' } : {}),
+      ...(statementsKept ? { shared_preload_libraries: 'pg_stat_statements', 'pg_stat_statements.track_planning': 'on' } : {}),
     },
     // BENCH_POSTGRES_PORT: a port of one's own, where several people share the machine.
     port: process.env.BENCH_POSTGRES_PORT ? Number(process.env.BENCH_POSTGRES_PORT) : undefined,
