@@ -6,6 +6,7 @@ import { decodeReadings, encodeReadings, RECORD_BYTES, type PositionReading } fr
 import { logFolder, readSegments, segmentPath, segmentSequences } from './position-log.js';
 import { LogSegment } from './position-segment.js';
 import { SqliteStore } from './sqlite-store.js';
+import { nameThread } from '../../process/thread-name.js';
 
 /**
  * The thread that appends groups of readings to the position log (started by positionLog). It decides, as the
@@ -25,6 +26,7 @@ export type FromLogThread =
   | { finished: number }
   | { logged: Uint8Array; outcomes: SenderOutcome[] };
 
+nameThread('position-log');
 const { dataDir, after, segmentRecords, segmentMs } = workerData as { dataDir: string; after: number; segmentRecords: number; segmentMs: number };
 const store = SqliteStore.open(dataDir);
 const userKnown = store.db.prepare('SELECT 1 FROM profiles WHERE userID = ?').pluck();
