@@ -60,6 +60,8 @@ async function serve(kind: FloorKind, threads: number, port: number): Promise<vo
 }
 
 if (isMainThread) {
+  // Ended by a signal through exit, so that Node options such as --cpu-prof write what they gathered.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(0));
   const [kind, threads, port] = process.argv.slice(2);
   void serve(kind as FloorKind, Number(threads), Number(port));
 } else {
