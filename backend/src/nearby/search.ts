@@ -123,18 +123,18 @@ const likedBySlots = new Set<number>();
 const around = new CellsAround();
 
 /**
- * Where each spot of the cell being counted lies, by spot: its place; 1 in `inside` when within the wide area and
- * in `near` when within the match radius; its distance then.
+ * Where each spot of the cell being counted lies, by spot: its place; 1 in `inside` when within the wide area;
+ * its distance when within the match radius; and its users who match the requester.
  */
 interface SpotPlaces {
   places: Int32Array;
   inside: Int32Array;
-  near: Int32Array;
   meters: Float64Array;
+  matches: Int32Array;
 }
 
 function spotPlaces(spots: number): SpotPlaces {
-  return { places: new Int32Array(spots), inside: new Int32Array(spots), near: new Int32Array(spots), meters: new Float64Array(spots) };
+  return { places: new Int32Array(spots), inside: new Int32Array(spots), meters: new Float64Array(spots), matches: new Int32Array(spots) };
 }
 
 let spotScratch = spotPlaces(64);
@@ -155,55 +155,90 @@ function countWholeCell(cell: Cell, tables: MatchTables, mayMatch: MayMatch, wid
   wide[1]! += matches;
 }
 
-/** Counts a cell beyond the match radius that lies partly outside the wide area, by its spots' `inside`. */
-function countEdgeCell(cell: Cell, spots: number, tables: MatchTables, mayMatch: MayMatch, inside: Int32Array, wide: Int32Array): void {
+/**
+ * Counts a cell whose spots lie on both sides of an edge (the wide area's or the match radius), by where its
+ * spots lie (see SpotPlaces). The sweep only counts each spot's matches: the few listed are found afterwards
+ * (see listNearest), once the counts tell how far the list reaches.
+ */
+function countBySpot(cell: Cell, spots: number, tables: MatchTables, mayMatch: MayMatch, at: SpotPlaces, wide: Int32Array, counts: Int32Array): void {
   const { words, spotOf, starts, visibleAt } = cell;
   const { rangeTable, bornTable } = tables;
   const { firsts, ends, runs } = mayMatch;
-  let total = 0;
-  for (let spot = 0; spot < spots; spot++) total += visibleAt[spot]! * inside[spot]!;
-  let matches = 0;
+  const { places, inside, matches } = at;
+  matches.fill(0, 0, spots);
   for (let r = 0; r < runs; r++) {
     for (let i = starts[firsts[r]!]!, end = starts[ends[r]!]!; i < end; i++) {
       const word = words[i]!;
-      matches += rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]! & inside[spotOf[i]!]!;
+      matches[spotOf[i]!]! += rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!;
     }
   }
-  wide[0]! += total;
-  wide[1]! += matches;
-}
-
-/**
- * Counts a cell with spots within the match radius, by where its spots lie (see SpotPlaces); keeps its near
- * matches. Such a cell lies wholly in the wide area: a cell is far narrower than the wide area is beyond the radius.
- */
-function countNearCell(cell: Cell, spots: number, tables: MatchTables, mayMatch: MayMatch, at: SpotPlaces, wide: Int32Array, counts: Int32Array): void {
-  const { words, spotOf, starts, slots, visibleAt, idKeys, textStarts } = cell;
-  const { rangeTable, bornTable } = tables;
-  const { firsts, ends, runs } = mayMatch;
-  const { places, near, meters } = at;
   let total = 0;
+  let matched = 0;
   for (let spot = 0; spot < spots; spot++) {
+    if (!inside[spot]) continue;
     const users = visibleAt[spot]!;
     total += users;
-    if (near[spot]) counts[places[spot]! * COUNTER_FIELDS + TOTAL]! += users;
+    matched += matches[spot]!;
+    const place = places[spot]!;
+    if (place < 0) continue;
+    counts[place * COUNTER_FIELDS + TOTAL]! += users;
+    counts[place * COUNTER_FIELDS + MATCHED]! += matches[spot]!;
   }
-  let matches = 0;
+  wide[0]! += total;
+  wide[1]! += matched;
+}
+
+/** Where the cell's spots lie seen from the point, into `spotScratch`; answers how many are within the wide area and the match radius. */
+function placeSpots(cell: Cell, spots: number, latitude: number, longitude: number, halfCosHere: number): { inside: number; near: number } {
+  if (spots > spotScratch.places.length) spotScratch = spotPlaces(2 * spots);
+  const { places, inside, meters } = spotScratch;
+  let insideSpots = 0;
+  let nearSpots = 0;
+  for (let spot = 0; spot < spots; spot++) {
+    const squared = squaredMeters(cell, spot, latitude, longitude, halfCosHere);
+    if (squared > NEAR_SQUARED) {
+      const within = squared > WIDE_SQUARED ? 0 : 1;
+      places[spot] = within ? WIDE_ONLY : OUTSIDE;
+      inside[spot] = within;
+      insideSpots += within;
+    } else {
+      places[spot] = bucketOf((meters[spot] = Math.sqrt(squared)));
+      inside[spot] = 1;
+      insideSpots++;
+      nearSpots++;
+    }
+  }
+  spotCounts.inside = insideSpots;
+  spotCounts.near = nearSpots;
+  return spotCounts;
+}
+
+const spotCounts = { inside: 0, near: 0 };
+
+/** Keeps the cell's matches at the spots up to `lastBucket` for the list. */
+function listNearest(cell: Cell, spots: number, tables: MatchTables, mayMatch: MayMatch, lastBucket: number): void {
+  const { words, spotOf, starts, slots, idKeys, textStarts } = cell;
+  const { rangeTable, bornTable } = tables;
+  const { firsts, ends, runs } = mayMatch;
+  const { places, meters, matches } = spotScratch;
+  let listable = 0;
+  // Marks the spots to list from in `matches`, which the counting is done with.
+  for (let spot = 0; spot < spots; spot++) {
+    const place = places[spot]!;
+    const listed = place >= 0 && place <= lastBucket ? 1 : 0;
+    matches[spot] = listed;
+    listable += listed;
+  }
+  if (listable === 0) return;
   for (let r = 0; r < runs; r++) {
     for (let i = starts[firsts[r]!]!, end = starts[ends[r]!]!; i < end; i++) {
       const spot = spotOf[i]!;
+      if (!matches[spot]) continue;
       const word = words[i]!;
-      const match = rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!;
-      matches += match;
-      // Only the few kept read their entry's other fields.
-      if (!(match & near[spot]!)) continue;
-      const place = places[spot]!;
-      counts[place * COUNTER_FIELDS + MATCHED]!++;
-      nearMatches.push(slots[i]!, meters[spot]!, place, idKeys[i]!, word, textStarts[i]!);
+      if (!(rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!)) continue;
+      nearMatches.push(slots[i]!, meters[spot]!, places[spot]!, idKeys[i]!, word, textStarts[i]!);
     }
   }
-  wide[0]! += total;
-  wide[1]! += matches;
 }
 
 /** Squared flat distance in metres, on the plane tangent at the two points' mean latitude. */
@@ -275,6 +310,7 @@ export function searchAround(
   const mayMatch = mayMatchOf(tables);
   nearMatches.length = 0;
   grid.cellsAround(latitude, longitude, around);
+  let nearCells = 0;
   for (let c = 0; c < around.count; c++) {
     const cell = around.cells[c]!;
     const whole = around.whole[c] === 1;
@@ -285,30 +321,13 @@ export function searchAround(
       continue;
     }
     const spots = cell.spotCount;
-    if (spots > spotScratch.places.length) spotScratch = spotPlaces(2 * spots);
-    const { places, inside, near, meters } = spotScratch;
     // Cells at the wide area's edge often lie on one side of it at every spot: then no user needs a distance.
-    let insideSpots = 0;
-    let nearSpots = 0;
-    for (let spot = 0; spot < spots; spot++) {
-      const squared = squaredMeters(cell, spot, latitude, longitude, halfCosHere);
-      if (squared > NEAR_SQUARED) {
-        const within = squared > WIDE_SQUARED ? 0 : 1;
-        places[spot] = within ? WIDE_ONLY : OUTSIDE;
-        inside[spot] = within;
-        near[spot] = 0;
-        insideSpots += within;
-      } else {
-        const bucket = bucketOf((meters[spot] = Math.sqrt(squared)));
-        places[spot] = bucket;
-        inside[spot] = 1;
-        near[spot] = 1;
-        nearSpots++;
-      }
-    }
-    if (nearSpots > 0) countNearCell(cell, spots, tables, mayMatch, spotScratch, wide, counts);
-    else if (insideSpots === spots) countWholeCell(cell, tables, mayMatch, wide);
-    else if (insideSpots > 0) countEdgeCell(cell, spots, tables, mayMatch, inside, wide);
+    const placed = placeSpots(cell, spots, latitude, longitude, halfCosHere);
+    if (placed.near > 0) {
+      countBySpot(cell, spots, tables, mayMatch, spotScratch, wide, counts);
+      around.cells[nearCells++] = cell;
+    } else if (placed.inside === spots) countWholeCell(cell, tables, mayMatch, wide);
+    else if (placed.inside > 0) countBySpot(cell, spots, tables, mayMatch, spotScratch, wide, counts);
   }
   let wideTotal = wide[0]!;
   let wideMatches = wide[1]!;
@@ -351,6 +370,14 @@ export function searchAround(
   // Nearest first, cut at maxMatches: only the spots up to the bucket where the list fills are listed.
   let lastBucket = -1;
   for (let reached = 0; lastBucket < BUCKETS - 1 && reached < maxMatches; ) reached += counts[++lastBucket * COUNTER_FIELDS + MATCHED]!;
+  // The cells near the point were put first in `around` as they were counted.
+  if (lastBucket >= 0) {
+    for (let c = 0; c < nearCells; c++) {
+      const cell = around.cells[c]!;
+      placeSpots(cell, cell.spotCount, latitude, longitude, halfCosHere);
+      listNearest(cell, cell.spotCount, tables, mayMatch, lastBucket);
+    }
+  }
   const listed = nearMatches.nearestFirst(lastBucket, maxMatches, excluded, users);
   likedBySlots.clear();
   for (const userID of relations.likedBy) {

@@ -245,9 +245,11 @@ describe('nearby search', () => {
 
     const remaining = [...held.keys()];
     const some = (share: number) => new Set(remaining.filter(() => next() < share));
-    for (const { profile, point } of requesters) {
+    // Many blocked, or only a few besides the requester, whom the list leaves out otherwise.
+    const blockedShares = [0.05, 0.0005];
+    for (const [r, { profile, point }] of requesters.entries()) {
       for (const maxMatches of [0, 1, 7, 300]) {
-        const relations = { liked: some(0.2), likedBy: some(0.2), blocked: some(0.05) };
+        const relations = { liked: some(0.2), likedBy: some(0.2), blocked: some(blockedShares[r % 2]!) };
         relations.blocked.add('nobody held');
         const expected = plainScan(held, profile, point, maxMatches, relations);
         expect(index.search(profile, point.latitude, point.longitude, maxMatches, relations)).toEqual(expected);
