@@ -170,16 +170,41 @@ function countWholeCell(grid: Grid, at: number, tables: MatchTables, mayMatch: M
   wide[1]! += matches;
 }
 
-/**
- * Counts a cell whose spots lie on both sides of an edge (the wide area's or the match radius), by where its
- * spots lie (see SpotPlaces). The sweep only counts each spot's matches: the few listed are found afterwards
- * (see listNearest), once the counts tell how far the list reaches.
- */
-function countBySpot(grid: Grid, at: number, spots: number, tables: MatchTables, mayMatch: MayMatch, wide: Int32Array, counts: Int32Array): void {
+/** Counts a cell beyond the match radius that lies partly outside the wide area, by its spots' `inside`. */
+function countEdgeCell(grid: Grid, at: number, spots: number, tables: MatchTables, mayMatch: MayMatch, wide: Int32Array): void {
   const { cellInts, ints } = grid;
   const { rangeTable, bornTable } = tables;
   const { firsts, ends, runs } = mayMatch;
-  const { places, inside, matches } = spotScratch;
+  const { inside } = spotScratch;
+  const n = cellInts[at + CAPACITY]!;
+  const words = cellInts[at + ENTRY_INTS]! + n;
+  const visibleAt = cellInts[at + SPOT_INTS]! + cellInts[at + SPOT_CAPACITY]!;
+  const starts = at + STARTS;
+  let total = 0;
+  for (let spot = 0; spot < spots; spot++) total += ints[visibleAt + spot]! * inside[spot]!;
+  let matches = 0;
+  for (let r = 0; r < runs; r++) {
+    for (let i = words + cellInts[starts + firsts[r]!]!, end = words + cellInts[starts + ends[r]!]!; i < end; i++) {
+      const word = ints[i]!;
+      // An entry's spot lies as far after its word as the cell has room for entries.
+      matches += rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]! & inside[ints[i + n]!]!;
+    }
+  }
+  wide[0]! += total;
+  wide[1]! += matches;
+}
+
+/**
+ * Counts a cell with spots within the match radius, by where its spots lie (see SpotPlaces). Such a cell lies
+ * wholly in the wide area: a cell is far narrower than the wide area is beyond the radius. The sweep only counts
+ * each spot's matches: the few listed are found afterwards (see listNearest), once the counts tell how far the
+ * list reaches.
+ */
+function countNearCell(grid: Grid, at: number, spots: number, tables: MatchTables, mayMatch: MayMatch, wide: Int32Array, counts: Int32Array): void {
+  const { cellInts, ints } = grid;
+  const { rangeTable, bornTable } = tables;
+  const { firsts, ends, runs } = mayMatch;
+  const { places, matches } = spotScratch;
   const n = cellInts[at + CAPACITY]!;
   const words = cellInts[at + ENTRY_INTS]! + n;
   const starts = at + STARTS;
@@ -187,7 +212,6 @@ function countBySpot(grid: Grid, at: number, spots: number, tables: MatchTables,
   for (let r = 0; r < runs; r++) {
     for (let i = words + cellInts[starts + firsts[r]!]!, end = words + cellInts[starts + ends[r]!]!; i < end; i++) {
       const word = ints[i]!;
-      // An entry's spot lies as far after its word as the cell has room for entries.
       matches[ints[i + n]!]! += rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!;
     }
   }
@@ -195,7 +219,6 @@ function countBySpot(grid: Grid, at: number, spots: number, tables: MatchTables,
   let total = 0;
   let matched = 0;
   for (let spot = 0; spot < spots; spot++) {
-    if (!inside[spot]) continue;
     const users = ints[visibleAt + spot]!;
     total += users;
     matched += matches[spot]!;
@@ -360,10 +383,10 @@ export function searchAround(
     // Cells at the wide area's edge often lie on one side of it at every spot: then no user needs a distance.
     const placed = placeSpots(grid, at, spots, latitude, longitude, halfCosHere);
     if (placed.near > 0) {
-      countBySpot(grid, at, spots, tables, mayMatch, wide, counts);
+      countNearCell(grid, at, spots, tables, mayMatch, wide, counts);
       around.ids[nearCells++] = id;
     } else if (placed.inside === spots) countWholeCell(grid, at, tables, mayMatch, wide);
-    else if (placed.inside > 0) countBySpot(grid, at, spots, tables, mayMatch, wide, counts);
+    else if (placed.inside > 0) countEdgeCell(grid, at, spots, tables, mayMatch, wide);
   }
   let wideTotal = wide[0]!;
   let wideMatches = wide[1]!;
