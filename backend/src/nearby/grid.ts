@@ -404,6 +404,13 @@ export class Grid {
     return cell;
   }
 
+  /** The ids of the cells with users in order of their keys, row by row and column by column (the writer's). */
+  idsByPlace(): number[] {
+    const ids: number[] = [];
+    for (let id = 0; id < this.counts[0]!; id++) if (this.cellInts[id * CELL_INTS + SIZE]! > 0) ids.push(id);
+    return ids.sort((a, b) => this.places[a * PLACE_FLOATS]! - this.places[b * PLACE_FLOATS]!);
+  }
+
   /** The number of cell ids in use, emptied ones included. */
   get cellCount(): number {
     return this.counts[0]!;

@@ -234,6 +234,8 @@ describe('nearby search', () => {
       held.set(profile.userID, { profile, at: NOW, position: point });
       index.putPosition(profile.userID, { ...point, at: NOW });
     }
+    // As the service does after its rebuild: later packings of the texts keep this order.
+    index.layOutByPlace();
     // Changes after placing: moves, hiding in a safe zone, leaving, profile changes that keep the position.
     const ids = [...held.keys()].filter((id) => !/^r\d/.test(id));
     for (let i = 0; i < 600; i++) {
