@@ -121,7 +121,8 @@ export class NearMatches {
     this.sort(middle, to, ids);
     if (!this.before(order[middle]!, order[middle - 1]!, ids)) return;
     const { spare } = this;
-    spare.set(order.subarray(from, middle), from);
+    // A loop, not set() of a subarray: that makes an object per merge.
+    for (let i = from; i < middle; i++) spare[i] = order[i]!;
     let left = from;
     let right = middle;
     let at = from;

@@ -1,7 +1,8 @@
 import { METERS_PER_DEGREE as PER_DEGREE } from './geo.js';
 import { BANDS, bandOf, INVISIBLE_GROUP as INVISIBLE, MATCHING_CLASSES } from './cell-groups.js';
 import { NearMatches, type IDOrder, type ListedMatches } from './near-matches.js';
-import { CellsAround, MATCH_RADIUS_METERS, WIDE_AREA_METERS, type Cell, type Grid } from './grid.js';
+import { CellsAround, MATCH_RADIUS_METERS, WIDE_AREA_METERS, type Grid } from './grid.js';
+import * as record from './cell-record.js';
 import { AGE_RANGE_SHIFT as RANGE_SHIFT, BIRTH_SHIFT as BORN_SHIFT, matchOf, matchTables, VISIBLE as VISIBLE_BIT, type MatchTables, type NearbyProfile } from './profile-codec.js';
 
 /** What the requester's own relations contribute to a search. */
@@ -54,8 +55,8 @@ export interface SearchOutcome {
 /** What a search reads of the users the index holds, by slot. */
 export interface SearchedUsers extends IDOrder {
   slotOf(userID: string): number | undefined;
-  /** The user's cell, with the user's entry in it; null when no position is held. */
-  cellOf(slot: number): Cell | null;
+  /** The id of the user's cell, with the user's entry in it; -1 when no position is held. */
+  cellIDOf(slot: number): number;
   entryOf(slot: number): number;
 }
 
@@ -77,9 +78,21 @@ const VISIBLE = VISIBLE_BIT;
 const AGE_RANGE_SHIFT = RANGE_SHIFT;
 const BIRTH_SHIFT = BORN_SHIFT;
 const VISIBLE_USERS_END = INVISIBLE;
+const CELL_INTS = record.CELL_INTS;
+const SPOT_COUNT = record.SPOT_COUNT;
+const CAPACITY = record.CAPACITY;
+const SPOT_CAPACITY = record.SPOT_CAPACITY;
+const ENTRY_INTS = record.ENTRY_INTS;
+const ENTRY_FLOATS = record.ENTRY_FLOATS;
+const SPOT_INTS = record.SPOT_INTS;
+const SPOT_FLOATS = record.SPOT_FLOATS;
+const STARTS = record.STARTS;
 
-// Marks the cells one search counted, so that its corrections touch only those.
+// Marks the cells one search counted, by id, and whether it counted them without distances (this thread's), so
+// that its corrections touch only those.
 let searches = 0;
+let seenBy = new Int32Array(1024);
+let seenWhole = new Uint8Array(1024);
 // Where a spot lies for one search: outside the wide area, in it beyond the match radius, or the 10 m bucket.
 const OUTSIDE = -2;
 const WIDE_ONLY = -1;
@@ -139,44 +152,74 @@ function spotPlaces(spots: number): SpotPlaces {
 
 let spotScratch = spotPlaces(64);
 
-/** Counts a cell that lies wholly in the wide area and beyond the match radius. */
-function countWholeCell(cell: Cell, tables: MatchTables, mayMatch: MayMatch, wide: Int32Array): void {
-  const { words, starts } = cell;
+/** Counts the cell whose record starts at `at`, which lies wholly in the wide area and beyond the match radius. */
+function countWholeCell(grid: Grid, at: number, tables: MatchTables, mayMatch: MayMatch, wide: Int32Array): void {
+  const { cellInts, ints } = grid;
   const { rangeTable, bornTable } = tables;
   const { firsts, ends, runs } = mayMatch;
+  const words = cellInts[at + ENTRY_INTS]! + cellInts[at + CAPACITY]!;
+  const starts = at + STARTS;
   let matches = 0;
   for (let r = 0; r < runs; r++) {
-    for (let i = starts[firsts[r]!]!, end = starts[ends[r]!]!; i < end; i++) {
-      const word = words[i]!;
+    for (let i = words + cellInts[starts + firsts[r]!]!, end = words + cellInts[starts + ends[r]!]!; i < end; i++) {
+      const word = ints[i]!;
       matches += rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!;
     }
   }
-  wide[0]! += starts[VISIBLE_USERS_END]!;
+  wide[0]! += cellInts[starts + VISIBLE_USERS_END]!;
+  wide[1]! += matches;
+}
+
+/** Counts a cell beyond the match radius that lies partly outside the wide area, by its spots' `inside`. */
+function countEdgeCell(grid: Grid, at: number, spots: number, tables: MatchTables, mayMatch: MayMatch, wide: Int32Array): void {
+  const { cellInts, ints } = grid;
+  const { rangeTable, bornTable } = tables;
+  const { firsts, ends, runs } = mayMatch;
+  const { inside } = spotScratch;
+  const n = cellInts[at + CAPACITY]!;
+  const words = cellInts[at + ENTRY_INTS]! + n;
+  const visibleAt = cellInts[at + SPOT_INTS]! + cellInts[at + SPOT_CAPACITY]!;
+  const starts = at + STARTS;
+  let total = 0;
+  for (let spot = 0; spot < spots; spot++) total += ints[visibleAt + spot]! * inside[spot]!;
+  let matches = 0;
+  for (let r = 0; r < runs; r++) {
+    for (let i = words + cellInts[starts + firsts[r]!]!, end = words + cellInts[starts + ends[r]!]!; i < end; i++) {
+      const word = ints[i]!;
+      // An entry's spot lies as far after its word as the cell has room for entries.
+      matches += rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]! & inside[ints[i + n]!]!;
+    }
+  }
+  wide[0]! += total;
   wide[1]! += matches;
 }
 
 /**
- * Counts a cell whose spots lie on both sides of an edge (the wide area's or the match radius), by where its
- * spots lie (see SpotPlaces). The sweep only counts each spot's matches: the few listed are found afterwards
- * (see listNearest), once the counts tell how far the list reaches.
+ * Counts a cell with spots within the match radius, by where its spots lie (see SpotPlaces). Such a cell lies
+ * wholly in the wide area: a cell is far narrower than the wide area is beyond the radius. The sweep only counts
+ * each spot's matches: the few listed are found afterwards (see listNearest), once the counts tell how far the
+ * list reaches.
  */
-function countBySpot(cell: Cell, spots: number, tables: MatchTables, mayMatch: MayMatch, at: SpotPlaces, wide: Int32Array, counts: Int32Array): void {
-  const { words, spotOf, starts, visibleAt } = cell;
+function countNearCell(grid: Grid, at: number, spots: number, tables: MatchTables, mayMatch: MayMatch, wide: Int32Array, counts: Int32Array): void {
+  const { cellInts, ints } = grid;
   const { rangeTable, bornTable } = tables;
   const { firsts, ends, runs } = mayMatch;
-  const { places, inside, matches } = at;
+  const { places, matches } = spotScratch;
+  const n = cellInts[at + CAPACITY]!;
+  const words = cellInts[at + ENTRY_INTS]! + n;
+  const starts = at + STARTS;
   matches.fill(0, 0, spots);
   for (let r = 0; r < runs; r++) {
-    for (let i = starts[firsts[r]!]!, end = starts[ends[r]!]!; i < end; i++) {
-      const word = words[i]!;
-      matches[spotOf[i]!]! += rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!;
+    for (let i = words + cellInts[starts + firsts[r]!]!, end = words + cellInts[starts + ends[r]!]!; i < end; i++) {
+      const word = ints[i]!;
+      matches[ints[i + n]!]! += rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!;
     }
   }
+  const visibleAt = cellInts[at + SPOT_INTS]! + cellInts[at + SPOT_CAPACITY]!;
   let total = 0;
   let matched = 0;
   for (let spot = 0; spot < spots; spot++) {
-    if (!inside[spot]) continue;
-    const users = visibleAt[spot]!;
+    const users = ints[visibleAt + spot]!;
     total += users;
     matched += matches[spot]!;
     const place = places[spot]!;
@@ -188,14 +231,17 @@ function countBySpot(cell: Cell, spots: number, tables: MatchTables, mayMatch: M
   wide[1]! += matched;
 }
 
-/** Where the cell's spots lie seen from the point, into `spotScratch`; answers how many are within the wide area and the match radius. */
-function placeSpots(cell: Cell, spots: number, latitude: number, longitude: number, halfCosHere: number): { inside: number; near: number } {
+/** Where the spots of the cell whose record starts at `at` lie seen from the point, into `spotScratch`; answers how many are within the wide area and the match radius. */
+function placeSpots(grid: Grid, at: number, spots: number, latitude: number, longitude: number, halfCosHere: number): { inside: number; near: number } {
   if (spots > spotScratch.places.length) spotScratch = spotPlaces(2 * spots);
   const { places, inside, meters } = spotScratch;
+  const { cellInts, floats } = grid;
+  const spotFloats = cellInts[at + SPOT_FLOATS]!;
+  const m = cellInts[at + SPOT_CAPACITY]!;
   let insideSpots = 0;
   let nearSpots = 0;
   for (let spot = 0; spot < spots; spot++) {
-    const squared = squaredMeters(cell, spot, latitude, longitude, halfCosHere);
+    const squared = squaredMeters(floats, spotFloats + spot, m, latitude, longitude, halfCosHere);
     if (squared > NEAR_SQUARED) {
       const within = squared > WIDE_SQUARED ? 0 : 1;
       places[spot] = within ? WIDE_ONLY : OUTSIDE;
@@ -215,9 +261,9 @@ function placeSpots(cell: Cell, spots: number, latitude: number, longitude: numb
 
 const spotCounts = { inside: 0, near: 0 };
 
-/** Keeps the cell's matches at the spots up to `lastBucket` for the list. */
-function listNearest(cell: Cell, spots: number, tables: MatchTables, mayMatch: MayMatch, lastBucket: number): void {
-  const { words, spotOf, starts, slots, idKeys, textStarts } = cell;
+/** Keeps the matches of the cell whose record starts at `at` at the spots up to `lastBucket`, for the list. */
+function listNearest(grid: Grid, at: number, spots: number, tables: MatchTables, mayMatch: MayMatch, lastBucket: number): void {
+  const { cellInts, ints, floats } = grid;
   const { rangeTable, bornTable } = tables;
   const { firsts, ends, runs } = mayMatch;
   const { places, meters, matches } = spotScratch;
@@ -230,24 +276,31 @@ function listNearest(cell: Cell, spots: number, tables: MatchTables, mayMatch: M
     listable += listed;
   }
   if (listable === 0) return;
+  const n = cellInts[at + CAPACITY]!;
+  const slots = cellInts[at + ENTRY_INTS]!;
+  const idKeys = cellInts[at + ENTRY_FLOATS]! + n;
+  const starts = at + STARTS;
   for (let r = 0; r < runs; r++) {
-    for (let i = starts[firsts[r]!]!, end = starts[ends[r]!]!; i < end; i++) {
-      const spot = spotOf[i]!;
+    for (let i = cellInts[starts + firsts[r]!]!, end = cellInts[starts + ends[r]!]!; i < end; i++) {
+      const spot = ints[slots + 2 * n + i]!;
       if (!matches[spot]) continue;
-      const word = words[i]!;
+      const word = ints[slots + n + i]!;
       if (!(rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!)) continue;
-      nearMatches.push(slots[i]!, meters[spot]!, places[spot]!, idKeys[i]!, word, textStarts[i]!);
+      nearMatches.push(ints[slots + i]!, meters[spot]!, places[spot]!, floats[idKeys + i]!, word, ints[slots + 3 * n + i]!);
     }
   }
 }
 
-/** Squared flat distance in metres, on the plane tangent at the two points' mean latitude. */
-function squaredMeters(cell: Cell, spot: number, latitude: number, longitude: number, halfCosHere: number): number {
-  const dy = (cell.latitudes[spot]! - latitude) * METERS_PER_DEGREE;
-  let dLon = cell.longitudes[spot]! - longitude;
+/**
+ * Squared flat distance in metres to the spot whose latitude is at `latitudeAt` in the float arena (its longitude
+ * and cosine follow, `m` apart), on the plane tangent at the two points' mean latitude.
+ */
+function squaredMeters(floats: Float64Array, latitudeAt: number, m: number, latitude: number, longitude: number, halfCosHere: number): number {
+  const dy = (floats[latitudeAt]! - latitude) * METERS_PER_DEGREE;
+  let dLon = floats[latitudeAt + m]! - longitude;
   if (dLon > 180) dLon -= 360;
   else if (dLon < -180) dLon += 360;
-  const dx = dLon * METERS_PER_DEGREE * (halfCosHere + cell.cosines[spot]! / 2);
+  const dx = dLon * METERS_PER_DEGREE * (halfCosHere + floats[latitudeAt + 2 * m]! / 2);
   return dx * dx + dy * dy;
 }
 
@@ -310,36 +363,46 @@ export function searchAround(
   const mayMatch = mayMatchOf(tables);
   nearMatches.length = 0;
   grid.cellsAround(latitude, longitude, around);
+  if (seenBy.length < grid.cellCount) {
+    seenBy = new Int32Array(2 * grid.cellCount);
+    seenWhole = new Uint8Array(2 * grid.cellCount);
+  }
+  const { cellInts, ints, floats } = grid;
   let nearCells = 0;
   for (let c = 0; c < around.count; c++) {
-    const cell = around.cells[c]!;
-    const whole = around.whole[c] === 1;
-    cell.seenBy = stamp;
-    cell.seenWhole = whole;
+    const id = around.ids[c]!;
+    const at = id * CELL_INTS;
+    const whole = around.whole[c]!;
+    seenBy[id] = stamp;
+    seenWhole[id] = whole;
     if (whole) {
-      countWholeCell(cell, tables, mayMatch, wide);
+      countWholeCell(grid, at, tables, mayMatch, wide);
       continue;
     }
-    const spots = cell.spotCount;
+    const spots = cellInts[at + SPOT_COUNT]!;
     // Cells at the wide area's edge often lie on one side of it at every spot: then no user needs a distance.
-    const placed = placeSpots(cell, spots, latitude, longitude, halfCosHere);
+    const placed = placeSpots(grid, at, spots, latitude, longitude, halfCosHere);
     if (placed.near > 0) {
-      countBySpot(cell, spots, tables, mayMatch, spotScratch, wide, counts);
-      around.cells[nearCells++] = cell;
-    } else if (placed.inside === spots) countWholeCell(cell, tables, mayMatch, wide);
-    else if (placed.inside > 0) countBySpot(cell, spots, tables, mayMatch, spotScratch, wide, counts);
+      countNearCell(grid, at, spots, tables, mayMatch, wide, counts);
+      around.ids[nearCells++] = id;
+    } else if (placed.inside === spots) countWholeCell(grid, at, tables, mayMatch, wide);
+    else if (placed.inside > 0) countEdgeCell(grid, at, spots, tables, mayMatch, wide);
   }
   let wideTotal = wide[0]!;
   let wideMatches = wide[1]!;
 
   // Where a counted user of this search was counted, found by slot, and whether it matches; null when not counted.
   const counted = (slot: number): { place: number; match: number } | null => {
-    const cell = users.cellOf(slot);
-    if (!cell || cell.seenBy !== stamp) return null;
+    const id = users.cellIDOf(slot);
+    if (id < 0 || seenBy[id] !== stamp) return null;
+    const at = id * CELL_INTS;
     const entry = users.entryOf(slot);
-    const word = cell.words[entry]!;
+    const n = cellInts[at + CAPACITY]!;
+    const entryInts = cellInts[at + ENTRY_INTS]!;
+    const word = ints[entryInts + n + entry]!;
     if (!(word & VISIBLE)) return null;
-    const place = cell.seenWhole ? WIDE_ONLY : placeOf(squaredMeters(cell, cell.spotOf[entry]!, latitude, longitude, halfCosHere));
+    const spotAt = cellInts[at + SPOT_FLOATS]! + ints[entryInts + 2 * n + entry]!;
+    const place = seenWhole[id] ? WIDE_ONLY : placeOf(squaredMeters(floats, spotAt, cellInts[at + SPOT_CAPACITY]!, latitude, longitude, halfCosHere));
     return place === OUTSIDE ? null : { place, match: matchOf(word, tables) };
   };
   excluded.clear();
@@ -373,9 +436,10 @@ export function searchAround(
   // The cells near the point were put first in `around` as they were counted.
   if (lastBucket >= 0) {
     for (let c = 0; c < nearCells; c++) {
-      const cell = around.cells[c]!;
-      placeSpots(cell, cell.spotCount, latitude, longitude, halfCosHere);
-      listNearest(cell, cell.spotCount, tables, mayMatch, lastBucket);
+      const at = around.ids[c]! * CELL_INTS;
+      const spots = cellInts[at + SPOT_COUNT]!;
+      placeSpots(grid, at, spots, latitude, longitude, halfCosHere);
+      listNearest(grid, at, spots, tables, mayMatch, lastBucket);
     }
   }
   const listed = nearMatches.nearestFirst(lastBucket, maxMatches, excluded, users);
