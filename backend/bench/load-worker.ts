@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import { RawConnection } from './raw-connection.js';
+import { RawConnection, type Answering } from './raw-connection.js';
+import { UploadRequest } from './upload-request.js';
+import { nameThread } from '../src/process/thread-name.js';
 import { haversineMeters } from '../src/nearby/geo.js';
 import { benchCreationKey, benchUserID, offset, seededRandom } from './population.js';
 
@@ -51,8 +53,6 @@ function threadCpuMs(): number {
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
-const noZone = { latitude: null, longitude: null, altitude: null };
-
 // A search is answered around the requester's own kept position, which a search point far from it cannot move:
 // only people who live about the spot search there, or the phase would measure searches around random homes.
 const REQUESTERS_WITHIN_METERS = 300;
@@ -74,7 +74,7 @@ function onInstanceOf(i: number, instance: number, instances: number, users: num
   return user < users ? user : user - instances;
 }
 
-async function run(task: LoadTask): Promise<LoadResult> {
+function run(task: LoadTask): Promise<LoadResult> {
   const homes = new Float64Array(task.homes);
   const random = seededRandom(task.seed);
   // Found before the phase's clock starts: at 10 M users the search for them took the whole phase.
@@ -95,7 +95,8 @@ async function run(task: LoadTask): Promise<LoadResult> {
     return (first + round * stride) % task.users;
   };
 
-  const body = (connection: number, round: number): { text: string; user: number; time: number } | null => {
+  /** The user of a connection's next request, or null when a refresh has none left. */
+  const userFor = (connection: number, round: number): number | null => {
     let i = task.track ? tracked(connection, round) : requesters ? requesters[Math.floor(random() * requesters.length)]! : Math.floor(random() * task.users);
     if (task.sticky && !requesters && !task.track) i = onInstanceOf(i, (task.sticky.firstInstance + connection) % task.origins.length, task.origins.length, task.users);
     if (refresh) {
@@ -103,64 +104,97 @@ async function run(task: LoadTask): Promise<LoadResult> {
       if (next >= refresh.length) return null;
       i = refresh[next]!;
     }
-    let time = Date.now();
-    if (task.track) {
-      // Strictly later than the user's last, so the stored time tells which upload it was.
-      time = Math.max(time - 5000, sent![i]! + 1);
-      sent![i] = time;
-    }
-    if (task.kind === 'upload') {
-      // A small random walk around home.
-      const walk = refresh ? 0 : 60;
-      const at = offset({ latitude: homes[i * 2]!, longitude: homes[i * 2 + 1]! }, (random() - 0.5) * walk, (random() - 0.5) * walk);
-      const text = JSON.stringify({
-        data: { coords: { latitude: at.latitude, longitude: at.longitude, accuracy: 8 }, timestamp: task.track ? time : new Date(time).toISOString(), is_moving: true },
-        userData: { userId: benchUserID(i), alternateLocation1: noZone, alternateLocation2: noZone, creationKey: benchCreationKey(i) },
-      });
-      return { text, user: i, time };
-    }
-    const at = offset(task.spot!, (random() - 0.5) * 200, (random() - 0.5) * 200);
-    const text = JSON.stringify({
-      userID: benchUserID(i),
-      maxMatches: 300,
-      altitude: '0',
-      longitude: String(at.longitude),
-      latitude: String(at.latitude),
-      rangeInMeters: 750,
-      creationKey: benchCreationKey(i),
-    });
-    return { text, user: i, time };
+    return i;
   };
 
-  const client = async (connection: number) => {
-    const raw = connections[connection]!;
-    for (let round = 0; performance.now() < until; round++) {
-      const started = performance.now();
-      const request = body(connection, round);
-      if (!request) return;
-      try {
-        const { status, text } = await raw.post(path, request.text);
-        if (status === 200) {
-          result.ok++;
-          result.latencies.push(performance.now() - started);
-          if (acknowledged && (JSON.parse(text) as { messages: string[] }).messages.length === 0) acknowledged[request.user] = request.time;
-        } else {
-          result.failed++;
-          result.firstFailure ??= `${status} ${text.slice(0, 200)}`;
-        }
-      } catch (error) {
-        result.failed++;
-        result.firstFailure ??= String(error);
-        if (task.track) return;
-      }
-    }
+  const timeFor = (user: number): number => {
+    const now = Date.now();
+    if (!task.track) return now;
+    // Strictly later than the user's last, so the stored time tells which upload it was.
+    const time = Math.max(now - 5000, sent![user]! + 1);
+    sent![user] = time;
+    return time;
   };
-  await Promise.all(Array.from({ length: task.connections }, (_, connection) => client(connection)));
-  for (const raw of connections) raw.close();
-  result.cpuMs = threadCpuMs() - cpuAtStart;
-  return result;
+
+  const uploadRequest = (connection: number) => {
+    const request = new UploadRequest((bytes) => connections[connection]!.head(path, bytes));
+    // A small random walk around home.
+    const walk = refresh ? 0 : 60;
+    return (user: number, time: number): Uint8Array => {
+      const at = offset({ latitude: homes[user * 2]!, longitude: homes[user * 2 + 1]! }, (random() - 0.5) * walk, (random() - 0.5) * walk);
+      request.fill(user, at.latitude, at.longitude, time, Boolean(task.track));
+      return request.bytes;
+    };
+  };
+
+  // Searches are few: their requests are made afresh each time.
+  const searchRequest = (connection: number) => (user: number): Uint8Array => {
+    const at = offset(task.spot!, (random() - 0.5) * 200, (random() - 0.5) * 200);
+    const body = Buffer.from(
+      JSON.stringify({ userID: benchUserID(user), maxMatches: 300, altitude: '0', longitude: String(at.longitude), latitude: String(at.latitude), rangeInMeters: 750, creationKey: benchCreationKey(user) }),
+    );
+    return Buffer.concat([Buffer.from(connections[connection]!.head(path, body.length), 'latin1'), body]);
+  };
+
+  /** One connection's requests, one at a time: each answer sends the next, until the phase is over. */
+  class Client implements Answering {
+    private round = 0;
+    private started = 0;
+    private user = 0;
+    private time = 0;
+    private readonly request: (user: number, time: number) => Uint8Array;
+
+    constructor(
+      private readonly connection: number,
+      private readonly ended: () => void,
+    ) {
+      this.request = task.kind === 'upload' ? uploadRequest(connection) : searchRequest(connection);
+    }
+
+    next(): void {
+      if (performance.now() >= until) return this.ended();
+      this.started = performance.now();
+      const user = userFor(this.connection, this.round++);
+      if (user === null) return this.ended();
+      this.user = user;
+      this.time = timeFor(user);
+      connections[this.connection]!.send(this.request(user, this.time), this);
+    }
+
+    answered(status: number): void {
+      const raw = connections[this.connection]!;
+      if (status === 200) {
+        result.ok++;
+        result.latencies.push(performance.now() - this.started);
+        if (acknowledged && (JSON.parse(raw.body().toString('utf8')) as { messages: string[] }).messages.length === 0) acknowledged[this.user] = this.time;
+      } else {
+        result.failed++;
+        result.firstFailure ??= `${status} ${raw.body().toString('utf8', 0, 200)}`;
+      }
+      this.next();
+    }
+
+    failed(error: Error): void {
+      result.failed++;
+      result.firstFailure ??= String(error);
+      if (task.track) return this.ended();
+      this.next();
+    }
+  }
+
+  return new Promise((resolve) => {
+    let running = task.connections;
+    const ended = () => {
+      if (--running > 0) return;
+      for (const raw of connections) raw.close();
+      result.cpuMs = threadCpuMs() - cpuAtStart;
+      resolve(result);
+    };
+    for (let connection = 0; connection < task.connections; connection++) new Client(connection, ended).next();
+  });
 }
 
+nameThread(`load-${(workerData as LoadTask).seed}`);
 run(workerData as LoadTask).then(
   (result) => parentPort!.postMessage(result),
   (error: unknown) => {

@@ -39,12 +39,17 @@ function gaussian(random: () => number): number {
   return Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
 }
 
+/** Seeded user i's userID is this and i in 12 hexadecimal digits; their creationKey is the key prefix and i in decimal. */
+export const BENCH_ID_PREFIX = '00000000-0000-4000-8000-';
+export const BENCH_ID_DIGITS = 12;
+export const BENCH_KEY_PREFIX = 'bench-key-';
+
 export function benchUserID(i: number): string {
-  return `00000000-0000-4000-8000-${i.toString(16).padStart(12, '0')}`;
+  return `${BENCH_ID_PREFIX}${i.toString(16).padStart(BENCH_ID_DIGITS, '0')}`;
 }
 
 export function benchCreationKey(i: number): string {
-  return `bench-key-${i}`;
+  return `${BENCH_KEY_PREFIX}${i}`;
 }
 
 /** Where user i lives: in a hot spot or spread over the area, thinning out towards its edge. */

@@ -12,6 +12,7 @@ import { DENSE_SPOT, SPARSE_SPOT, benchUserID, homeOf } from './population.js';
 import { seededPostgres, type BenchDatabase } from './postgres-database.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
 import { reuseSeeded, seedPopulation } from './seed.js';
+import { budget, threadTimes } from './thread-times.js';
 
 const smoke = process.argv.includes('--smoke');
 const number = (name: string, fallback: number) => (process.env[name] ? Number(process.env[name]) : fallback);
@@ -108,14 +109,19 @@ function cpuMsOf(pid: number): number {
 }
 
 /** What a load cost: processor time per 1,000 answers of the servers, of PostgreSQL and of the load client; how busy each server was. */
-async function costOf(servers: ChildProcess[], run: () => Promise<LoadSummary>): Promise<{ result: LoadSummary; cost: string; coresAt: (perSecond: number) => string }> {
+async function costOf(servers: ChildProcess[], run: () => Promise<LoadSummary>): Promise<{ result: LoadSummary; cost: string; threads: string; coresAt: (perSecond: number) => string }> {
   const processes = [...servers.map((server) => server.pid!), ...(database ? [database.pid] : [])];
+  // The first server's threads, and this process's: the load client.
+  const threadsBefore = [servers[0]!.pid!, process.pid].map(threadTimes);
   const before = processes.map(cpuMsOf);
   const started = performance.now();
   const result = await run();
   const elapsed = performance.now() - started;
   const used = processes.map((pid, i) => cpuMsOf(pid) - before[i]!);
+  const [server, client] = [servers[0]!.pid!, process.pid].map((pid, i) => budget(threadsBefore[i]!, threadTimes(pid), result.ok));
   const perThousand = (ms: number) => (ms / Math.max(1, result.ok)) * 1000;
+  // The load threads have ended by now: their own count.
+  const threads = `by thread, ms per 1,000 answered: ${servers.length > 1 ? 'first ' : ''}server: ${server}; load client: load threads ${perThousand(result.cpuMs).toFixed(0)}, ${client}`;
   const parties = [
     ['servers', perThousand(used.slice(0, servers.length).reduce((a, b) => a + b, 0))],
     ...(database ? [['PostgreSQL', perThousand(used.at(-1)!)]] : []),
@@ -130,7 +136,7 @@ async function costOf(servers: ChildProcess[], run: () => Promise<LoadSummary>):
     const total = cores.reduce((sum, [, each]) => sum + each, 0);
     return `${total.toFixed(1)} cores (${cores.map(([name, each]) => `${name} ${each.toFixed(1)}`).join(', ')})`;
   };
-  return { result, cost, coresAt };
+  return { result, cost, threads, coresAt };
 }
 
 /**
@@ -296,9 +302,10 @@ async function main(): Promise<void> {
     // BENCH_ONLY=upload or BENCH_ONLY=matches runs one kind of load, for quicker rounds while tuning.
     const only = process.env.BENCH_ONLY;
     if (only !== 'matches') {
-      const { result, cost, coresAt } = await costOf(servers, () => load('upload', config.uploadConnections, config.workers, homes));
+      const { result, cost, threads, coresAt } = await costOf(servers, () => load('upload', config.uploadConnections, config.workers, homes));
       report('UpdateLocation', result);
       console.log(`  uploads: ${cost}`);
+      console.log(`  uploads ${threads}`);
       if (config.postgres) console.log(`  at these costs, ${UPLOAD_TARGET.toLocaleString('en')} uploads/s would take ${coresAt(UPLOAD_TARGET)}; load average ${os.loadavg().map((each) => each.toFixed(1)).join(' ')}`);
     }
     for (const [name, spot] of only === 'upload' ? [] : ([

@@ -149,12 +149,16 @@ async function main(): Promise<void> {
     index.putProfile(profile);
     index.putPosition(profile.userID, { ...grid.centreOf(homeOf(i)), at: now });
   }
+  const built = performance.now();
+  // As the service lays it out after its rebuild at start.
+  index.layOutByPlace();
+  const laidOut = performance.now();
   collect();
   const after = process.memoryUsage();
   const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
   const shared = Object.values(index.memory.buffers).reduce((sum, buffer) => sum + buffer.byteLength, 0);
   console.log(
-    `nearby index of ${users} users built in ${((performance.now() - started) / 1000).toFixed(1)} s, about ${mb(after.heapUsed - before.heapUsed)} MB of heap and ${mb(shared)} MB of shared buffers`,
+    `nearby index of ${users} users built in ${((built - started) / 1000).toFixed(1)} s and laid out by place in ${((laidOut - built) / 1000).toFixed(2)} s, about ${mb(after.heapUsed - before.heapUsed)} MB of heap and ${mb(shared)} MB of shared buffers`,
   );
   const answer: Answer = (...args) => index.answer(...args);
   const inThread = (label: string, maxMatches: number) => {

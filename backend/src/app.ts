@@ -49,6 +49,7 @@ import { PostgresLimitCounts } from './store/postgres/postgres-limit-counts.js';
 import { PostgresStore } from './store/postgres/postgres-store.js';
 import type { Store } from './store/store.js';
 import type { ZoopApp } from './zoop-app.js';
+import { closeAnsweredConnectionsOnStop } from './process/close-answered-connections.js';
 
 /** One file per endpoint under routes/, each registering itself at /api/<its name>. */
 const apiRoutes: Array<(app: ZoopApp) => void> = [
@@ -112,6 +113,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (options.https) Object.assign(serverOptions, { http2: true, https: { ...options.https, allowHTTP1: true } });
   const app = Fastify(serverOptions).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  closeAnsweredConnectionsOnStop(app);
 
   const store = await openStore(settings, app.log, { pageCacheMb: options.pageCacheMb });
   const vapid = loadVapidKeys(settings);

@@ -21,13 +21,18 @@ export interface Reply {
   headers: Record<string, string | string[] | undefined>;
 }
 
+export type Connection = 'one each' | 'kept alive';
+
 export interface ServerProcess {
   child: ChildProcess;
   origin: string;
   /** What the server wrote to stdout and stderr so far. */
   output(): string;
-  /** One POST on a connection of its own, so that calls spread over the server processes. */
-  post(endpoint: string, body: unknown): Promise<Reply>;
+  /**
+   * One POST on a connection of its own, so that calls spread over the server processes; or, as browsers do, on
+   * one kept open for the next call.
+   */
+  post(endpoint: string, body: unknown, connection?: Connection): Promise<Reply>;
   get(pathAndQuery: string): Promise<Reply>;
   /** Sends `signal` to the whole process group (as a terminal or a service manager does) or to the primary alone. */
   signal(signal: NodeJS.Signals, to: 'group' | 'primary'): void;
@@ -67,10 +72,10 @@ export async function startServer(dataDir: string, options: { port?: number; wor
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
   const origin = `http://127.0.0.1:${port}`;
-  const send = async (method: 'GET' | 'POST', pathAndQuery: string, body?: unknown): Promise<Reply> => {
+  const send = async (method: 'GET' | 'POST', pathAndQuery: string, body?: unknown, connection: Connection = 'one each'): Promise<Reply> => {
     const answer = await request(`${origin}${pathAndQuery}`, {
       method,
-      reset: true,
+      reset: connection === 'one each',
       headers: body === undefined ? {} : { 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
@@ -87,7 +92,7 @@ export async function startServer(dataDir: string, options: { port?: number; wor
     child,
     origin,
     output: () => output,
-    post: (endpoint, body) => send('POST', api(endpoint), body),
+    post: (endpoint, body, connection) => send('POST', api(endpoint), body, connection),
     get: (pathAndQuery) => send('GET', pathAndQuery),
     signal: (signal, to) => process.kill(to === 'group' ? -child.pid! : child.pid!, signal),
     ended,

@@ -16,12 +16,14 @@ afterEach(async () => {
 
 describe('a stop while requests are under way', () => {
   it.each([
-    { workers: 1, signal: 'SIGTERM', to: 'group' },
-    { workers: 1, signal: 'SIGINT', to: 'group' },
-    { workers: 3, signal: 'SIGTERM', to: 'group' },
-    { workers: 3, signal: 'SIGINT', to: 'group' },
-    { workers: 3, signal: 'SIGTERM', to: 'primary' },
-  ] as const)('answers every one, with $workers process(es) and $signal to the $to, and leaves the data whole', async ({ workers, signal, to }) => {
+    { workers: 1, signal: 'SIGTERM', to: 'group', connection: 'one each' },
+    { workers: 1, signal: 'SIGINT', to: 'group', connection: 'one each' },
+    { workers: 3, signal: 'SIGTERM', to: 'group', connection: 'one each' },
+    { workers: 3, signal: 'SIGINT', to: 'group', connection: 'one each' },
+    { workers: 3, signal: 'SIGTERM', to: 'primary', connection: 'one each' },
+    { workers: 1, signal: 'SIGTERM', to: 'group', connection: 'kept alive' },
+    { workers: 3, signal: 'SIGTERM', to: 'group', connection: 'kept alive' },
+  ] as const)('answers every one, with $workers process(es) and $signal to the $to, connections $connection, and leaves the data whole', async ({ workers, signal, to, connection }) => {
     const dataDir = makeDataDir();
     const database = await testDatabase();
     server = await startServer(dataDir, { workers, env: database.env });
@@ -30,11 +32,11 @@ describe('a stop while requests are under way', () => {
     // A large photo keeps its request busy for a while.
     const photo = (await jpegWithGps(3000, 2000)).toString('base64');
 
-    const creations = Array.from({ length: 4 }, async (_, i) => server!.post('CreateProfile', await newProfileBody({ screenName: `New ${i}`, profilePhoto: photo })));
+    const creations = Array.from({ length: 4 }, async (_, i) => server!.post('CreateProfile', await newProfileBody({ screenName: `New ${i}`, profilePhoto: photo }), connection));
     const edits = Array.from({ length: 2 }, async () =>
-      server!.post('UpdateProfile', { ...(await newProfileBody()), userID: user.userID, creationKey: user.creationKey, isProfilePhotoChanged: true, profilePhoto: photo }),
+      server!.post('UpdateProfile', { ...(await newProfileBody()), userID: user.userID, creationKey: user.creationKey, isProfilePhotoChanged: true, profilePhoto: photo }, connection),
     );
-    const uploads = Array.from({ length: 6 }, (_, i) => server!.post('UpdateLocation', uploadBody(user, north(10 * i))));
+    const uploads = Array.from({ length: 6 }, (_, i) => server!.post('UpdateLocation', uploadBody(user, north(10 * i)), connection));
     await new Promise((resolve) => setTimeout(resolve, 150));
     server.signal(signal, to);
 

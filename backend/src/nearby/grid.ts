@@ -1,4 +1,5 @@
 import { GROUPS, groupOf } from './cell-groups.js';
+import { CAPACITY, CELL_INTS, ENTRY_FLOATS, ENTRY_INTS, SIZE, SPOT_CAPACITY, SPOT_COUNT, SPOT_FLOATS, SPOT_INTS, STARTS, VERSION } from './cell-record.js';
 import { METERS_PER_DEGREE } from './geo.js';
 import { VISIBLE } from './profile-codec.js';
 import { current, fixedView, growTo, type GrowableBuffer, type SharedMemory } from './shared-memory.js';
@@ -39,20 +40,7 @@ function cellKey(row: number, column: number): number {
   return (row + ROW_OFFSET) * COLUMN_FACTOR + column;
 }
 
-// A cell's record in the cell table: where it lies (floats), then its sizes, where its arrays lie in the arenas,
-// and the start of each group (ints). The version changes whenever its arrays move.
-const PLACE_FLOATS = 4;
-const SIZE = 0;
-const SPOT_COUNT = 1;
-const CAPACITY = 2;
-const SPOT_CAPACITY = 3;
-const ENTRY_INTS = 4;
-const ENTRY_FLOATS = 5;
-const SPOT_INTS = 6;
-const SPOT_FLOATS = 7;
-const VERSION = 8;
-const STARTS = 9;
-const CELL_INTS = STARTS + GROUPS + 1;
+const PLACE_FLOATS = 1;
 const NO_CELL = 0;
 // Arrays per entry in each arena: slots, words, spotOf and textStarts; times and idKeys.
 const ENTRY_INT_ARRAYS = 4;
@@ -66,8 +54,8 @@ const ENTRY_FLOAT_ARRAYS = 2;
  * The users are grouped (`starts`, see cell-groups) so that a search reads only those who may match its
  * requester; with the visible users of each spot (`visibleAt`), it counts everyone else without reading them.
  *
- * The arrays live in the grid's shared arenas; each thread has its own Cell of views on them (`refresh` follows
- * the writer's moves), and only the writer's thread calls the methods that change a cell.
+ * The arrays live in the grid's shared arenas (see cell-record). The writer changes them through Cells, views on
+ * them that `refresh` follows the moves of; searches read the arenas directly.
  */
 export class Cell {
   slots!: Int32Array;
@@ -90,18 +78,6 @@ export class Cell {
   visibleAt!: Int32Array;
   private readonly freeSpots: number[] = [];
 
-  /** The search that last counted this cell, and whether it counted it without distances (this thread's). */
-  seenBy = 0;
-  seenWhole = false;
-
-  // Where the cell lies: read again with its arrays, since an emptied cell's record is taken by a new cell.
-  key = 0;
-  south = 0;
-  west = 0;
-  width = 0;
-  /** The cosines of the latitudes of the cell's edge nearer to a pole and of the other, for distances to it. */
-  narrowCos = 1;
-  wideCos = 1;
   private readonly at: number;
   private version = -1;
 
@@ -136,18 +112,6 @@ export class Cell {
     const version = cellInts[this.at + VERSION]!;
     if (version === this.version) return;
     this.version = version;
-    const place = this.id * PLACE_FLOATS;
-    const { places } = this.grid;
-    if (places[place] !== this.key) {
-      this.key = places[place]!;
-      this.south = places[place + 1]!;
-      this.west = places[place + 2]!;
-      this.width = places[place + 3]!;
-      const southCos = Math.cos(this.south * RADIANS);
-      const northCos = Math.cos((this.south + CELL_LAT_DEGREES) * RADIANS);
-      this.narrowCos = Math.min(southCos, northCos);
-      this.wideCos = Math.max(southCos, northCos);
-    }
     const n = cellInts[this.at + CAPACITY]!;
     const entryInts = cellInts[this.at + ENTRY_INTS]!;
     const entryFloats = cellInts[this.at + ENTRY_FLOATS]!;
@@ -319,20 +283,23 @@ export class Cell {
   }
 }
 
-/** The cells a search reads, filled in by Grid.cellsAround and kept from one search to the next. */
+/** The cells a search reads, by id, filled in by Grid.cellsAround and kept from one search to the next. */
 export class CellsAround {
-  readonly cells: Cell[] = [];
+  ids = new Int32Array(256);
   /** 1 when the cell lies wholly inside the wide area and wholly outside the match radius. */
   whole = new Uint8Array(256);
   count = 0;
 
-  push(cell: Cell, whole: boolean): void {
-    if (this.count === this.whole.length) {
-      const grown = new Uint8Array(2 * this.count);
-      grown.set(this.whole);
-      this.whole = grown;
+  push(id: number, whole: boolean): void {
+    if (this.count === this.ids.length) {
+      const ids = new Int32Array(2 * this.count);
+      const wholes = new Uint8Array(2 * this.count);
+      ids.set(this.ids);
+      wholes.set(this.whole);
+      this.ids = ids;
+      this.whole = wholes;
     }
-    this.cells[this.count] = cell;
+    this.ids[this.count] = id;
     this.whole[this.count++] = whole ? 1 : 0;
   }
 }
@@ -344,8 +311,8 @@ export class CellsAround {
  * record, so the tables hold about as many cells as are in use at once, not every cell ever used.
  */
 export class Grid {
-  /** Per cell: its key, south, west and width. */
-  places: Float64Array;
+  /** Per cell: its key. */
+  private places: Float64Array;
   cellInts: Int32Array;
   ints: Int32Array;
   floats: Float64Array;
@@ -401,13 +368,12 @@ export class Grid {
       return found;
     }
     const reused = this.emptied.values().next();
-    if (!reused.done) return this.move(reused.value, key, row, column);
+    if (!reused.done) return this.move(reused.value, key);
     const id = this.counts[0]!++;
     growTo(this.buffers.places, (id + 1) * PLACE_FLOATS * 8);
     growTo(this.buffers.cellInts, (id + 1) * CELL_INTS * 4);
     this.sync();
-    const width = 360 / columnsInRow(row);
-    this.places.set([key, row * CELL_LAT_DEGREES - 90, column * width - 180, width], id * PLACE_FLOATS);
+    this.places[id * PLACE_FLOATS] = key;
     if (2 * (id + 1) > this.byKey.length) this.rehash(2 * this.byKey.length);
     else this.file(id);
     return this.cell(id);
@@ -421,11 +387,10 @@ export class Grid {
   }
 
   /** Gives an emptied cell's record to the cell at `key`; every thread's view of it reads its new place. */
-  private move(id: number, key: number, row: number, column: number): Cell {
+  private move(id: number, key: number): Cell {
     this.emptied.delete(id);
     this.unfile(id);
-    const width = 360 / columnsInRow(row);
-    this.places.set([key, row * CELL_LAT_DEGREES - 90, column * width - 180, width], id * PLACE_FLOATS);
+    this.places[id * PLACE_FLOATS] = key;
     this.cellInts[id * CELL_INTS + VERSION]!++;
     this.file(id);
     return this.cell(id);
@@ -439,9 +404,22 @@ export class Grid {
     return cell;
   }
 
-  /** The cells that reach into the wide area around the point, into `found`. */
+  /** The ids of the cells with users in order of their keys, row by row and column by column (the writer's). */
+  idsByPlace(): number[] {
+    const ids: number[] = [];
+    for (let id = 0; id < this.counts[0]!; id++) if (this.cellInts[id * CELL_INTS + SIZE]! > 0) ids.push(id);
+    return ids.sort((a, b) => this.places[a * PLACE_FLOATS]! - this.places[b * PLACE_FLOATS]!);
+  }
+
+  /** The number of cell ids in use, emptied ones included. */
+  get cellCount(): number {
+    return this.counts[0]!;
+  }
+
+  /** The cells with users that reach into the wide area around the point, into `found`. */
   cellsAround(latitude: number, longitude: number, found: CellsAround): void {
     found.count = 0;
+    const { cellInts } = this;
     const spanLat = WIDE_AREA_METERS / METERS_PER_DEGREE;
     const firstRow = rowOf(Math.max(-90, latitude - spanLat));
     const lastRow = rowOf(Math.min(90, latitude + spanLat));
@@ -451,19 +429,25 @@ export class Grid {
     for (let row = firstRow; row <= lastRow; row++) {
       const columns = columnsInRow(row);
       const width = 360 / columns;
+      // Where the row's cells lie follows from the row and column, so that no cell is read before it is needed.
+      const south = row * CELL_LAT_DEGREES - 90;
+      const southCos = Math.cos(south * RADIANS);
+      const northCos = Math.cos((south + CELL_LAT_DEGREES) * RADIANS);
+      const narrowCos = Math.min(southCos, northCos);
+      const wideCos = Math.max(southCos, northCos);
       const first = Math.floor((longitude + 180 - spanLon) / width);
       const last = Math.floor((longitude + 180 + spanLon) / width);
       const count = Math.min(columns, last - first + 1);
       // Around the date line the columns wrap.
       let column = ((first % columns) + columns) % columns;
       for (let step = 0; step < count; step++, column = column + 1 === columns ? 0 : column + 1) {
-        const cell = this.find(cellKey(row, column), hashOf(row, column));
-        if (!cell || cell.size === 0) continue;
-        reach(cell, latitude, longitude);
+        const id = this.idOf(cellKey(row, column), hashOf(row, column));
+        if (id < 0 || cellInts[id * CELL_INTS + SIZE] === 0) continue;
+        reach(south, column * width - 180, width, narrowCos, wideCos, latitude, longitude);
         const nearest = reached[0]!;
         const farthest = reached[1]!;
         if (nearest > REACHED_SQUARED) continue;
-        found.push(cell, farthest < WHOLE_SQUARED && nearest > BEYOND_SQUARED);
+        found.push(id, farthest < WHOLE_SQUARED && nearest > BEYOND_SQUARED);
       }
     }
   }
@@ -495,13 +479,19 @@ export class Grid {
     return at;
   }
 
-  private find(key: number, hash = hashOfKey(key)): Cell | undefined {
+  private find(key: number): Cell | undefined {
+    const id = this.idOf(key, hashOfKey(key));
+    return id < 0 ? undefined : this.cell(id);
+  }
+
+  /** The id of the cell at the key, -1 when there is none. */
+  private idOf(key: number, hash: number): number {
     const { byKey, places } = this;
     const mask = byKey.length - 1;
     for (let i = hash & mask; ; i = (i + 1) & mask) {
       const entry = byKey[i]!;
-      if (entry === NO_CELL) return undefined;
-      if (places[(entry - 1) * PLACE_FLOATS] === key) return this.cell(entry - 1);
+      if (entry === NO_CELL) return -1;
+      if (places[(entry - 1) * PLACE_FLOATS] === key) return entry - 1;
     }
   }
 
@@ -560,18 +550,22 @@ const WHOLE_SQUARED = (WIDE_AREA_METERS - EDGE_MARGIN_METERS) ** 2;
 const BEYOND_SQUARED = (MATCH_RADIUS_METERS + EDGE_MARGIN_METERS) ** 2;
 const reached = new Float64Array(2);
 
-/** Squared flat distances in metres from the point to the nearest and the farthest point of the cell, in `reached`. */
-function reach(cell: Cell, latitude: number, longitude: number): void {
-  const north = cell.south + CELL_LAT_DEGREES;
-  let west = cell.west - longitude;
+/**
+ * Squared flat distances in metres from the point to the nearest and the farthest point of the cell at `south`
+ * and `west`, in `reached`; `narrowCos` and `wideCos` are the cosines of the latitudes of its edge nearer to a
+ * pole and of the other.
+ */
+function reach(south: number, cellWest: number, width: number, narrowCos: number, wideCos: number, latitude: number, longitude: number): void {
+  const north = south + CELL_LAT_DEGREES;
+  let west = cellWest - longitude;
   if (west > 180) west -= 360;
   else if (west < -180) west += 360;
-  const east = west + cell.width;
-  const metersPerLon = METERS_PER_DEGREE * Math.max(MIN_COS, cell.narrowCos);
-  const widestPerLon = METERS_PER_DEGREE * Math.max(cell.wideCos, MIN_COS);
-  const dyNear = (latitude < cell.south ? cell.south - latitude : latitude > north ? latitude - north : 0) * METERS_PER_DEGREE;
+  const east = west + width;
+  const metersPerLon = METERS_PER_DEGREE * Math.max(MIN_COS, narrowCos);
+  const widestPerLon = METERS_PER_DEGREE * Math.max(wideCos, MIN_COS);
+  const dyNear = (latitude < south ? south - latitude : latitude > north ? latitude - north : 0) * METERS_PER_DEGREE;
   const dxNear = (0 < west ? west : 0 > east ? -east : 0) * metersPerLon;
-  const dyFar = Math.max(Math.abs(latitude - cell.south), Math.abs(north - latitude)) * METERS_PER_DEGREE;
+  const dyFar = Math.max(Math.abs(latitude - south), Math.abs(north - latitude)) * METERS_PER_DEGREE;
   const dxFar = Math.max(Math.abs(west), Math.abs(east)) * widestPerLon;
   reached[0] = dyNear * dyNear + dxNear * dxNear;
   reached[1] = dyFar * dyFar + dxFar * dxFar;

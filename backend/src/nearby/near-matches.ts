@@ -17,6 +17,7 @@ export interface IDOrder {
 
 // Ranges this short are put in order by insertion.
 const SHORT = 12;
+const FEW_EXCLUDED = 8;
 
 /**
  * The matches within the match radius as a search counts them (by slot, with their distance, 10 m step and ID
@@ -34,6 +35,7 @@ export class NearMatches {
   length = 0;
   readonly listed: ListedMatches = listedOf(64);
   private order = new Int32Array(1024);
+  private readonly excluded = new Int32Array(FEW_EXCLUDED);
   private spare = new Int32Array(1024);
   private readonly starts: Int32Array;
 
@@ -65,6 +67,9 @@ export class NearMatches {
     for (let k = 0; k < length; k++) if (steps[k]! <= lastStep) order[starts[steps[k]!]!++] = k;
     for (let s = lastStep + 1; s > 0; s--) starts[s] = starts[s - 1]!;
     starts[0] = 0;
+    // The excluded are mostly the requester alone: a look through a few costs less than a set's.
+    const few = excluded.size <= FEW_EXCLUDED ? excluded.size : -1;
+    if (few > 0) this.excluded.set([...excluded]);
     let listedCount = 0;
     for (let s = 0; s <= lastStep && listedCount < count; s++) {
       this.sort(starts[s]!, starts[s + 1]!, ids);
@@ -72,7 +77,7 @@ export class NearMatches {
       for (let i = starts[s]!, end = starts[s + 1]!; i < end && listedCount < count; i++) {
         const k = order[i]!;
         const slot = slots[k]!;
-        if (excluded.has(slot)) continue;
+        if (few < 0 ? excluded.has(slot) : this.isFewExcluded(slot, few)) continue;
         listed.slots[listedCount] = slot;
         listed.words[listedCount] = this.words[k]!;
         listed.textStarts[listedCount] = this.textStarts[k]!;
@@ -81,6 +86,11 @@ export class NearMatches {
     }
     listed.count = listedCount;
     return listed;
+  }
+
+  private isFewExcluded(slot: number, few: number): boolean {
+    for (let e = 0; e < few; e++) if (this.excluded[e] === slot) return true;
+    return false;
   }
 
   /** Whether entry j goes before entry k: nearer, or at one distance with the lower userID. */
@@ -111,7 +121,8 @@ export class NearMatches {
     this.sort(middle, to, ids);
     if (!this.before(order[middle]!, order[middle - 1]!, ids)) return;
     const { spare } = this;
-    spare.set(order.subarray(from, middle), from);
+    // A loop, not set() of a subarray: that makes an object per merge.
+    for (let i = from; i < middle; i++) spare[i] = order[i]!;
     let left = from;
     let right = middle;
     let at = from;

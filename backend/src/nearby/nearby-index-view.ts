@@ -186,6 +186,10 @@ export class NearbyIndexView implements SearchedUsers {
     return id === NO_CELL ? null : this.grid.cell(id);
   }
 
+  cellIDOf(slot: number): number {
+    return this.cellIDs[slot]!;
+  }
+
   entryOf(slot: number): number {
     return this.entries[slot]!;
   }

@@ -76,6 +76,7 @@ export class NearbyIndex extends NearbyIndexView implements KeyHashes {
     super(options.memory ?? SharedMemory.create(), options.now);
     this.activeMs = options.activeMinutes * 60_000;
     this.slotTables = options.slotTables ?? [];
+    this.fields.packingOrder = () => this.slotsByPlace();
   }
 
   get userCount(): number {
@@ -260,6 +261,32 @@ export class NearbyIndex extends NearbyIndexView implements KeyHashes {
 
   private remakeIDKeys(): void {
     for (let slot = 0; slot < this.used; slot++) this.cellOf(slot)?.setIDKey(this.entries[slot]!, this.idKeys.keyOf(slot));
+  }
+
+  /**
+   * Lays out the users' public texts by place, so that the texts of an answer's listed users, who are at a few
+   * spots, lie near each other in memory. Packing keeps this order; moves since the last packing loosen it.
+   */
+  layOutByPlace(): void {
+    this.versions.reshaping(() => {
+      this.fields.pack(this.slotsByPlace());
+      this.remakeTextStarts();
+    });
+  }
+
+  /** The users with a position, cell by cell in order of place, and spot by spot in each cell. */
+  private slotsByPlace(): Int32Array {
+    const order = new Int32Array(this.used);
+    let placed = 0;
+    for (const id of this.grid.idsByPlace()) {
+      const { size, spotCount, spotOf, slots } = this.grid.cell(id);
+      const firsts = new Int32Array(spotCount + 1);
+      for (let i = 0; i < size; i++) firsts[spotOf[i]! + 1]!++;
+      for (let spot = 0; spot < spotCount; spot++) firsts[spot + 1]! += firsts[spot]!;
+      for (let i = 0; i < size; i++) order[placed + firsts[spotOf[i]!]!++] = slots[i]!;
+      placed += size;
+    }
+    return order.subarray(0, placed);
   }
 
   /** After the public texts were packed, every entry learns where its user's texts are now. */

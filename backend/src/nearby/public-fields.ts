@@ -40,6 +40,8 @@ export class PublicFields {
   private live = 0;
   /** By slot (see RECORD). */
   private records: Int32Array;
+  /** The slots whose texts packing lays out first, in this order (the writer's; see NearbyIndex.layOutByPlace). */
+  packingOrder: (() => Iterable<number>) | null = null;
 
   constructor(memory: SharedMemory) {
     this.records = fixedView(Int32Array, memory.buffer('fields.records'));
@@ -237,20 +239,33 @@ export class PublicFields {
     return BEFORE_ID - ID_PREFIX.length + this.openingLengthAt(start) + (photo > 0 ? photo - 1 : 0);
   }
 
+  /**
+   * Packs the live texts to the front of the buffer, those of `first` first in its order (slots without texts
+   * skipped), then the rest by slot. Every text then starts elsewhere (see start).
+   */
+  pack(first: Iterable<number>): void {
+    this.makeRoom(0, first);
+  }
+
   /** Grows the buffer, or packs the live texts to its front when most of it is texts since replaced. */
-  private makeRoom(room: number): void {
+  private makeRoom(room: number, first: Iterable<number> = this.packingOrder?.() ?? []): void {
     // A fifth of it free afterwards, so that packing costs a constant per text written.
     const size = Math.max(64 * 1024, Math.ceil(1.25 * (this.live + room)));
     const packed = Buffer.alloc(size);
+    const slots = this.records.length / RECORD;
+    const done = new Uint8Array(slots);
     let at = 0;
-    for (let slot = 0; slot < this.records.length / RECORD; slot++) {
-      if (!(this.records[slot * RECORD + ID_LENGTH]! & HELD)) continue;
+    const move = (slot: number) => {
+      if (done[slot] || !(this.records[slot * RECORD + ID_LENGTH]! & HELD)) return;
+      done[slot] = 1;
       const from = this.records[slot * RECORD + START]! - BEFORE_ID;
       const length = this.lengthOf(slot);
       this.bytes.copy(packed, at, from, from + length);
       this.records[slot * RECORD + START] = at + BEFORE_ID;
       at += length;
-    }
+    };
+    for (const slot of first) move(slot);
+    for (let slot = 0; slot < slots; slot++) move(slot);
     // The shared buffer never shrinks: the packed texts go back to its front.
     growTo(this.byteBuffer, size);
     this.sync();
@@ -266,14 +281,19 @@ export interface Target {
 }
 
 /**
- * Copies `length` bytes from `start` to the target at `at`; answers the new end. Four bytes at a time through
- * DataViews: on Node 20 a byte loop costs about twice as much, and Buffer.copy costs more than it copies for a
- * few dozen bytes.
+ * Copies `length` bytes from `start` to the target at `at`; answers the new end. Eight bytes at a time through
+ * DataViews, as doubles in the machine's own byte order: on Node 20 a byte loop costs about six times as much,
+ * and Buffer.copy costs more than it copies for a few dozen bytes. A double's bits pass through unchanged unless
+ * they are a NaN, and no eight bytes of valid UTF-8 are one: that needs a byte from F0 on followed by 7F or FF.
  */
 export function copyRun(bytes: Uint8Array, words: DataView, start: number, length: number, target: Target, at: number): number {
   const to = target.words;
   let i = 0;
-  for (; i + 4 <= length; i += 4) to.setInt32(at + i, words.getInt32(start + i));
+  for (; i + 8 <= length; i += 8) to.setFloat64(at + i, words.getFloat64(start + i, true), true);
+  if (i + 4 <= length) {
+    to.setInt32(at + i, words.getInt32(start + i, true), true);
+    i += 4;
+  }
   const toBytes = target.bytes;
   for (; i < length; i++) toBytes[at + i] = bytes[start + i]!;
   return at + length;

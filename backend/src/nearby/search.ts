@@ -1,7 +1,8 @@
 import { METERS_PER_DEGREE as PER_DEGREE } from './geo.js';
 import { BANDS, bandOf, INVISIBLE_GROUP as INVISIBLE, MATCHING_CLASSES } from './cell-groups.js';
 import { NearMatches, type IDOrder, type ListedMatches } from './near-matches.js';
-import { CellsAround, MATCH_RADIUS_METERS, WIDE_AREA_METERS, type Cell, type Grid } from './grid.js';
+import { CellsAround, MATCH_RADIUS_METERS, WIDE_AREA_METERS, type Grid } from './grid.js';
+import * as record from './cell-record.js';
 import { AGE_RANGE_SHIFT as RANGE_SHIFT, BIRTH_SHIFT as BORN_SHIFT, matchOf, matchTables, VISIBLE as VISIBLE_BIT, type MatchTables, type NearbyProfile } from './profile-codec.js';
 
 /** What the requester's own relations contribute to a search. */
@@ -54,8 +55,8 @@ export interface SearchOutcome {
 /** What a search reads of the users the index holds, by slot. */
 export interface SearchedUsers extends IDOrder {
   slotOf(userID: string): number | undefined;
-  /** The user's cell, with the user's entry in it; null when no position is held. */
-  cellOf(slot: number): Cell | null;
+  /** The id of the user's cell, with the user's entry in it; -1 when no position is held. */
+  cellIDOf(slot: number): number;
   entryOf(slot: number): number;
 }
 
@@ -77,9 +78,21 @@ const VISIBLE = VISIBLE_BIT;
 const AGE_RANGE_SHIFT = RANGE_SHIFT;
 const BIRTH_SHIFT = BORN_SHIFT;
 const VISIBLE_USERS_END = INVISIBLE;
+const CELL_INTS = record.CELL_INTS;
+const SPOT_COUNT = record.SPOT_COUNT;
+const CAPACITY = record.CAPACITY;
+const SPOT_CAPACITY = record.SPOT_CAPACITY;
+const ENTRY_INTS = record.ENTRY_INTS;
+const ENTRY_FLOATS = record.ENTRY_FLOATS;
+const SPOT_INTS = record.SPOT_INTS;
+const SPOT_FLOATS = record.SPOT_FLOATS;
+const STARTS = record.STARTS;
 
-// Marks the cells one search counted, so that its corrections touch only those.
+// Marks the cells one search counted, by id, and whether it counted them without distances (this thread's), so
+// that its corrections touch only those.
 let searches = 0;
+let seenBy = new Int32Array(1024);
+let seenWhole = new Uint8Array(1024);
 // Where a spot lies for one search: outside the wide area, in it beyond the match radius, or the 10 m bucket.
 const OUTSIDE = -2;
 const WIDE_ONLY = -1;
@@ -123,50 +136,58 @@ const likedBySlots = new Set<number>();
 const around = new CellsAround();
 
 /**
- * Where each spot of the cell being counted lies, by spot: its place; 1 in `inside` when within the wide area and
- * in `near` when within the match radius; its distance then.
+ * Where each spot of the cell being counted lies, by spot: its place; 1 in `inside` when within the wide area;
+ * its distance when within the match radius; and its users who match the requester.
  */
 interface SpotPlaces {
   places: Int32Array;
   inside: Int32Array;
-  near: Int32Array;
   meters: Float64Array;
+  matches: Int32Array;
 }
 
 function spotPlaces(spots: number): SpotPlaces {
-  return { places: new Int32Array(spots), inside: new Int32Array(spots), near: new Int32Array(spots), meters: new Float64Array(spots) };
+  return { places: new Int32Array(spots), inside: new Int32Array(spots), meters: new Float64Array(spots), matches: new Int32Array(spots) };
 }
 
 let spotScratch = spotPlaces(64);
 
-/** Counts a cell that lies wholly in the wide area and beyond the match radius. */
-function countWholeCell(cell: Cell, tables: MatchTables, mayMatch: MayMatch, wide: Int32Array): void {
-  const { words, starts } = cell;
+/** Counts the cell whose record starts at `at`, which lies wholly in the wide area and beyond the match radius. */
+function countWholeCell(grid: Grid, at: number, tables: MatchTables, mayMatch: MayMatch, wide: Int32Array): void {
+  const { cellInts, ints } = grid;
   const { rangeTable, bornTable } = tables;
   const { firsts, ends, runs } = mayMatch;
+  const words = cellInts[at + ENTRY_INTS]! + cellInts[at + CAPACITY]!;
+  const starts = at + STARTS;
   let matches = 0;
   for (let r = 0; r < runs; r++) {
-    for (let i = starts[firsts[r]!]!, end = starts[ends[r]!]!; i < end; i++) {
-      const word = words[i]!;
+    for (let i = words + cellInts[starts + firsts[r]!]!, end = words + cellInts[starts + ends[r]!]!; i < end; i++) {
+      const word = ints[i]!;
       matches += rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!;
     }
   }
-  wide[0]! += starts[VISIBLE_USERS_END]!;
+  wide[0]! += cellInts[starts + VISIBLE_USERS_END]!;
   wide[1]! += matches;
 }
 
 /** Counts a cell beyond the match radius that lies partly outside the wide area, by its spots' `inside`. */
-function countEdgeCell(cell: Cell, spots: number, tables: MatchTables, mayMatch: MayMatch, inside: Int32Array, wide: Int32Array): void {
-  const { words, spotOf, starts, visibleAt } = cell;
+function countEdgeCell(grid: Grid, at: number, spots: number, tables: MatchTables, mayMatch: MayMatch, wide: Int32Array): void {
+  const { cellInts, ints } = grid;
   const { rangeTable, bornTable } = tables;
   const { firsts, ends, runs } = mayMatch;
+  const { inside } = spotScratch;
+  const n = cellInts[at + CAPACITY]!;
+  const words = cellInts[at + ENTRY_INTS]! + n;
+  const visibleAt = cellInts[at + SPOT_INTS]! + cellInts[at + SPOT_CAPACITY]!;
+  const starts = at + STARTS;
   let total = 0;
-  for (let spot = 0; spot < spots; spot++) total += visibleAt[spot]! * inside[spot]!;
+  for (let spot = 0; spot < spots; spot++) total += ints[visibleAt + spot]! * inside[spot]!;
   let matches = 0;
   for (let r = 0; r < runs; r++) {
-    for (let i = starts[firsts[r]!]!, end = starts[ends[r]!]!; i < end; i++) {
-      const word = words[i]!;
-      matches += rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]! & inside[spotOf[i]!]!;
+    for (let i = words + cellInts[starts + firsts[r]!]!, end = words + cellInts[starts + ends[r]!]!; i < end; i++) {
+      const word = ints[i]!;
+      // An entry's spot lies as far after its word as the cell has room for entries.
+      matches += rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]! & inside[ints[i + n]!]!;
     }
   }
   wide[0]! += total;
@@ -174,45 +195,112 @@ function countEdgeCell(cell: Cell, spots: number, tables: MatchTables, mayMatch:
 }
 
 /**
- * Counts a cell with spots within the match radius, by where its spots lie (see SpotPlaces); keeps its near
- * matches. Such a cell lies wholly in the wide area: a cell is far narrower than the wide area is beyond the radius.
+ * Counts a cell with spots within the match radius, by where its spots lie (see SpotPlaces). Such a cell lies
+ * wholly in the wide area: a cell is far narrower than the wide area is beyond the radius. The sweep only counts
+ * each spot's matches: the few listed are found afterwards (see listNearest), once the counts tell how far the
+ * list reaches.
  */
-function countNearCell(cell: Cell, spots: number, tables: MatchTables, mayMatch: MayMatch, at: SpotPlaces, wide: Int32Array, counts: Int32Array): void {
-  const { words, spotOf, starts, slots, visibleAt, idKeys, textStarts } = cell;
+function countNearCell(grid: Grid, at: number, spots: number, tables: MatchTables, mayMatch: MayMatch, wide: Int32Array, counts: Int32Array): void {
+  const { cellInts, ints } = grid;
   const { rangeTable, bornTable } = tables;
   const { firsts, ends, runs } = mayMatch;
-  const { places, near, meters } = at;
-  let total = 0;
-  for (let spot = 0; spot < spots; spot++) {
-    const users = visibleAt[spot]!;
-    total += users;
-    if (near[spot]) counts[places[spot]! * COUNTER_FIELDS + TOTAL]! += users;
-  }
-  let matches = 0;
+  const { places, matches } = spotScratch;
+  const n = cellInts[at + CAPACITY]!;
+  const words = cellInts[at + ENTRY_INTS]! + n;
+  const starts = at + STARTS;
+  matches.fill(0, 0, spots);
   for (let r = 0; r < runs; r++) {
-    for (let i = starts[firsts[r]!]!, end = starts[ends[r]!]!; i < end; i++) {
-      const spot = spotOf[i]!;
-      const word = words[i]!;
-      const match = rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!;
-      matches += match;
-      // Only the few kept read their entry's other fields.
-      if (!(match & near[spot]!)) continue;
-      const place = places[spot]!;
-      counts[place * COUNTER_FIELDS + MATCHED]!++;
-      nearMatches.push(slots[i]!, meters[spot]!, place, idKeys[i]!, word, textStarts[i]!);
+    for (let i = words + cellInts[starts + firsts[r]!]!, end = words + cellInts[starts + ends[r]!]!; i < end; i++) {
+      const word = ints[i]!;
+      matches[ints[i + n]!]! += rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!;
     }
   }
+  const visibleAt = cellInts[at + SPOT_INTS]! + cellInts[at + SPOT_CAPACITY]!;
+  let total = 0;
+  let matched = 0;
+  for (let spot = 0; spot < spots; spot++) {
+    const users = ints[visibleAt + spot]!;
+    total += users;
+    matched += matches[spot]!;
+    const place = places[spot]!;
+    if (place < 0) continue;
+    counts[place * COUNTER_FIELDS + TOTAL]! += users;
+    counts[place * COUNTER_FIELDS + MATCHED]! += matches[spot]!;
+  }
   wide[0]! += total;
-  wide[1]! += matches;
+  wide[1]! += matched;
 }
 
-/** Squared flat distance in metres, on the plane tangent at the two points' mean latitude. */
-function squaredMeters(cell: Cell, spot: number, latitude: number, longitude: number, halfCosHere: number): number {
-  const dy = (cell.latitudes[spot]! - latitude) * METERS_PER_DEGREE;
-  let dLon = cell.longitudes[spot]! - longitude;
+/** Where the spots of the cell whose record starts at `at` lie seen from the point, into `spotScratch`; answers how many are within the wide area and the match radius. */
+function placeSpots(grid: Grid, at: number, spots: number, latitude: number, longitude: number, halfCosHere: number): { inside: number; near: number } {
+  if (spots > spotScratch.places.length) spotScratch = spotPlaces(2 * spots);
+  const { places, inside, meters } = spotScratch;
+  const { cellInts, floats } = grid;
+  const spotFloats = cellInts[at + SPOT_FLOATS]!;
+  const m = cellInts[at + SPOT_CAPACITY]!;
+  let insideSpots = 0;
+  let nearSpots = 0;
+  for (let spot = 0; spot < spots; spot++) {
+    const squared = squaredMeters(floats, spotFloats + spot, m, latitude, longitude, halfCosHere);
+    if (squared > NEAR_SQUARED) {
+      const within = squared > WIDE_SQUARED ? 0 : 1;
+      places[spot] = within ? WIDE_ONLY : OUTSIDE;
+      inside[spot] = within;
+      insideSpots += within;
+    } else {
+      places[spot] = bucketOf((meters[spot] = Math.sqrt(squared)));
+      inside[spot] = 1;
+      insideSpots++;
+      nearSpots++;
+    }
+  }
+  spotCounts.inside = insideSpots;
+  spotCounts.near = nearSpots;
+  return spotCounts;
+}
+
+const spotCounts = { inside: 0, near: 0 };
+
+/** Keeps the matches of the cell whose record starts at `at` at the spots up to `lastBucket`, for the list. */
+function listNearest(grid: Grid, at: number, spots: number, tables: MatchTables, mayMatch: MayMatch, lastBucket: number): void {
+  const { cellInts, ints, floats } = grid;
+  const { rangeTable, bornTable } = tables;
+  const { firsts, ends, runs } = mayMatch;
+  const { places, meters, matches } = spotScratch;
+  let listable = 0;
+  // Marks the spots to list from in `matches`, which the counting is done with.
+  for (let spot = 0; spot < spots; spot++) {
+    const place = places[spot]!;
+    const listed = place >= 0 && place <= lastBucket ? 1 : 0;
+    matches[spot] = listed;
+    listable += listed;
+  }
+  if (listable === 0) return;
+  const n = cellInts[at + CAPACITY]!;
+  const slots = cellInts[at + ENTRY_INTS]!;
+  const idKeys = cellInts[at + ENTRY_FLOATS]! + n;
+  const starts = at + STARTS;
+  for (let r = 0; r < runs; r++) {
+    for (let i = cellInts[starts + firsts[r]!]!, end = cellInts[starts + ends[r]!]!; i < end; i++) {
+      const spot = ints[slots + 2 * n + i]!;
+      if (!matches[spot]) continue;
+      const word = ints[slots + n + i]!;
+      if (!(rangeTable[(word >> AGE_RANGE_SHIFT) & 0x3fff]! & bornTable[word >>> BIRTH_SHIFT]!)) continue;
+      nearMatches.push(ints[slots + i]!, meters[spot]!, places[spot]!, floats[idKeys + i]!, word, ints[slots + 3 * n + i]!);
+    }
+  }
+}
+
+/**
+ * Squared flat distance in metres to the spot whose latitude is at `latitudeAt` in the float arena (its longitude
+ * and cosine follow, `m` apart), on the plane tangent at the two points' mean latitude.
+ */
+function squaredMeters(floats: Float64Array, latitudeAt: number, m: number, latitude: number, longitude: number, halfCosHere: number): number {
+  const dy = (floats[latitudeAt]! - latitude) * METERS_PER_DEGREE;
+  let dLon = floats[latitudeAt + m]! - longitude;
   if (dLon > 180) dLon -= 360;
   else if (dLon < -180) dLon += 360;
-  const dx = dLon * METERS_PER_DEGREE * (halfCosHere + cell.cosines[spot]! / 2);
+  const dx = dLon * METERS_PER_DEGREE * (halfCosHere + floats[latitudeAt + 2 * m]! / 2);
   return dx * dx + dy * dy;
 }
 
@@ -275,52 +363,46 @@ export function searchAround(
   const mayMatch = mayMatchOf(tables);
   nearMatches.length = 0;
   grid.cellsAround(latitude, longitude, around);
+  if (seenBy.length < grid.cellCount) {
+    seenBy = new Int32Array(2 * grid.cellCount);
+    seenWhole = new Uint8Array(2 * grid.cellCount);
+  }
+  const { cellInts, ints, floats } = grid;
+  let nearCells = 0;
   for (let c = 0; c < around.count; c++) {
-    const cell = around.cells[c]!;
-    const whole = around.whole[c] === 1;
-    cell.seenBy = stamp;
-    cell.seenWhole = whole;
+    const id = around.ids[c]!;
+    const at = id * CELL_INTS;
+    const whole = around.whole[c]!;
+    seenBy[id] = stamp;
+    seenWhole[id] = whole;
     if (whole) {
-      countWholeCell(cell, tables, mayMatch, wide);
+      countWholeCell(grid, at, tables, mayMatch, wide);
       continue;
     }
-    const spots = cell.spotCount;
-    if (spots > spotScratch.places.length) spotScratch = spotPlaces(2 * spots);
-    const { places, inside, near, meters } = spotScratch;
+    const spots = cellInts[at + SPOT_COUNT]!;
     // Cells at the wide area's edge often lie on one side of it at every spot: then no user needs a distance.
-    let insideSpots = 0;
-    let nearSpots = 0;
-    for (let spot = 0; spot < spots; spot++) {
-      const squared = squaredMeters(cell, spot, latitude, longitude, halfCosHere);
-      if (squared > NEAR_SQUARED) {
-        const within = squared > WIDE_SQUARED ? 0 : 1;
-        places[spot] = within ? WIDE_ONLY : OUTSIDE;
-        inside[spot] = within;
-        near[spot] = 0;
-        insideSpots += within;
-      } else {
-        const bucket = bucketOf((meters[spot] = Math.sqrt(squared)));
-        places[spot] = bucket;
-        inside[spot] = 1;
-        near[spot] = 1;
-        nearSpots++;
-      }
-    }
-    if (nearSpots > 0) countNearCell(cell, spots, tables, mayMatch, spotScratch, wide, counts);
-    else if (insideSpots === spots) countWholeCell(cell, tables, mayMatch, wide);
-    else if (insideSpots > 0) countEdgeCell(cell, spots, tables, mayMatch, inside, wide);
+    const placed = placeSpots(grid, at, spots, latitude, longitude, halfCosHere);
+    if (placed.near > 0) {
+      countNearCell(grid, at, spots, tables, mayMatch, wide, counts);
+      around.ids[nearCells++] = id;
+    } else if (placed.inside === spots) countWholeCell(grid, at, tables, mayMatch, wide);
+    else if (placed.inside > 0) countEdgeCell(grid, at, spots, tables, mayMatch, wide);
   }
   let wideTotal = wide[0]!;
   let wideMatches = wide[1]!;
 
   // Where a counted user of this search was counted, found by slot, and whether it matches; null when not counted.
   const counted = (slot: number): { place: number; match: number } | null => {
-    const cell = users.cellOf(slot);
-    if (!cell || cell.seenBy !== stamp) return null;
+    const id = users.cellIDOf(slot);
+    if (id < 0 || seenBy[id] !== stamp) return null;
+    const at = id * CELL_INTS;
     const entry = users.entryOf(slot);
-    const word = cell.words[entry]!;
+    const n = cellInts[at + CAPACITY]!;
+    const entryInts = cellInts[at + ENTRY_INTS]!;
+    const word = ints[entryInts + n + entry]!;
     if (!(word & VISIBLE)) return null;
-    const place = cell.seenWhole ? WIDE_ONLY : placeOf(squaredMeters(cell, cell.spotOf[entry]!, latitude, longitude, halfCosHere));
+    const spotAt = cellInts[at + SPOT_FLOATS]! + ints[entryInts + 2 * n + entry]!;
+    const place = seenWhole[id] ? WIDE_ONLY : placeOf(squaredMeters(floats, spotAt, cellInts[at + SPOT_CAPACITY]!, latitude, longitude, halfCosHere));
     return place === OUTSIDE ? null : { place, match: matchOf(word, tables) };
   };
   excluded.clear();
@@ -351,6 +433,15 @@ export function searchAround(
   // Nearest first, cut at maxMatches: only the spots up to the bucket where the list fills are listed.
   let lastBucket = -1;
   for (let reached = 0; lastBucket < BUCKETS - 1 && reached < maxMatches; ) reached += counts[++lastBucket * COUNTER_FIELDS + MATCHED]!;
+  // The cells near the point were put first in `around` as they were counted.
+  if (lastBucket >= 0) {
+    for (let c = 0; c < nearCells; c++) {
+      const at = around.ids[c]! * CELL_INTS;
+      const spots = cellInts[at + SPOT_COUNT]!;
+      placeSpots(grid, at, spots, latitude, longitude, halfCosHere);
+      listNearest(grid, at, spots, tables, mayMatch, lastBucket);
+    }
+  }
   const listed = nearMatches.nearestFirst(lastBucket, maxMatches, excluded, users);
   likedBySlots.clear();
   for (const userID of relations.likedBy) {

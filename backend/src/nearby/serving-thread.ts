@@ -13,6 +13,7 @@ import { ReadWriteLock } from './read-write-lock.js';
 import { SharedMemory } from './shared-memory.js';
 import { SharedNearby } from './shared-nearby.js';
 import type { ServingThreadData, ToServing, ToWriter } from './thread-messages.js';
+import { nameThread } from '../process/thread-name.js';
 
 /** The listening handle's own parts that this thread reaches into (Node has no other way to share a socket). */
 type ListeningHandle = { fd: number; close(): void; unref(): void; onconnection: (error: number, client?: { close(): void }) => void };
@@ -23,6 +24,7 @@ type ListeningHandle = { fd: number; close(): void; unref(): void; onconnection:
  */
 async function serve(): Promise<void> {
   const data = workerData as ServingThreadData;
+  nameThread(`serving-${data.thread}`);
   const writer = parentPort!;
   const settings = loadSettings(process.env);
   const memory = SharedMemory.attach(data.buffers);

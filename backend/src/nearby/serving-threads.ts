@@ -85,7 +85,9 @@ export async function runServingThreads(settings: Settings): Promise<void> {
     const bySender = new Map<number, SenderOutcome[]>();
     for (const outcome of outcomes) {
       if (outcome.error !== undefined && !storageFailure(outcome)) console.error('position write failed', outcome.error);
-      bySender.set(outcome.sender, [...(bySender.get(outcome.sender) ?? []), outcome]);
+      const own = bySender.get(outcome.sender);
+      if (own) own.push(outcome);
+      else bySender.set(outcome.sender, [outcome]);
     }
     for (const [sender, own] of bySender) byNumber.get(sender)?.postMessage({ t: 'kept', outcomes: own } satisfies ToServing);
   });

@@ -203,6 +203,16 @@ describe('nearby search', () => {
       const at = clock - ACTIVE_MS + Math.round((next() - 0.2) * 120_000) * (next() > 0.5 ? 1 : 0);
       if (index.putPosition(id, { ...position, at })) held.set(id, { ...held.get(id)!, position, at });
     };
+    // Far away, each in a cell of its own, so that the cells around the requesters come after the first thousand
+    // and more; later some move into the town, emptying their cells, and some move out to new far cells, which
+    // take the emptied cells' records.
+    const far = (k: number) => ({ latitude: latitude + 1 + Math.floor(k / 40) * 0.01, longitude: onGlobe(longitude + (k % 40) * 0.01) });
+    for (let k = 0; k < 1200; k++) {
+      const profile = randomProfile(next, `far${k}`);
+      index.putProfile(profile);
+      held.set(profile.userID, { profile, at: -Infinity, position: null });
+      place(profile.userID, far(k));
+    }
     for (let i = 0; i < 4000; i++) {
       const id = idOf(i);
       const profile = randomProfile(next, id);
@@ -224,13 +234,16 @@ describe('nearby search', () => {
       held.set(profile.userID, { profile, at: NOW, position: point });
       index.putPosition(profile.userID, { ...point, at: NOW });
     }
+    // As the service does after its rebuild: later packings of the texts keep this order.
+    index.layOutByPlace();
     // Changes after placing: moves, hiding in a safe zone, leaving, profile changes that keep the position.
     const ids = [...held.keys()].filter((id) => !/^r\d/.test(id));
     for (let i = 0; i < 600; i++) {
       const id = ids[Math.floor(next() * ids.length)]!;
       if (!held.has(id)) continue;
       const change = next();
-      if (change < 0.4) place(id, grid.centreOf(around(3000)));
+      if (change < 0.35) place(id, grid.centreOf(around(3000)));
+      else if (change < 0.4) place(id, far(1200 + i));
       else if (change < 0.55) {
         if (index.hide(id, NOW)) held.set(id, { ...held.get(id)!, position: null, at: NOW });
       } else if (change < 0.7) {
@@ -245,9 +258,11 @@ describe('nearby search', () => {
 
     const remaining = [...held.keys()];
     const some = (share: number) => new Set(remaining.filter(() => next() < share));
-    for (const { profile, point } of requesters) {
+    // Many blocked, or only a few besides the requester, whom the list leaves out otherwise.
+    const blockedShares = [0.05, 0.0005];
+    for (const [r, { profile, point }] of requesters.entries()) {
       for (const maxMatches of [0, 1, 7, 300]) {
-        const relations = { liked: some(0.2), likedBy: some(0.2), blocked: some(0.05) };
+        const relations = { liked: some(0.2), likedBy: some(0.2), blocked: some(blockedShares[r % 2]!) };
         relations.blocked.add('nobody held');
         const expected = plainScan(held, profile, point, maxMatches, relations);
         expect(index.search(profile, point.latitude, point.longitude, maxMatches, relations)).toEqual(expected);

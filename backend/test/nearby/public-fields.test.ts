@@ -4,7 +4,7 @@ import { SharedMemory } from '../../src/nearby/shared-memory.js';
 
 describe('public fields', () => {
   // Replacing texts over and over fills the buffer with dead ones, so that it packs the live ones many times.
-  it.each([5, 64, 1001])('keeps every text through packing, with room for %i users', (capacity) => {
+  it.each([5, 64, 1001])('keeps every text through packing, in any order, with room for %i users', (capacity) => {
     const fields = new PublicFields(SharedMemory.create());
     fields.grow(capacity);
     const held = new Map<number, [string, string, string | null]>();
@@ -14,6 +14,8 @@ describe('public fields', () => {
         fields.set(slot, ...texts, 1950 + round);
         held.set(slot, texts);
       }
+      // Packed in a given order too, which names some slots twice and leaves others out.
+      if (round % 10 === 9) fields.pack(Array.from({ length: capacity }, (_, i) => capacity - 1 - (i % 2 ? i : i - 1)).filter((slot) => slot >= 0 && slot % 3 !== 0));
     }
     for (const [slot, [userID, screenName, photoName]] of held) {
       expect([fields.userID(slot), fields.screenName(slot), fields.photoName(slot)]).toEqual([userID, screenName, photoName]);

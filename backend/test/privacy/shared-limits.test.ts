@@ -60,7 +60,7 @@ describe('the abuse limits counted in memory shared by serving threads', () => {
   });
 
   it('lose no count when threads count the same key at once, while each also counts keys of its own', async () => {
-    const shared = SharedLimits.create({ 'matches by account': 1000 });
+    const shared = SharedLimits.create({ 'matches by account': 100_000 });
     const threads = 4;
     const steps = 20_000;
     const ownKeys = 200;
@@ -82,13 +82,27 @@ describe('the abuse limits counted in memory shared by serving threads', () => {
     }
   }, 60_000);
 
+  it('spread each limit over tables of their own lock that hold its size together, however it divides', () => {
+    const sizes = { 'uploads by address': 50_000, 'uploads by account': 1_000_003, 'matches by address': 5 };
+    const shared = SharedLimits.create(sizes);
+    // A table's second header word is the keys it holds at most.
+    const held = (name: string) => shared.data.tables[name]!.map((buffer) => new Int32Array(buffer)[1]!);
+    for (const [name, size] of Object.entries(sizes)) {
+      expect(held(name).reduce((a, b) => a + b), name).toBe(size);
+      expect(Math.max(...held(name)) - Math.min(...held(name)), name).toBeLessThanOrEqual(1);
+    }
+    expect(held('uploads by address').length).toBeGreaterThan(1);
+    // Too small to fill several tables evenly: one, which forgets nothing before the limit is full.
+    expect(held('matches by address')).toEqual([5]);
+  });
+
   it('keep no address or userID in the clear, and a hash that another process could not foresee', () => {
     const shared = SharedLimits.create({ 'uploads by address': 10 });
     const Store = shared.storeClass();
     const store = new Store({}).child({ limitName: 'uploads by address' } as never);
     const address = '203.0.113.77';
     store.incr(address, () => {}, 60_000, 10);
-    const memory = Buffer.from(shared.data.tables['uploads by address']!);
+    const memory = Buffer.concat(shared.data.tables['uploads by address']!.map((buffer) => Buffer.from(buffer)));
     expect(memory.includes(address)).toBe(false);
     expect(memory.includes(Buffer.from(address, 'utf16le'))).toBe(false);
     expect(SharedLimits.create({}).hash(address)).not.toEqual(shared.hash(address));

@@ -6,6 +6,7 @@ import { decodeReadings, encodeReadings, RECORD_BYTES, type PositionReading } fr
 import { logFolder, readSegments, segmentPath, segmentSequences } from './position-log.js';
 import { LogSegment } from './position-segment.js';
 import { SqliteStore } from './sqlite-store.js';
+import { nameThread } from '../../process/thread-name.js';
 
 /**
  * The thread that appends groups of readings to the position log (started by positionLog). It decides, as the
@@ -25,6 +26,7 @@ export type FromLogThread =
   | { finished: number }
   | { logged: Uint8Array; outcomes: SenderOutcome[] };
 
+nameThread('position-log');
 const { dataDir, after, segmentRecords, segmentMs } = workerData as { dataDir: string; after: number; segmentRecords: number; segmentMs: number };
 const store = SqliteStore.open(dataDir);
 const userKnown = store.db.prepare('SELECT 1 FROM profiles WHERE userID = ?').pluck();
@@ -53,29 +55,29 @@ function cut(): number | null {
   return null;
 }
 
-function decide(reading: PositionReading): boolean {
-  const time = latest.get(reading.userID);
-  if (time === undefined ? !userKnown.get(reading.userID) : reading.recordedAt < time) return false;
-  latest.set(reading.userID, reading.recordedAt);
-  return true;
-}
-
 /** Writes the kept ones of the readings (`records`, the same readings encoded) and syncs them. */
 function append(readings: PositionReading[], records: Buffer): boolean[] {
-  const previous = readings.map((reading) => latest.get(reading.userID));
-  const kept = readings.map(decide);
+  // One lookup per reading in a table of every user: it was most of this thread's own work.
+  const previous: (number | undefined)[] = [];
+  const kept = readings.map((reading) => {
+    const time = latest.get(reading.userID);
+    previous.push(time);
+    if (time === undefined ? !userKnown.get(reading.userID) : reading.recordedAt < time) return false;
+    latest.set(reading.userID, reading.recordedAt);
+    return true;
+  });
   const keptRecords = kept.every(Boolean) ? records : Buffer.concat(kept.flatMap((isKept, i) => (isKept ? [records.subarray(i * RECORD_BYTES, (i + 1) * RECORD_BYTES)] : [])));
   if (keptRecords.length === 0) return kept;
   try {
     segment ??= LogSegment.create(dataDir, nextSequence++);
     segment.append(keptRecords);
   } catch (error) {
-    // Nothing of a failed group may stay.
-    readings.forEach((reading, i) => {
+    // Nothing of a failed group may stay: last first, so that a user twice in the group gets the time before both.
+    for (let i = readings.length - 1; i >= 0; i--) {
       const before = previous[i];
-      if (before === undefined) latest.delete(reading.userID);
-      else latest.set(reading.userID, before);
-    });
+      if (before === undefined) latest.delete(readings[i]!.userID);
+      else latest.set(readings[i]!.userID, before);
+    }
     // What the failed group left ends that segment's reading; the next group goes to a new one.
     if (segment && !segment.usable) finish();
     throw error;
@@ -148,8 +150,10 @@ function answer(items: Item[], results: (boolean | Error)[]): void {
       continue;
     }
     const outcome: SenderOutcome = { sender: item.sender, id: item.id, results: new Uint8Array(own.length) };
+    const allKept = own.every((result) => result === true);
+    if (allKept) logged.push(item.records);
     own.forEach((result, i) => {
-      if (result === true) logged.push(item.records.subarray(i * RECORD_BYTES, (i + 1) * RECORD_BYTES));
+      if (result === true && !allKept) logged.push(item.records.subarray(i * RECORD_BYTES, (i + 1) * RECORD_BYTES));
       outcome.results[i] = result === true ? KEPT : result instanceof Error ? FAILED : NOT_KEPT;
       if (result instanceof Error && outcome.error === undefined) {
         outcome.error = result.message;

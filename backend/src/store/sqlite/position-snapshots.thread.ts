@@ -2,10 +2,12 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { applySegment } from './position-log.js';
 import { SqlitePositionStore } from './positions.js';
 import { SqliteStore } from './sqlite-store.js';
+import { nameThread } from '../../process/thread-name.js';
 
 /** The thread that applies finished log segments to the positions table (started by positionLog). */
 export type FromSnapshotThread = { applied: number; readings: number; ms: number } | { failed: number; error: string };
 
+nameThread('position-apply');
 const { dataDir } = workerData as { dataDir: string };
 const store = SqliteStore.open(dataDir);
 const { db } = store;
