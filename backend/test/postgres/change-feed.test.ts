@@ -140,6 +140,19 @@ describe.skipIf(!serverUrl)('the change feed between instances', () => {
     ]);
   });
 
+  it('keeps the logged positions of transactions that began after one still running', async () => {
+    await sql(profileRow('anna', 'Anna'));
+    const running = await connect();
+    await running.query('BEGIN');
+    await running.query('SELECT pg_current_xact_id()');
+    await sql(positionRow('anna', 52.37, 4.9, 1000));
+    await sql(`UPDATE position_changes SET logged_at = now() - interval '1 hour'`);
+    await feed.prune();
+    const { rows } = await running.query<{ user_ids: string[] }>('SELECT user_ids FROM position_changes');
+    expect(rows).toEqual([{ user_ids: ['anna'] }]);
+    await running.query('COMMIT');
+  });
+
   it('leaves out the positions this instance wrote itself, and brings what another writes after them', async () => {
     const store = await PostgresStore.open(database.url);
     try {

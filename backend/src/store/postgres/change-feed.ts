@@ -93,8 +93,11 @@ const ALL_POSITIONS = `SELECT ${POSITION_COLUMNS} FROM positions`;
 const POSITIONS_OF = `${ALL_POSITIONS} WHERE user_id = ANY($1::text[])`;
 // Whether the log has been pruned of a change that a read from this mark needs.
 const PRUNED_PAST = 'SELECT through >= $1::xid8 OR through >= ANY($2::xid8[]) AS pruned FROM position_changes_pruned';
+// Never past a transaction still running: an instance whose last read saw it running would read every position
+// at each read until it ended.
 const PRUNE_POSITION_CHANGES = `WITH pruned AS (
-    DELETE FROM position_changes WHERE logged_at < now() - interval '${POSITION_CHANGES_KEPT}' RETURNING changed_in)
+    DELETE FROM position_changes WHERE logged_at < now() - interval '${POSITION_CHANGES_KEPT}'
+      AND changed_in < pg_snapshot_xmin(pg_current_snapshot()) RETURNING changed_in)
   UPDATE position_changes_pruned SET through = greatest(through, (SELECT max(changed_in) FROM pruned))
   WHERE EXISTS (SELECT 1 FROM pruned)`;
 
