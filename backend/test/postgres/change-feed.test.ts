@@ -129,10 +129,16 @@ describe.skipIf(!serverUrl)('the change feed between instances', () => {
     await sql(positionRow('anna', 52.37, 4.9, 1000));
     await sql(`UPDATE position_changes SET logged_at = now() - interval '1 hour'`);
     await sql(positionRow('bert', 52.38, 4.91, 1000));
-    await feed.prune();
     const client = await connect();
-    const { rows } = await client.query<{ user_ids: string[] }>('SELECT user_ids FROM position_changes');
-    expect(rows).toEqual([{ user_ids: ['bert'] }]);
+    // Other tests' transactions on the same server may hold the prune back for a moment.
+    await vi.waitFor(
+      async () => {
+        await feed.prune();
+        const { rows } = await client.query<{ user_ids: string[] }>('SELECT user_ids FROM position_changes');
+        expect(rows).toEqual([{ user_ids: ['bert'] }]);
+      },
+      { timeout: 10_000, interval: 50 },
+    );
     await feed.catchUp();
     expect([index.positionOf('anna'), index.positionOf('bert')]).toEqual([
       { latitude: 52.37, longitude: 4.9 },
