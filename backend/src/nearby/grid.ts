@@ -1,4 +1,5 @@
 import { GROUPS, groupOf } from './cell-groups.js';
+import { CellRows } from './cell-rows.js';
 import { CAPACITY, CELL_INTS, ENTRY_FLOATS, ENTRY_INTS, SIZE, SPOT_CAPACITY, SPOT_COUNT, SPOT_FLOATS, SPOT_INTS, STARTS, VERSION } from './cell-record.js';
 import { METERS_PER_DEGREE } from './geo.js';
 import { VISIBLE } from './profile-codec.js';
@@ -39,6 +40,12 @@ function columnOf(row: number, longitude: number): number {
 function cellKey(row: number, column: number): number {
   return (row + ROW_OFFSET) * COLUMN_FACTOR + column;
 }
+
+function rowOfKey(key: number): number {
+  return (key - (key % COLUMN_FACTOR)) / COLUMN_FACTOR - ROW_OFFSET;
+}
+
+const ROWS = rowOf(90) + 1;
 
 const PLACE_FLOATS = 1;
 const NO_CELL = 0;
@@ -318,6 +325,7 @@ export class Grid {
   floats: Float64Array;
   /** Open addressing by key: the cell's id + 1, NO_CELL when free; its length is a power of two, at most half full. */
   private byKey: Int32Array;
+  private readonly rows: CellRows;
   private readonly counts: Int32Array;
   private readonly views: Cell[] = [];
   private readonly buffers: Record<'places' | 'cellInts' | 'ints' | 'floats' | 'byKey', GrowableBuffer>;
@@ -346,6 +354,7 @@ export class Grid {
     this.byKey = fixedView(Int32Array, this.buffers.byKey);
     // The number of cells, and the arenas' ends.
     this.counts = fixedView(Int32Array, memory.buffer('grid.counts', 3 * 4));
+    this.rows = new CellRows(memory, ROWS, this);
   }
 
   /** Catches up with what the writer grew; the writer calls it after every growth, before it writes there. */
@@ -355,6 +364,7 @@ export class Grid {
     this.ints = current(this.ints);
     this.floats = current(this.floats);
     this.byKey = current(this.byKey);
+    this.rows.sync();
   }
 
   /** The cell that holds the position, made when there is none. */
@@ -368,7 +378,7 @@ export class Grid {
       return found;
     }
     const reused = this.emptied.values().next();
-    if (!reused.done) return this.move(reused.value, key);
+    if (!reused.done) return this.move(reused.value, key, row, column);
     const id = this.counts[0]!++;
     growTo(this.buffers.places, (id + 1) * PLACE_FLOATS * 8);
     growTo(this.buffers.cellInts, (id + 1) * CELL_INTS * 4);
@@ -376,6 +386,7 @@ export class Grid {
     this.places[id * PLACE_FLOATS] = key;
     if (2 * (id + 1) > this.byKey.length) this.rehash(2 * this.byKey.length);
     else this.file(id);
+    this.rows.add(row, column, id);
     return this.cell(id);
   }
 
@@ -387,9 +398,12 @@ export class Grid {
   }
 
   /** Gives an emptied cell's record to the cell at `key`; every thread's view of it reads its new place. */
-  private move(id: number, key: number): Cell {
+  private move(id: number, key: number, row: number, column: number): Cell {
     this.emptied.delete(id);
     this.unfile(id);
+    const old = this.places[id * PLACE_FLOATS]!;
+    this.rows.remove(rowOfKey(old), old % COLUMN_FACTOR);
+    this.rows.add(row, column, id);
     this.places[id * PLACE_FLOATS] = key;
     this.cellInts[id * CELL_INTS + VERSION]!++;
     this.file(id);
@@ -419,14 +433,16 @@ export class Grid {
   /** The cells with users that reach into the wide area around the point, into `found`. */
   cellsAround(latitude: number, longitude: number, found: CellsAround): void {
     found.count = 0;
-    const { cellInts } = this;
     const spanLat = WIDE_AREA_METERS / METERS_PER_DEGREE;
     const firstRow = rowOf(Math.max(-90, latitude - spanLat));
     const lastRow = rowOf(Math.min(90, latitude + spanLat));
     const farthestLat = Math.min(90, Math.abs(latitude) + spanLat);
     const cos = Math.max(MIN_COS, Math.cos(farthestLat * RADIANS));
     const spanLon = Math.min(180, WIDE_AREA_METERS / (METERS_PER_DEGREE * cos));
+    const { rows } = this;
     for (let row = firstRow; row <= lastRow; row++) {
+      const cells = rows.count(row);
+      if (cells === 0) continue;
       const columns = columnsInRow(row);
       const width = 360 / columns;
       // Where the row's cells lie follows from the row and column, so that no cell is read before it is needed.
@@ -438,18 +454,26 @@ export class Grid {
       const first = Math.floor((longitude + 180 - spanLon) / width);
       const last = Math.floor((longitude + 180 + spanLon) / width);
       const count = Math.min(columns, last - first + 1);
-      // Around the date line the columns wrap.
-      let column = ((first % columns) + columns) % columns;
-      for (let step = 0; step < count; step++, column = column + 1 === columns ? 0 : column + 1) {
-        const id = this.idOf(cellKey(row, column), hashOf(row, column));
-        if (id < 0 || cellInts[id * CELL_INTS + SIZE] === 0) continue;
-        reach(south, column * width - 180, width, narrowCos, wideCos, latitude, longitude);
-        const nearest = reached[0]!;
-        const farthest = reached[1]!;
-        if (nearest > REACHED_SQUARED) continue;
-        found.push(id, farthest < WHOLE_SQUARED && nearest > BEYOND_SQUARED);
+      // Around the date line the columns wrap: then the row is read in two parts.
+      const from = ((first % columns) + columns) % columns;
+      const to = from + count - 1;
+      for (let k = rows.firstFrom(row, from); k < cells && rows.column(row, k) <= to; k++) {
+        this.reachInto(found, rows.id(row, k), south, rows.column(row, k) * width - 180, width, narrowCos, wideCos, latitude, longitude);
+      }
+      for (let k = 0; to >= columns && k < cells && rows.column(row, k) <= to - columns; k++) {
+        this.reachInto(found, rows.id(row, k), south, rows.column(row, k) * width - 180, width, narrowCos, wideCos, latitude, longitude);
       }
     }
+  }
+
+  /** Puts the cell into `found` when it has users and reaches into the wide area around the point. */
+  private reachInto(found: CellsAround, id: number, south: number, west: number, width: number, narrowCos: number, wideCos: number, latitude: number, longitude: number): void {
+    if (this.cellInts[id * CELL_INTS + SIZE] === 0) return;
+    reach(south, west, width, narrowCos, wideCos, latitude, longitude);
+    const nearest = reached[0]!;
+    const farthest = reached[1]!;
+    if (nearest > REACHED_SQUARED) return;
+    found.push(id, farthest < WHOLE_SQUARED && nearest > BEYOND_SQUARED);
   }
 
   /** A block of `size` ints in the arena, for the writer. */

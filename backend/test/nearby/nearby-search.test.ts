@@ -229,10 +229,24 @@ describe('nearby search', () => {
       }
       place(id, position);
     }
-    for (const { profile, point } of requesters) {
-      index.putProfile(profile);
+    // Alone in cells of their own in rows beyond the town's, within the wide area of some requesters; later each
+    // moves to a new cell of the same row, so that cells empty and new ones take their records.
+    const loner = (k: number, east: number) => {
+      const lat = latitude + ((k % 2 ? 1 : -1) * 4200) / METERS_PER_DEGREE;
+      return grid.centreOf({ latitude: lat, longitude: onGlobe(longitude + (1600 * Math.floor(k / 2) - 3200 + east) / (METERS_PER_DEGREE * Math.cos((lat * Math.PI) / 180))) });
+    };
+    const keep = (profile: NearbyProfile, point: { latitude: number; longitude: number }) => {
       held.set(profile.userID, { profile, at: NOW, position: point });
       index.putPosition(profile.userID, { ...point, at: NOW });
+    };
+    const loners = Array.from({ length: 10 }, (_, k) => randomProfile(next, `loner${k}`));
+    loners.forEach((profile, k) => {
+      index.putProfile(profile);
+      keep(profile, loner(k, 0));
+    });
+    for (const { profile, point } of requesters) {
+      index.putProfile(profile);
+      keep(profile, point);
     }
     // As the service does after its rebuild: later packings of the texts keep this order.
     index.layOutByPlace();
@@ -255,6 +269,14 @@ describe('nearby search', () => {
         held.set(id, { ...held.get(id)!, profile });
       }
     }
+    // Newcomers far away first take every emptied cell's record, so that the loners' own are the ones taken next.
+    for (let k = 0; k < 200; k++) {
+      const profile = randomProfile(next, `farther${k}`);
+      index.putProfile(profile);
+      held.set(profile.userID, { profile, at: -Infinity, position: null });
+      place(profile.userID, far(3000 + k));
+    }
+    loners.forEach((profile, k) => held.has(profile.userID) && keep(held.get(profile.userID)!.profile, loner(k, 800)));
 
     const remaining = [...held.keys()];
     const some = (share: number) => new Set(remaining.filter(() => next() < share));
