@@ -66,8 +66,6 @@ test('a reload starts the app without fetching any of its hashed files again', a
   await expect(page.getByPlaceholder('Username')).toBeVisible();
   expect(fetched).toContain('/');
   expect(fetched.filter((path) => HASHED.test(path.slice(1)))).toEqual([]);
-  // The texts too come from the phone, in the tables named by content that the page names.
-  expect(fetched.filter((path) => path.startsWith('/assets/i18n/'))).toEqual([]);
   // The page carries the settings, and the locator's call uses them.
   expect(fetched).not.toContain('/assets/settings.json');
   expect(fetched).toContain('/api/LocateBase');
@@ -90,25 +88,6 @@ test("the next start after a deployment shows the new build's index.html and run
   await expect(page.locator('meta[name=build]')).toHaveAttribute('content', 'next');
   await expect(page.locator('html')).toHaveAttribute('data-build', 'next');
   await expectScreen(page, 'profile');
-});
-
-test("the next start after a deployment shows the new build's texts", async () => {
-  const page = await firstVisit();
-  // A new build with a changed text: a table under a new name, which its index.html names.
-  const index = join(deployed, 'index.html');
-  const page1 = readFileSync(index, 'utf8');
-  const english = /"en":"(en\.[A-Za-z0-9_-]{8})"/.exec(page1)?.[1];
-  expect(english).toBeDefined();
-  const tables = join(deployed, 'assets', 'i18n');
-  const texts = readFileSync(join(tables, `${english}.json`), 'utf8').replace('"Username"', '"Your name"');
-  writeFileSync(join(tables, 'en.Nxt_b1d2.json'), texts);
-  rmSync(`${index}.br`, { force: true });
-  rmSync(`${index}.gz`, { force: true });
-  writeFileSync(index, page1.replaceAll(english!, 'en.Nxt_b1d2'));
-
-  await page.reload();
-  await expectScreen(page, 'profile');
-  await expect(page.getByPlaceholder('Your name')).toBeVisible();
 });
 
 test("a new build's worker keeps the files it lists and drops those it no longer lists", async () => {

@@ -1,15 +1,10 @@
-// Writes app-cache-files.js into a web build: the names of its files that carry a content hash (bundles,
-// pictures, text tables), which
+// Writes app-cache-files.js into a web build: the names of its files that carry a content hash, which
 // the service worker keeps (app/src/service-worker/app-cache-sw.js). The same names are the ones the
 // backend lets browsers keep for a year (backend/src/static/cache-policy.ts).
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
-const HASHED = [
-  /^(?:main|polyfills|styles|chunk)-[A-Za-z0-9_-]{8}\.(?:js|css)$/,
-  /^media\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
-  /^assets\/i18n\/[^/.]+\.[A-Za-z0-9_-]{8}\.json$/,
-];
+const HASHED = [/^(?:main|polyfills|styles|chunk)-[A-Za-z0-9_-]{8}\.(?:js|css)$/, /^media\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/];
 
 /** @param {string} folder @param {string} root @returns {string[]} */
 function hashedFiles(folder, root = folder) {

@@ -188,7 +188,6 @@ describe('delivery of the web build', () => {
       'zoop-settings.js': script,
       'media/logo-T4VLCO2H.svg': `<svg>${' '.repeat(2000)}</svg>`,
       'assets/i18n/en.json': JSON.stringify({ HOME: { TITLE: 'x'.repeat(2000) } }),
-      'assets/i18n/en.Ab3dE_9x.json': JSON.stringify({ HOME: { TITLE: 'x'.repeat(2000) } }),
       'assets/icon/geo-ABCDEFGH.svg': `<svg>${' '.repeat(2000)}</svg>`,
       'tiny-ABCDEFGH.js': '1',
     };
@@ -239,7 +238,6 @@ describe('delivery of the web build', () => {
     ['/chunk-7WoZq-g5.js', 'public, max-age=31536000, immutable'],
     ['/chunk-BMnkAtj_.js', 'public, max-age=31536000, immutable'],
     ['/media/logo-T4VLCO2H.svg', 'public, max-age=31536000, immutable'],
-    ['/assets/i18n/en.Ab3dE_9x.json', 'public, max-age=31536000, immutable'],
   ])('lets browsers keep %s as its name allows: %s', async (url, cacheControl) => {
     t = await startWithBuild();
     for (const acceptEncoding of ['br', 'identity']) {

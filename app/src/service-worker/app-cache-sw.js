@@ -1,6 +1,6 @@
-// The service worker's part that keeps the build's hashed files (scripts, styles, pictures and text
-// tables named by their content) on the phone, so that a start fetches only index.html and
-// the settings, which are always asked for again. The build lists the files in app-cache-files.js: a new
+// The service worker's part that keeps the build's hashed files (scripts, styles and pictures named
+// by their content) on the phone, so that a start fetches only index.html, the settings and the
+// texts, which are always asked for again. The build lists the files in app-cache-files.js: a new
 // build is a new worker, which fetches only the files that are new and drops those no longer listed.
 importScripts('app-cache-files.js');
 
@@ -39,7 +39,7 @@ async function dropUnlistedFiles() {
 // from the network without starting the worker at all.
 function staticRoutes() {
   const scope = new URL(self.registration.scope).pathname;
-  const hashed = ['main-*', 'polyfills-*', 'styles-*', 'chunk-*', 'media/*', 'assets/i18n/*.*.json'].map((name) => ({
+  const hashed = ['main-*', 'polyfills-*', 'styles-*', 'chunk-*', 'media/*'].map((name) => ({
     urlPattern: new URLPattern({ pathname: scope + name }),
   }));
   return [

@@ -9,15 +9,13 @@ export const REVALIDATE = 'no-cache';
 // media/logo-T4VLCO2H.svg, and from the chunk optimiser base64url ones such as chunk-7WoZq-g5.js or chunk-BMnkAtj_.js.
 const HASHED_BUNDLE = /^(?:main|polyfills|styles|chunk)-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
 const HASHED_MEDIA = /^media\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
-// The text tables' copies named by content: assets/i18n/en.Ab3dE_9x.json (scripts/name-text-tables.mjs).
-const HASHED_TEXTS = /^assets\/i18n\/[^/.]+\.[A-Za-z0-9_-]{8}\.json$/;
 
 /**
  * How long a browser keeps a file of the web build, by its path inside the build (a precompressed copy
  * counts as the file it copies). Files without a content hash in their name, such as index.html, the
- * service worker and the plain text tables, keep their name across builds and are always revalidated.
+ * service worker and the translation tables, keep their name across builds and are always revalidated.
  */
 export function cachePolicy(relativePath: string): string {
   const file = relativePath.replace(/\.(br|gz)$/, '').split(path.sep).join('/');
-  return [HASHED_BUNDLE, HASHED_MEDIA, HASHED_TEXTS].some((hashed) => hashed.test(file)) ? IMMUTABLE : REVALIDATE;
+  return HASHED_BUNDLE.test(file) || HASHED_MEDIA.test(file) ? IMMUTABLE : REVALIDATE;
 }

@@ -1,10 +1,9 @@
 import { EnvironmentProviders, Provider } from '@angular/core';
-import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 
 import { DEFAULT_LANGUAGE } from './device-language';
 import { provideDocumentLanguage } from './document-language';
-import { PageTextTablesLoader } from './page-text-tables';
 
 export const TABLES_PREFIX = './assets/i18n/';
 
@@ -15,11 +14,9 @@ export const TABLES_PREFIX = './assets/i18n/';
  */
 export function provideTranslations(): (Provider | EnvironmentProviders)[] {
   return [
-    // The HTTP loader's settings, for the page's loader below, which takes its place.
-    ...provideTranslateHttpLoader({ prefix: TABLES_PREFIX, suffix: '.json' }),
     ...provideTranslateService({
       fallbackLang: DEFAULT_LANGUAGE,
-      loader: provideTranslateLoader(PageTextTablesLoader),
+      loader: provideTranslateHttpLoader({ prefix: TABLES_PREFIX, suffix: '.json' }),
     }),
     provideDocumentLanguage(),
   ];
