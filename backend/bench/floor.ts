@@ -21,9 +21,18 @@ const config = {
 };
 const USERS = 1000;
 
-function cpuMsOf(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return (Number(fields[11]) + Number(fields[12])) * 10;
+/** Processor time of each thread of a process so far, in ms, by thread id. */
+function threadCpuMs(pid: number): Map<string, number> {
+  const times = new Map<string, number>();
+  for (const thread of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const fields = fs.readFileSync(`/proc/${pid}/task/${thread}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      times.set(thread, (Number(fields[11]) + Number(fields[12])) * 10);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return times;
 }
 
 async function startServer(kind: FloorKind): Promise<ChildProcess> {
@@ -37,11 +46,15 @@ async function startServer(kind: FloorKind): Promise<ChildProcess> {
 }
 
 async function measure(server: ChildProcess, label: string, kind: LoadTask['kind'], connections: number, workers: number, homes: SharedArrayBuffer): Promise<void> {
-  const before = cpuMsOf(server.pid!);
+  const before = threadCpuMs(server.pid!);
   const result: LoadSummary = await load({ origins: [`http://127.0.0.1:${config.port}`], seconds: config.seconds, users: USERS }, kind, connections, workers, homes, DENSE_SPOT);
+  const used = [...threadCpuMs(server.pid!)].map(([thread, ms]) => ms - (before.get(thread) ?? 0));
+  const total = used.reduce((a, b) => a + b, 0);
   const perThousand = (ms: number) => ((ms / Math.max(1, result.ok)) * 1000).toFixed(0);
   report(label, result, config.seconds);
-  console.log(`  processor time per 1,000 answered: ${perThousand(cpuMsOf(server.pid!) - before)} ms of the server, ${perThousand(result.cpuMs)} ms of the load client`);
+  // Connections stay on the thread that took them: a few threads holding most of them bound the rate.
+  const busiest = Math.round((100 * Math.max(...used)) / Math.max(1, total));
+  console.log(`  processor time per 1,000 answered: ${perThousand(total)} ms of the server (its busiest thread ${busiest} % of it), ${perThousand(result.cpuMs)} ms of the load client`);
 }
 
 async function main(): Promise<void> {

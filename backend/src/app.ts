@@ -159,7 +159,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
  * else the serving threads of one process, or one thread alone.
  */
 function anchorsFor(store: Store, options: BuildOptions): AnchorsFor {
-  if (store instanceof PostgresStore) return (grid, rule) => new PostgresAnchors(store.pooled, grid, rule);
+  if (store instanceof PostgresStore) return (grid, rule) => new PostgresAnchors(store.byKey, grid, rule);
   return options.anchors ?? memoryAnchors;
 }
 

@@ -40,10 +40,13 @@ export interface ServerProcess {
 }
 
 /**
- * The real server as `npm start` runs it, in a process group of its own, with `workers` server processes;
- * answers once every process listens.
+ * The real server as `npm start` runs it, in a process group of its own, with `workers` serving threads;
+ * answers once every thread listens, or with `firstAnswer` once one has answered.
  */
-export async function startServer(dataDir: string, options: { port?: number; workers?: number; env?: NodeJS.ProcessEnv } = {}): Promise<ServerProcess> {
+export async function startServer(
+  dataDir: string,
+  options: { port?: number; workers?: number; env?: NodeJS.ProcessEnv; firstAnswer?: boolean } = {},
+): Promise<ServerProcess> {
   const port = options.port ?? (await freePort());
   const workers = options.workers ?? 1;
   // One process (tsx's own command would put the server in a child that outlives a SIGKILL).
@@ -97,7 +100,7 @@ export async function startServer(dataDir: string, options: { port?: number; wor
     signal: (signal, to) => process.kill(to === 'group' ? -child.pid! : child.pid!, signal),
     ended,
   };
-  const listening = () => (workers > 1 ? output.includes('serving threads listening') : true);
+  const listening = () => (workers > 1 && !options.firstAnswer ? output.includes('serving threads listening') : true);
   for (let attempt = 0; attempt < 600; attempt++) {
     if (child.exitCode !== null) throw new Error(`the server ended with code ${child.exitCode}: ${output}`);
     if (listening()) {

@@ -68,4 +68,18 @@ describe('a stop while requests are under way', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);
+
+  it('ends cleanly when it comes while the serving threads start', async () => {
+    const dataDir = makeDataDir();
+    const database = await testDatabase();
+    try {
+      server = await startServer(dataDir, { workers: 3, env: database.env, firstAnswer: true });
+      server.signal('SIGTERM', 'primary');
+      expect(await server.ended, server.output()).toEqual({ code: 0, signal: null });
+      expect(server.output()).not.toMatch(/failed|Error/);
+    } finally {
+      await database.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -23,15 +23,21 @@ function backend(settings: Response) {
 describe('startEarlyRequests', () => {
   afterEach(() => document.getElementById(INLINE_SETTINGS_ID)?.remove());
 
-  it('takes the settings the page carries, with the checks of the file, and asks only the locator', async () => {
+  const carry = (textContent: string) =>
+    document.head.append(
+      Object.assign(document.createElement('script'), {
+        type: 'application/json',
+        id: INLINE_SETTINGS_ID,
+        textContent,
+      }),
+    );
+
+  it('takes the settings the page carries, with the checks of the file, and asks only the locator, at once', async () => {
     const { asked, fetcher } = backend(json({}, 500));
-    const carried = Object.assign(document.createElement('script'), {
-      type: 'application/json',
-      id: INLINE_SETTINGS_ID,
-      textContent: JSON.stringify({ ...TEST_SETTINGS, locatorTimeoutMs: 'soon' }),
-    });
-    document.head.append(carried);
+    carry(JSON.stringify({ ...TEST_SETTINGS, locatorTimeoutMs: 'soon' }));
     const early = startEarlyRequests(document, fetcher);
+    // Before the page's script gives way to the main script, whose run would hold the request back.
+    expect(asked).toEqual([locatorUrl]);
     expect(await early.settings).toEqual(TEST_SETTINGS);
     await (
       await early.locator
@@ -54,6 +60,15 @@ describe('startEarlyRequests', () => {
     expect(await early.settings).toEqual(TEST_SETTINGS);
     expect(await (await early.locator).answer).toEqual({ base: 'b.example', key: 'k' });
     expect(asked).toEqual([SETTINGS_PATH, locatorUrl]);
+  });
+
+  it('asks nothing when the settings the page carries are not JSON, and both fail', async () => {
+    const { asked, fetcher } = backend(json(TEST_SETTINGS));
+    carry('{"locatorUrl": ');
+    const early = startEarlyRequests(document, fetcher);
+    await expect(early.settings).rejects.toThrow(SyntaxError);
+    await expect(early.locator).rejects.toThrow(SyntaxError);
+    expect(asked).toEqual([]);
   });
 
   it('asks no locator when the settings cannot be read, and both fail', async () => {

@@ -1,5 +1,5 @@
 import { EarlyLocatorCall, callLocatorEarly } from './services/api/early-locator';
-import { AppSettings, loadSettings } from './settings/settings-file';
+import { AppSettings, loadSettings, readSettings } from './settings/settings-file';
 
 /**
  * The requests that start-up waits for first, made before the app's own code has arrived. The settings need
@@ -18,10 +18,34 @@ export const INLINE_SETTINGS_ID = 'app-settings';
 
 export function startEarlyRequests(document: Document, fetcher: typeof fetch): EarlyRequests {
   const inline = document.getElementById(INLINE_SETTINGS_ID)?.textContent;
-  // Read from the page as the file would be, with the same checks.
-  const settings = loadSettings(inline ? async () => new Response(inline) : fetcher);
-  const locator = settings.then((read) => callLocatorEarly(read, fetcher));
+  if (!inline) {
+    const settings = loadSettings(fetcher);
+    return withLocator(
+      settings,
+      settings.then((read) => callLocatorEarly(read, fetcher)),
+    );
+  }
+  // Read at once, so that the locator's round trip begins before the main script arrives and keeps the
+  // page busy.
+  try {
+    const settings = readSettings(JSON.parse(inline));
+    return withLocator(
+      Promise.resolve(settings),
+      Promise.resolve(callLocatorEarly(settings, fetcher)),
+    );
+  } catch (err) {
+    // JSON.parse throws only errors.
+    const failure = err as Error;
+    return withLocator(Promise.reject(failure), Promise.reject(failure));
+  }
+}
+
+function withLocator(
+  settings: Promise<AppSettings>,
+  locator: Promise<EarlyLocatorCall>,
+): EarlyRequests {
   // The main script handles a failure; until it takes them they must not count as unhandled.
+  settings.catch(() => undefined);
   locator.catch(() => undefined);
   return { settings, locator };
 }

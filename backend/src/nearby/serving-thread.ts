@@ -32,7 +32,9 @@ async function serve(): Promise<void> {
   const anchors = new AnchorTable(memory);
   const limits = SharedLimits.attach(data.limits);
   let stopAsked = false;
-  let stop = () => {};
+  // Set once the thread listens, or will not: Fastify reads the server's address after the system has bound it,
+  // and a close in between would take that away and fail the thread.
+  let stop: (() => void) | null = null;
   let dropConnections = () => {};
   writer.on('message', (message: ToServing) => {
     if (message.t === 'halt') {
@@ -44,7 +46,7 @@ async function serve(): Promise<void> {
     }
     if (message.t !== 'stop' || stopAsked) return;
     stopAsked = true;
-    stop();
+    stop?.();
   });
   const app = await buildApp(settings, {
     https: await loadTlsFiles(settings),
@@ -57,19 +59,21 @@ async function serve(): Promise<void> {
     // system's cache for all of them.
     pageCacheMb: 8,
   });
+  dropConnections = () => {
+    if (app.server.listening) stopAccepting(app.server);
+    app.server.closeAllConnections();
+  };
+  if (!stopAsked) {
+    if (data.fd === null) await app.listen({ port: settings.port, host: settings.host });
+    else await app.listen({ fd: data.fd } as unknown as FastifyListenOptions);
+  }
   stop = () => {
     if (app.server.listening) stopAccepting(app.server);
     // Closing answers every request under way; this thread then waits to be ended with the process, so that
     // the socket is closed once, by then.
     void app.close().then(() => writer.postMessage({ t: 'ended' } satisfies ToWriter));
   };
-  dropConnections = () => {
-    if (app.server.listening) stopAccepting(app.server);
-    app.server.closeAllConnections();
-  };
   if (stopAsked) return stop();
-  if (data.fd === null) await app.listen({ port: settings.port, host: settings.host });
-  else await app.listen({ fd: data.fd } as unknown as FastifyListenOptions);
   writer.postMessage({ t: 'listening', fd: listeningHandle(app.server).fd } satisfies ToWriter);
 }
 

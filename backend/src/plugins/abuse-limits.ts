@@ -51,8 +51,12 @@ interface CountStore {
   child(options: LimitStoreOptions): CountStore;
 }
 
-/** One limit's count of a key: past the limit, the ms until its window ends; else -1. */
-type Count = (key: string, done: (error: Error | null, pastFor?: number) => void) => void;
+/** Told the outcome of a count: past the limit, the ms until its window ends; else -1. */
+type Counted = (error: Error | null, pastFor?: number) => void;
+/** One limit's count of a key. */
+type Count = (key: string, done: Counted) => void;
+/** A count whose key is chosen already. */
+type KeyedCount = (done: Counted) => void;
 
 function counter(store: CountStore, max: number, windowMs: number): Count {
   return (key, done) =>
@@ -71,12 +75,12 @@ function counter(store: CountStore, max: number, windowMs: number): Count {
  * Asks every count at once (the database's store sends them as one statement) and refuses with 429 when any is past
  * its limit, with the longest wait; without a promise, so that stores in memory answer before this returns.
  */
-function refuseWhenExceeded(counts: Array<(done: (error: Error | null, pastFor?: number) => void) => void>, reply: FastifyReply, done: (error?: Error) => void): void {
+function refuseWhenExceeded(counts: KeyedCount[], reply: FastifyReply, done: (error?: Error) => void): void {
   let left = counts.length;
   if (left === 0) return done();
   let failure: Error | null = null;
   let longest = -1;
-  const counted = (error: Error | null, pastFor?: number) => {
+  const counted: Counted = (error, pastFor) => {
     if (error) failure ??= error;
     else longest = Math.max(longest, pastFor!);
     if (--left > 0) return;
@@ -124,7 +128,7 @@ export function registerAbuseLimits(
     // Addresses last seen past their limit here, until when. Their requests are counted by address alone first, so
     // that a flood past the limit costs no key check (on a shared database, a read for each unknown user).
     const pastLimit = new LruMap<number>(settings.limitAddresses);
-    const countAddress = (request: FastifyRequest, done: (error: Error | null, pastFor?: number) => void) =>
+    const countAddress = (request: FastifyRequest, done: Counted) =>
       byAddress(addressOf(request), (error, pastFor) => {
         if (!error && pastFor! >= 0) pastLimit.set(request.ip, Date.now() + pastFor!);
         done(error, pastFor);
@@ -161,7 +165,7 @@ export function registerAbuseLimits(
       // A wrong key still counts the address, so that guessing keys stays limited, and past the limit it gets 429
       // like a right one.
       const countAll = () => {
-        const counts: Array<(counted: (error: Error | null, pastFor?: number) => void) => void> = [];
+        const counts: KeyedCount[] = [];
         if (addressNow) counts.push((counted) => countAddress(request, counted));
         if (request.ownerKeyHash !== null) counts.push((counted) => byAccount(account!.userID, counted));
         refuseWhenExceeded(counts, reply, done);

@@ -123,6 +123,23 @@ describe.skipIf(!serverUrl)('the change feed between instances', () => {
     expect(index.positionOf('anna')).toEqual({ latitude: 52.38, longitude: 4.91 });
   });
 
+  it('reads every position again when the log has been pruned of changes it had not read, and prunes only old ones', async () => {
+    await sql(profileRow('anna', 'Anna'));
+    await sql(profileRow('bert', 'Bert'));
+    await sql(positionRow('anna', 52.37, 4.9, 1000));
+    await sql(`UPDATE position_changes SET logged_at = now() - interval '1 hour'`);
+    await sql(positionRow('bert', 52.38, 4.91, 1000));
+    await feed.prune();
+    const client = await connect();
+    const { rows } = await client.query<{ user_ids: string[] }>('SELECT user_ids FROM position_changes');
+    expect(rows).toEqual([{ user_ids: ['bert'] }]);
+    await feed.catchUp();
+    expect([index.positionOf('anna'), index.positionOf('bert')]).toEqual([
+      { latitude: 52.37, longitude: 4.9 },
+      { latitude: 52.38, longitude: 4.91 },
+    ]);
+  });
+
   it('leaves out the positions this instance wrote itself, and brings what another writes after them', async () => {
     const store = await PostgresStore.open(database.url);
     try {

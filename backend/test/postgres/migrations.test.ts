@@ -57,9 +57,9 @@ describe.skipIf(!serverUrl)('the PostgreSQL schema migrations', () => {
     const migrated = await schemaOf(url);
     const [place] = await query(url, `SELECT type FROM geography_columns WHERE f_table_name = 'positions'`);
     expect(place).toEqual({ type: 'Point' });
-    // Positions are found by user and by change, never by place: each index is a cost of every upload.
+    // Positions are found by user only, never by place or by change: each index is a cost of every upload.
     const indexes = await query<{ indexname: string }>(url, `SELECT indexname FROM pg_indexes WHERE tablename = 'positions' ORDER BY indexname`);
-    expect(indexes.map((index) => index.indexname)).toEqual(['positions_changed_in', 'positions_pkey']);
+    expect(indexes.map((index) => index.indexname)).toEqual(['positions_pkey']);
     expect((migrated as { applied: unknown[] }).applied).toHaveLength(steps);
 
     await query(url, FIXTURE);

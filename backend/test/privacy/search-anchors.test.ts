@@ -33,7 +33,7 @@ async function inMemory(): Promise<Servers> {
 async function onPostgres(): Promise<Servers> {
   const database = await freshDatabase(serverUrl!);
   const stores = [await PostgresStore.open(database.url), await PostgresStore.open(database.url)] as const;
-  const anchorsOn = (store: PostgresStore): AnchorsFor => (grid, rule) => new PostgresAnchors(store.pooled, grid, rule);
+  const anchorsOn = (store: PostgresStore): AnchorsFor => (grid, rule) => new PostgresAnchors(store.byKey, grid, rule);
   const [one, two] = stores.map((store) => locationPrivacy(DEFAULT_CELL_METERS, anchorsOn(store)).anchors);
   const db = stores[0].pooled;
   return {
@@ -138,12 +138,12 @@ describe.skipIf(!serverUrl)('search anchors on PostgreSQL, in round trips', () =
     const stores = [await PostgresStore.open(database.url), await PostgresStore.open(database.url)] as const;
     try {
       let statements = 0;
-      const db = stores[0].pooled;
+      const db = stores[0].byKey;
       const counted = { query: ((text: string, values?: unknown[]) => (statements++, db.query(text, values))) as typeof db.query, inTransaction: false };
       const { grid } = locationPrivacy(DEFAULT_CELL_METERS);
       const rule = { maxMetersPerSecond: 100, slackMeters: 1000, settleMs: 10 * MINUTE };
       const one = new PostgresAnchors(counted, grid, rule);
-      const two = new PostgresAnchors(stores[1].pooled, grid, rule);
+      const two = new PostgresAnchors(stores[1].byKey, grid, rule);
       await stores[0].profiles.insert(storedProfile('anna'), Buffer.alloc(32));
       const roundTrips = async (claim: () => Promise<Point>, expected: Point) => {
         statements = 0;
@@ -159,6 +159,35 @@ describe.skipIf(!serverUrl)('search anchors on PostgreSQL, in round trips', () =
       expect(await roundTrips(() => one.claim('anna', north(0), 11 * MINUTE + 2000), grid.centreOf(north(50_000)))).toBe(1);
     } finally {
       for (const store of stores) await store.close();
+      await database.drop();
+    }
+  });
+
+  it('keep finding rows by index once the table has filled after the claim was first planned on it empty', async () => {
+    const database = await freshDatabase(serverUrl!);
+    const store = await PostgresStore.open(database.url);
+    try {
+      const users = 2000;
+      await store.pooled.query(
+        `INSERT INTO profiles (user_id, creation_key_hash, screen_name, year_of_birth, my_age, is_male, is_female, find_by_male,
+           find_by_female, find_age_min, find_age_max, is_visible, is_android, language, terms_and_conditions_accepted, created_at, updated_at)
+         SELECT 'user' || i, '\\x00', 'User', 1990, 35, false, true, true, false, 18, 99, true, false, 'en', true, 1, 1
+         FROM generate_series(1, ${users}) AS i`,
+      );
+      // Known to be empty, as a routine VACUUM ANALYZE leaves it: a plan made now scans it.
+      await store.pooled.query('VACUUM ANALYZE search_anchors');
+      const { grid } = locationPrivacy(DEFAULT_CELL_METERS);
+      const anchors = new PostgresAnchors(store.byKey, grid, { maxMetersPerSecond: 100, slackMeters: 1000, settleMs: 10 * MINUTE });
+      // Past the few runs after which a prepared statement keeps one plan for good.
+      for (let i = 1; i <= 8; i++) await anchors.claim(`user${i}`, north(0), 0);
+      await Promise.all(Array.from({ length: users }, (_, i) => anchors.claim(`user${i + 1}`, north(0), 0)));
+      const { rows } = await store.byKey.query<{ 'QUERY PLAN': unknown }>(
+        `EXPLAIN (FORMAT JSON) EXECUTE "claim-anchors"('{user1}', '{52.37}', '{4.89}', '{0}', '{NULL}', '{NULL}', '{NULL}', '{NULL}', '{2}', '{false}')`,
+      );
+      const scanned = JSON.stringify(rows[0]!['QUERY PLAN']).match(/"Node Type":"Seq Scan"[^}]*?"Relation Name":"search_anchors"/g);
+      expect(scanned).toBeNull();
+    } finally {
+      await store.close();
       await database.drop();
     }
   });

@@ -30,10 +30,7 @@ const TEXT_SETTINGS: TextSetting[] = [
   'vapidPublicKey',
 ];
 
-/**
- * Reads the settings file; a missing text setting becomes "" so that start-up can still reach a screen,
- * and a missing or unusable time limit its default.
- */
+/** Reads the settings file, with the checks of `readSettings`. */
 export async function loadSettings(
   fetchFn: typeof fetch,
   path = SETTINGS_PATH,
@@ -43,7 +40,15 @@ export async function loadSettings(
   if (!response.ok) {
     throw new Error(`settings file answered ${response.status}`);
   }
-  const raw = (await response.json()) as Partial<Record<keyof AppSettings, unknown>>;
+  return readSettings(await response.json());
+}
+
+/**
+ * The settings in a parsed file: a missing text setting becomes "" so that start-up can still reach a
+ * screen, and a missing or unusable time limit its default.
+ */
+export function readSettings(parsed: unknown): AppSettings {
+  const raw = parsed as Partial<Record<keyof AppSettings, unknown>> | null;
   const settings = emptySettings();
   for (const name of TEXT_SETTINGS) {
     const value = raw?.[name];

@@ -36,7 +36,10 @@ export const FEED_EVERY_MS = 100;
 
 // Rows of removed users are kept this long; an instance cut off from the database for longer must be restarted.
 const REMOVALS_KEPT = '7 days';
-const PRUNE_EVERY_MS = 60 * 60_000;
+// Logged positions are kept only as long as the instances need to read them: an instance whose last read is older
+// than the log reads every position instead.
+const POSITION_CHANGES_KEPT = '2 minutes';
+const PRUNE_EVERY_MS = 30_000;
 
 interface ProfileRow {
   user_id: string;
@@ -60,6 +63,14 @@ interface PositionRow {
   recorded_at: string;
 }
 
+/** The positions that one statement wrote, a column each. */
+interface LoggedPositions {
+  user_ids: string[];
+  latitudes: Array<number | null>;
+  longitudes: Array<number | null>;
+  recorded_at: string[];
+}
+
 const PROFILE_COLUMNS = `user_id, screen_name, year_of_birth, is_male, is_female, find_by_male, find_by_female, find_age_min,
   find_age_max, is_visible, photo_name, creation_key_hash`;
 const POSITION_COLUMNS = `user_id, ST_Y(place::geometry) AS latitude, ST_X(place::geometry) AS longitude, recorded_at`;
@@ -76,6 +87,16 @@ interface Mark {
 const MARK = `SELECT pg_snapshot_xmax(snapshot)::text AS xmax, ARRAY(SELECT id::text FROM pg_snapshot_xip(snapshot) AS id) AS running
   FROM pg_current_snapshot() AS snapshot`;
 const CHANGED_SINCE = '(changed_in >= $1::xid8 OR changed_in = ANY($2::xid8[]))';
+const LOGGED_POSITIONS = `SELECT user_ids, latitudes, longitudes, recorded_at FROM position_changes
+  WHERE ${CHANGED_SINCE} AND changed_in <> ALL($3::xid8[]) ORDER BY changed_in`;
+const ALL_POSITIONS = `SELECT ${POSITION_COLUMNS} FROM positions`;
+const POSITIONS_OF = `${ALL_POSITIONS} WHERE user_id = ANY($1::text[])`;
+// Whether the log has been pruned of a change that a read from this mark needs.
+const PRUNED_PAST = 'SELECT through >= $1::xid8 OR through >= ANY($2::xid8[]) AS pruned FROM position_changes_pruned';
+const PRUNE_POSITION_CHANGES = `WITH pruned AS (
+    DELETE FROM position_changes WHERE logged_at < now() - interval '${POSITION_CHANGES_KEPT}' RETURNING changed_in)
+  UPDATE position_changes_pruned SET through = greatest(through, (SELECT max(changed_in) FROM pruned))
+  WHERE EXISTS (SELECT 1 FROM pruned)`;
 
 function nearbyProfile(row: ProfileRow): NearbyProfile {
   return {
@@ -96,12 +117,14 @@ function nearbyProfile(row: ProfileRow): NearbyProfile {
 /**
  * Keeps this instance's nearby index in step with what every instance writes to the shared database.
  *
- * Each changed profile and position row carries the transaction that changed it (`changed_in`), and each removed
- * user leaves a row in `removed_users`. A read takes, in one snapshot, the rows of every transaction that had not
+ * Each changed profile row carries the transaction that changed it (`changed_in`), each statement that wrote
+ * positions logs them under its transaction (`position_changes`), and each removed user leaves a row in
+ * `removed_users`. A read takes, in one snapshot, the rows of every transaction that had not
  * ended as of the last read's snapshot (those still running then, and all that began after), and marks where its
  * own snapshot stands. So each transaction's changes are read once it has committed, whole, whatever order the
  * transactions committed in, and one that runs long holds back only its own; a missed round or a lost connection
- * only delays them. Rows read again (a later change of a row read before) carry the newer state. A profile that this instance changed while a read was under way is read again in the next round
+ * only delays them. Profile rows read again (a later change of a row read before) carry the newer state; of a
+ * position logged more than once the index keeps the newest reading, whatever order they come in. A profile that this instance changed while a read was under way is read again in the next round
  * instead, so that a read begun before the change never undoes it here.
  */
 export class ChangeFeed {
@@ -142,7 +165,7 @@ export class ChangeFeed {
     this.target = target;
     const warn = (text: string) => (error: unknown) => this.options.log.warn({ err: error }, text);
     this.timers.push(setInterval(() => void this.catchUp().catch(warn('could not read the changes of other instances')), this.options.everyMs));
-    this.timers.push(setInterval(() => void this.prune().catch(warn('could not remove old rows of removed users')), PRUNE_EVERY_MS));
+    this.timers.push(setInterval(() => void this.prune().catch(warn('could not remove old rows of the change feed')), PRUNE_EVERY_MS));
     for (const timer of this.timers) timer.unref();
   }
 
@@ -196,6 +219,7 @@ export class ChangeFeed {
     let mark: Mark;
     let profiles: ProfileRow[];
     let positions: PositionRow[];
+    let logged: LoggedPositions[];
     let removed: string[];
     try {
       // One snapshot for the mark and every row read.
@@ -203,12 +227,10 @@ export class ChangeFeed {
       mark = (await client.query<Mark>(MARK)).rows[0]!;
       const since = [this.mark.xmax, this.mark.running];
       profiles = (await client.query<ProfileRow>(`SELECT ${PROFILE_COLUMNS} FROM profiles WHERE ${CHANGED_SINCE} OR user_id = ANY($3::text[])`, [...since, again])).rows;
-      positions = (
-        await client.query<PositionRow>(
-          `SELECT ${POSITION_COLUMNS} FROM positions WHERE (${CHANGED_SINCE} AND changed_in <> ALL($4::xid8[])) OR user_id = ANY($3::text[])`,
-          [...since, again, own.ids],
-        )
-      ).rows;
+      const readAll = (await client.query<{ pruned: boolean }>(PRUNED_PAST, since)).rows[0]!.pruned;
+      if (readAll) positions = (await client.query<PositionRow>(ALL_POSITIONS)).rows;
+      else positions = again.length > 0 ? (await client.query<PositionRow>(POSITIONS_OF, [again])).rows : [];
+      logged = readAll ? [] : (await client.query<LoggedPositions>(LOGGED_POSITIONS, [...since, own.ids])).rows;
       removed = (await client.query<{ user_id: string }>(`SELECT user_id FROM removed_users WHERE ${CHANGED_SINCE.replaceAll('changed_in', 'removed_in')}`, since)).rows.map(
         (row) => row.user_id,
       );
@@ -233,6 +255,9 @@ export class ChangeFeed {
       this.applyProfile(row);
     }
     for (const row of positions) this.applyPosition(row);
+    for (const { user_ids, latitudes, longitudes, recorded_at } of logged) {
+      user_ids.forEach((userID, i) => this.applyPosition({ user_id: userID, latitude: latitudes[i]!, longitude: longitudes[i]!, recorded_at: recorded_at[i]! }));
+    }
     for (const userID of removed) this.target.removeUser(userID, true);
   }
 
@@ -247,7 +272,9 @@ export class ChangeFeed {
     else this.target?.putPosition(row.user_id, { latitude: row.latitude, longitude: row.longitude, at });
   }
 
-  private async prune(): Promise<void> {
+  /** Removes the rows of removed users and the logged positions that are old enough. */
+  async prune(): Promise<void> {
     await this.pool.query(`DELETE FROM removed_users WHERE removed_at < now() - interval '${REMOVALS_KEPT}'`);
+    await this.pool.query(PRUNE_POSITION_CHANGES);
   }
 }

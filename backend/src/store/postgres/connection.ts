@@ -43,14 +43,25 @@ export function markUnreachable(error: unknown): unknown {
   return error;
 }
 
+export interface PoolOptions {
+  /** Told in the server's list of connections. */
+  name?: string;
+  /**
+   * Plans that find rows by an index wherever one fits, never by scanning the table: for statements prepared on a
+   * table that may be empty then (a plan kept from an empty table would scan it whole once it has filled).
+   */
+  byKey?: boolean;
+}
+
 /** A pool of at most `size` connections to the database at `databaseUrl`; connection failures go to `onError`. */
-export function openPool(databaseUrl: string, size: number, onError: (error: Error) => void): pg.Pool {
+export function openPool(databaseUrl: string, size: number, onError: (error: Error) => void, options: PoolOptions = {}): pg.Pool {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     max: size,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     types,
-    application_name: 'zoop',
+    application_name: options.name ?? 'zoop',
+    ...(options.byKey ? { options: '-c enable_seqscan=off' } : {}),
   });
   // An idle connection that the server ends (a restart, a failover) must not end the process.
   pool.on('error', onError);

@@ -9,16 +9,15 @@ const COLUMNS = `user_id AS "userID", ST_Y(place::geometry) AS latitude, ST_X(pl
   coalesce(altitude, 0) AS altitude, recorded_at AS "recordedAt"`;
 
 // One statement for a whole group. Only for users that exist, and only over an older reading: a late or repeated
-// upload can never move a user back in time. No place while the user is in a safe zone. changed_in names this
-// transaction for the other instances' change feed (set here, the row trigger that would set it is skipped).
+// upload can never move a user back in time. No place while the user is in a safe zone. The table's triggers log
+// the users written, under this transaction, for the other instances' change feed.
 const PUT_GROUP: Prepared = {
   name: 'put-positions',
   text: `INSERT INTO positions (user_id, place, altitude, recorded_at)
   SELECT r.user_id, ST_SetSRID(ST_MakePoint(r.longitude, r.latitude), 4326)::geography, r.altitude, r.recorded_at
   FROM unnest($1::text[], $2::float8[], $3::float8[], $4::float8[], $5::bigint[]) AS r (user_id, latitude, longitude, altitude, recorded_at)
   WHERE EXISTS (SELECT 1 FROM profiles WHERE profiles.user_id = r.user_id)
-  ON CONFLICT (user_id) DO UPDATE SET place = excluded.place, altitude = excluded.altitude, recorded_at = excluded.recorded_at,
-    changed_in = DEFAULT
+  ON CONFLICT (user_id) DO UPDATE SET place = excluded.place, altitude = excluded.altitude, recorded_at = excluded.recorded_at
     WHERE excluded.recorded_at >= positions.recorded_at
   RETURNING user_id, pg_current_xact_id() AS transaction`,
 };

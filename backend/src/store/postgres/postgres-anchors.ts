@@ -3,7 +3,7 @@ import type { SearchAnchors } from '../../privacy/search-anchors.js';
 import { claimAnchor, type Anchor, type SpeedRule } from '../../privacy/speed-rule.js';
 import { randomInt } from 'node:crypto';
 import { LruMap } from 'toad-cache';
-import { isRetryable, type Queryable } from './connection.js';
+import { isRetryable, type Prepared, type Queryable } from './connection.js';
 import { GatheredCalls } from './gathered-calls.js';
 
 interface Claim {
@@ -43,10 +43,12 @@ const firstVersion = () => randomInt(1, 2 ** 47);
 // instead: that user's claims start again from it. A claim over a version that is no longer there is never inserted
 // anew, so a removed anchor cannot come back from this instance's memory. Users without a profile (removed meanwhile) come
 // back with exists false: their claims are answered, not kept. The rows are looked up one by one (the subqueries
-// and the LIMIT keep the planner from scanning the whole table, which it prefers while the table is small). Planned
-// at every call, not prepared: the table starts empty (a crash empties it), and a plan kept from then cost three
-// times as much once it had filled.
-const CLAIM = `WITH claim AS (
+// and the LIMIT keep the planner from scanning the whole table, which it prefers while the table is small). Prepared,
+// on connections that plan by key: the table starts empty (a crash empties it), and a plan kept from then would
+// scan it whole once it had filled.
+const CLAIM: Prepared = {
+  name: 'claim-anchors',
+  text: `WITH claim AS (
     SELECT * FROM unnest($1::text[], $2::float8[], $3::float8[], $4::bigint[], $5::float8[], $6::float8[], $7::bigint[],
       $8::bigint[], $9::bigint[], $10::bool[]) AS c (user_id, latitude, longitude, believed_at, candidate_latitude,
       candidate_longitude, candidate_since, candidate_time, version, fresh)),
@@ -67,7 +69,8 @@ const CLAIM = `WITH claim AS (
     a.latitude, a.longitude, a.believed_at, a.candidate_latitude, a.candidate_longitude, a.candidate_since,
     a.candidate_time, a.version
   FROM claim c LEFT JOIN LATERAL (SELECT * FROM search_anchors a WHERE a.user_id = c.user_id LIMIT 1) a ON true
-  WHERE NOT EXISTS (SELECT 1 FROM written w WHERE w.user_id = c.user_id)`;
+  WHERE NOT EXISTS (SELECT 1 FROM written w WHERE w.user_id = c.user_id)`,
+};
 
 // Anchors kept in memory for the next claims; a user missing here costs a second round trip if they have a row.
 const KNOWN_ANCHORS = 100_000;

@@ -53,11 +53,30 @@ export class PostgresStore implements Store {
   /** The position groups committed here: a change feed of this instance need not read them back. */
   readonly ownWrites = new OwnWrites();
 
-  /** Statements each on its own pooled connection, for what shares the database beside the tables (anchors, limits). */
+  /** Statements each on its own pooled connection, for what shares the database beside the tables (limits). */
   readonly pooled: Queryable;
+  /** As pooled, on a connection of its own that finds rows by key (see PoolOptions): for the anchors. */
+  readonly byKey: Queryable;
 
-  private constructor(private readonly pool: pg.Pool) {
-    this.pooled = {
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly byKeyPool: pg.Pool,
+  ) {
+    this.pooled = this.outside(pool);
+    this.byKey = this.outside(byKeyPool);
+    ({ profiles: this.profiles, positions: this.positions, likes: this.likes, blocks: this.blocks, relations: this.relations, outbox: this.outbox } = tablesOn(this.pooled, new RelationReads(this.pooled)));
+  }
+
+  /** Brings the schema up to date, then opens a pool of connections. */
+  static async open(databaseUrl: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
+    await migrate(databaseUrl);
+    const onError = options.onConnectionError ?? (() => undefined);
+    // The anchors send one statement at a time.
+    return new PostgresStore(openPool(databaseUrl, options.poolSize ?? 10, onError), openPool(databaseUrl, 1, onError, { name: 'zoop anchors', byKey: true }));
+  }
+
+  private outside(pool: pg.Pool): Queryable {
+    return {
       query: (statement, values) =>
         this.ownTransactions.outside(() =>
           pool.query(statement, values).catch((error: unknown) => {
@@ -66,13 +85,6 @@ export class PostgresStore implements Store {
         ),
       inTransaction: false,
     };
-    ({ profiles: this.profiles, positions: this.positions, likes: this.likes, blocks: this.blocks, relations: this.relations, outbox: this.outbox } = tablesOn(this.pooled, new RelationReads(this.pooled)));
-  }
-
-  /** Brings the schema up to date, then opens a pool of connections. */
-  static async open(databaseUrl: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
-    await migrate(databaseUrl);
-    return new PostgresStore(openPool(databaseUrl, options.poolSize ?? 10, options.onConnectionError ?? (() => undefined)));
   }
 
   /** One pooled connection per transaction, so that nobody else's statements land in it. */
@@ -115,7 +127,7 @@ export class PostgresStore implements Store {
 
   /** Closes once the transactions under way have ended. */
   async close(): Promise<void> {
-    if (!this.pool.ended) await this.pool.end();
+    await Promise.all([this.pool, this.byKeyPool].filter((pool) => !pool.ended).map((pool) => pool.end()));
   }
 
   // Without a lock timeout by default: position groups lock their rows in one order, and running one again costs
