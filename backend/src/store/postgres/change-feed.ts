@@ -63,13 +63,16 @@ interface PositionRow {
   recorded_at: string;
 }
 
-/** The positions that one statement wrote, a column each. */
+/** The positions that one statement wrote, a column each, its values joined by SEPARATOR (empty for no place). */
 interface LoggedPositions {
-  user_ids: string[];
-  latitudes: Array<number | null>;
-  longitudes: Array<number | null>;
-  recorded_at: string[];
+  user_ids: string;
+  latitudes: string;
+  longitudes: string;
+  recorded_at: string;
 }
+
+// In no user ID. Joined texts are split several times faster than arrays are parsed.
+const SEPARATOR = String.fromCharCode(31);
 
 const PROFILE_COLUMNS = `user_id, screen_name, year_of_birth, is_male, is_female, find_by_male, find_by_female, find_age_min,
   find_age_max, is_visible, photo_name, creation_key_hash`;
@@ -87,7 +90,8 @@ interface Mark {
 const MARK = `SELECT pg_snapshot_xmax(snapshot)::text AS xmax, ARRAY(SELECT id::text FROM pg_snapshot_xip(snapshot) AS id) AS running
   FROM pg_current_snapshot() AS snapshot`;
 const CHANGED_SINCE = '(changed_in >= $1::xid8 OR changed_in = ANY($2::xid8[]))';
-const LOGGED_POSITIONS = `SELECT user_ids, latitudes, longitudes, recorded_at FROM position_changes
+const LOGGED_POSITIONS = `SELECT array_to_string(user_ids, chr(31)) AS user_ids, array_to_string(latitudes, chr(31), '') AS latitudes,
+    array_to_string(longitudes, chr(31), '') AS longitudes, array_to_string(recorded_at, chr(31)) AS recorded_at FROM position_changes
   WHERE ${CHANGED_SINCE} AND changed_in <> ALL($3::xid8[]) ORDER BY changed_in`;
 const ALL_POSITIONS = `SELECT ${POSITION_COLUMNS} FROM positions`;
 const POSITIONS_OF = `${ALL_POSITIONS} WHERE user_id = ANY($1::text[])`;
@@ -258,8 +262,12 @@ export class ChangeFeed {
       this.applyProfile(row);
     }
     for (const row of positions) this.applyPosition(row);
-    for (const { user_ids, latitudes, longitudes, recorded_at } of logged) {
-      user_ids.forEach((userID, i) => this.applyPosition({ user_id: userID, latitude: latitudes[i]!, longitude: longitudes[i]!, recorded_at: recorded_at[i]! }));
+    for (const row of logged) {
+      const [latitudes, longitudes, times] = [row.latitudes, row.longitudes, row.recorded_at].map((column) => column.split(SEPARATOR));
+      const place = (text: string) => (text === '' ? null : Number(text));
+      row.user_ids.split(SEPARATOR).forEach((userID, i) => {
+        this.applyPosition({ user_id: userID, latitude: place(latitudes![i]!), longitude: place(longitudes![i]!), recorded_at: times![i]! });
+      });
     }
     for (const userID of removed) this.target.removeUser(userID, true);
   }
