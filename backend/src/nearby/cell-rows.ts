@@ -1,4 +1,4 @@
-import { current, fixedView, type SharedMemory } from './shared-memory.js';
+import { fixedView, type SharedMemory } from './shared-memory.js';
 
 /** Where the rows' lists are kept: blocks of the grid's int arena, taken and given back by the writer. */
 export interface IntArena {
@@ -20,7 +20,8 @@ const ROOM = 2;
  * grid's writer changes it.
  */
 export class CellRows {
-  private rows: Int32Array;
+  /** Of a size made for every row there is, so that it never grows. */
+  private readonly rows: Int32Array;
 
   constructor(
     memory: SharedMemory,
@@ -28,10 +29,6 @@ export class CellRows {
     private readonly arena: IntArena,
   ) {
     this.rows = fixedView(Int32Array, memory.buffer('grid.rows', rowCount * ROW_INTS * 4));
-  }
-
-  sync(): void {
-    this.rows = current(this.rows);
   }
 
   add(row: number, column: number, id: number): void {

@@ -313,9 +313,10 @@ export class CellsAround {
 
 /**
  * The cells with users, found by position, for searches around a point. Everything a search reads is in shared
- * memory (see SharedMemory): the cell table, a table of cells by key, and two arenas that hold the cells'
- * arrays. An emptied cell gives its arrays back and stays filed under its key until a cell at a new key takes its
- * record, so the tables hold about as many cells as are in use at once, not every cell ever used.
+ * memory (see SharedMemory): the cell table, the cells of each row (see CellRows), and two arenas that hold the
+ * cells' arrays; the writer finds cells through a table by key. An emptied cell gives its arrays back and stays
+ * filed under its key and in its row until a cell at a new key takes its record, so the tables hold about as many
+ * cells as are in use at once, not every cell ever used.
  */
 export class Grid {
   /** Per cell: its key. */
@@ -364,7 +365,6 @@ export class Grid {
     this.ints = current(this.ints);
     this.floats = current(this.floats);
     this.byKey = current(this.byKey);
-    this.rows.sync();
   }
 
   /** The cell that holds the position, made when there is none. */
