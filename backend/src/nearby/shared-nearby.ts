@@ -15,9 +15,6 @@ import type { ToServing, ToWriter } from './thread-messages.js';
 
 // Reads without the lock tried before one under it: the writer changes one user's fields seldom twice in a row.
 const TRIES_WITHOUT_LOCK = 3;
-// Uploads that go out without waiting for the end of the event loop's turn: a busy turn handles dozens of requests,
-// and the first of them waited for all the others (about 1 ms); one message per upload cost a third more processor time.
-const GROUP_UPLOADS = 8;
 
 type Waiter = { reading: Position | SafeZoneReading; resolve: (kept: boolean) => void; reject: (error: Error) => void };
 
@@ -128,15 +125,13 @@ export class SharedNearby implements NearbyEngine {
 
   writePosition(reading: Position | SafeZoneReading): Promise<boolean> {
     return new Promise((resolve, reject) => {
-      // The uploads of one turn of the event loop travel to the writer together, at most GROUP_UPLOADS at once.
+      // The uploads of one turn of the event loop travel to the writer in one message.
       if (this.group.length === 0) setImmediate(() => this.sendGroup());
       this.group.push({ reading, resolve, reject });
-      if (this.group.length === GROUP_UPLOADS) this.sendGroup();
     });
   }
 
   private sendGroup(): void {
-    if (this.group.length === 0) return;
     const sent = this.group;
     this.group = [];
     let records: Buffer;
