@@ -19,6 +19,8 @@ const PLACES = {
 };
 
 async function confirmDeletion(page: import('@playwright/test').Page) {
+  // A dialog of an earlier try may still be on its way out: it would be found too.
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   await page.locator('app-profile').getByRole('button', { name: 'Delete account' }).click();
   const dialog = page.locator('ion-alert');
   await expect(dialog.getByText('Warning')).toBeVisible();

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
 import { load, report, type LoadSummary } from './load.js';
 import type { LoadTask } from './load-worker.js';
 import { DENSE_SPOT, homeOf } from './population.js';
 import type { FloorKind } from './floor-server.js';
+import { threadTimes } from './thread-times.js';
 
 /**
  * What one HTTP request costs on this machine with nothing of ours in it: a bare Node server and a bare Fastify
@@ -21,20 +21,6 @@ const config = {
 };
 const USERS = 1000;
 
-/** Processor time of each thread of a process so far, in ms, by thread id. */
-function threadCpuMs(pid: number): Map<string, number> {
-  const times = new Map<string, number>();
-  for (const thread of fs.readdirSync(`/proc/${pid}/task`)) {
-    try {
-      const fields = fs.readFileSync(`/proc/${pid}/task/${thread}/stat`, 'utf8').split(') ')[1]!.split(' ');
-      times.set(thread, (Number(fields[11]) + Number(fields[12])) * 10);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return times;
-}
-
 async function startServer(kind: FloorKind): Promise<ChildProcess> {
   const server = spawn(process.execPath, ['--import', 'tsx', 'bench/floor-server.ts', kind, String(config.threads), String(config.port)], { stdio: ['ignore', 'pipe', 'inherit'] });
   process.once('exit', () => server.kill());
@@ -46,9 +32,9 @@ async function startServer(kind: FloorKind): Promise<ChildProcess> {
 }
 
 async function measure(server: ChildProcess, label: string, kind: LoadTask['kind'], connections: number, workers: number, homes: SharedArrayBuffer): Promise<void> {
-  const before = threadCpuMs(server.pid!);
+  const before = threadTimes(server.pid!);
   const result: LoadSummary = await load({ origins: [`http://127.0.0.1:${config.port}`], seconds: config.seconds, users: USERS }, kind, connections, workers, homes, DENSE_SPOT);
-  const used = [...threadCpuMs(server.pid!)].map(([thread, ms]) => ms - (before.get(thread) ?? 0));
+  const used = [...threadTimes(server.pid!)].map(([thread, { ms }]) => ms - (before.get(thread)?.ms ?? 0));
   const total = used.reduce((a, b) => a + b, 0);
   const perThousand = (ms: number) => ((ms / Math.max(1, result.ok)) * 1000).toFixed(0);
   report(label, result, config.seconds);
